@@ -1,0 +1,189 @@
+import { FormatError } from '../util/errors';
+import {
+  type JsonObject,
+  member,
+  optionalString,
+  requireString,
+  requireTimestamp,
+  timestampAt,
+} from './json';
+import type { Timestamp } from './timestamp';
+
+export type MessageDirection = 'outgoing' | 'incoming';
+
+export const MessageDirection = {
+  values: ['outgoing', 'incoming'] as const,
+
+  /** The member of exactly that name; any other text is a format error. */
+  fromName(name: string): MessageDirection {
+    const direction = MessageDirection.values.find((value) => value === name);
+    if (direction === undefined) throw new FormatError(`Unknown message direction: ${name}`);
+    return direction;
+  },
+};
+
+/** The detailed state of one message. */
+export type DeliveryState = 'waiting' | 'sending' | 'delivered' | 'read' | 'needsAttention';
+
+export const DeliveryState = {
+  values: ['waiting', 'sending', 'delivered', 'read', 'needsAttention'] as const,
+
+  /** The member of exactly that name; any other text is `waiting`. */
+  fromName(name: string): DeliveryState {
+    return DeliveryState.values.find((value) => value === name) ?? 'waiting';
+  },
+};
+
+/** The coarse status stored beside the state, always derived from it. */
+export type MessageStatus = 'pending' | 'sent' | 'got' | 'read';
+
+const statusOfState: Record<DeliveryState, MessageStatus> = {
+  waiting: 'pending',
+  needsAttention: 'pending',
+  sending: 'sent',
+  delivered: 'got',
+  read: 'read',
+};
+
+// Rows that carry only a status (no state) are read back through this.
+const stateOfStatus = new Map<string, DeliveryState>([
+  ['sent', 'sending'],
+  ['got', 'delivered'],
+  ['read', 'read'],
+]);
+
+export const MessageStatus = {
+  values: ['pending', 'sent', 'got', 'read'] as const,
+
+  forState(state: DeliveryState): MessageStatus {
+    return statusOfState[state];
+  },
+};
+
+export type ChatMessageJson = {
+  id: string;
+  peer_id: string;
+  direction: MessageDirection;
+  body: string;
+  created_at: string;
+  state: DeliveryState;
+  status: MessageStatus;
+  receipt_pending: 0 | 1;
+  delivered_at?: string;
+  read_at?: string;
+};
+
+export type ChatMessageFields = {
+  id: string;
+  peerId: string;
+  direction: MessageDirection;
+  body: string;
+  createdAt: Timestamp;
+  state: DeliveryState;
+  deliveredAt?: Timestamp | null;
+  readAt?: Timestamp | null;
+  receiptPending?: boolean;
+};
+
+/**
+ * One text message in either direction. Two messages are the same message when `id` and
+ * `direction` are equal; an incoming and an outgoing message may share an id.
+ */
+export class ChatMessage {
+  readonly id: string;
+  /** The other party's account id: the conversation the message belongs to. */
+  readonly peerId: string;
+  readonly direction: MessageDirection;
+  readonly body: string;
+  readonly createdAt: Timestamp;
+  readonly state: DeliveryState;
+  /** Outgoing: when the first acknowledgement arrived. */
+  readonly deliveredAt: Timestamp | null;
+  /** Outgoing: when the read report arrived; incoming: when the user saw it. */
+  readonly readAt: Timestamp | null;
+  /** Incoming: a receipt was produced and the peer has not confirmed it yet. */
+  readonly receiptPending: boolean;
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id;
+    this.peerId = fields.peerId;
+    this.direction = fields.direction;
+    this.body = fields.body;
+    this.createdAt = fields.createdAt;
+    this.state = fields.state;
+    this.deliveredAt = fields.deliveredAt ?? null;
+    this.readAt = fields.readAt ?? null;
+    this.receiptPending = fields.receiptPending ?? false;
+  }
+
+  get status(): MessageStatus {
+    return MessageStatus.forState(this.state);
+  }
+
+  /** Reads a server object or a stored row (NULL columns arrive as null). */
+  static fromJson(object: JsonObject): ChatMessage {
+    const deliveredAtText = optionalString(object, 'delivered_at');
+    const readAtText = optionalString(object, 'read_at');
+    const status = optionalString(object, 'status');
+    const id = requireString(object, 'id');
+    const peerId = requireString(object, 'peer_id');
+    const direction = MessageDirection.fromName(requireString(object, 'direction'));
+    const body = requireString(object, 'body');
+    const createdAt = requireTimestamp(object, 'created_at');
+    const stateName = member(object, 'state');
+    const state =
+      typeof stateName === 'string'
+        ? DeliveryState.fromName(stateName)
+        : ((status !== null ? stateOfStatus.get(status) : undefined) ?? 'waiting');
+    return new ChatMessage({
+      id,
+      peerId,
+      direction,
+      body,
+      createdAt,
+      state,
+      receiptPending: member(object, 'receipt_pending') === 1,
+      deliveredAt: deliveredAtText === null ? null : timestampAt('delivered_at', deliveredAtText),
+      readAt: readAtText === null ? null : timestampAt('read_at', readAtText),
+    });
+  }
+
+  /** The server form and the store row; "status" always matches "state". */
+  toJson(): ChatMessageJson {
+    const json: ChatMessageJson = {
+      id: this.id,
+      peer_id: this.peerId,
+      direction: this.direction,
+      body: this.body,
+      created_at: this.createdAt.toIsoString(),
+      state: this.state,
+      status: this.status,
+      receipt_pending: this.receiptPending ? 1 : 0,
+    };
+    if (this.deliveredAt) json.delivered_at = this.deliveredAt.toIsoString();
+    if (this.readAt) json.read_at = this.readAt.toIsoString();
+    return json;
+  }
+
+  /** Replaces each given, non-empty field; an omitted or empty one keeps its value. */
+  copyWith(
+    changes: {
+      state?: DeliveryState | null;
+      deliveredAt?: Timestamp | null;
+      readAt?: Timestamp | null;
+      receiptPending?: boolean | null;
+    } = {},
+  ): ChatMessage {
+    return new ChatMessage({
+      id: this.id,
+      peerId: this.peerId,
+      direction: this.direction,
+      body: this.body,
+      createdAt: this.createdAt,
+      state: changes.state ?? this.state,
+      deliveredAt: changes.deliveredAt ?? this.deliveredAt,
+      readAt: changes.readAt ?? this.readAt,
+      receiptPending: changes.receiptPending ?? this.receiptPending,
+    });
+  }
+}

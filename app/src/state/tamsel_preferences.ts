@@ -1,0 +1,151 @@
+import type { PreferencesStore } from '../platform/preferences_store';
+import { ChangeNotifier } from '../util/change_notifier';
+import { VideoQualityMode } from '../web_rtc_connection/video_quality';
+
+export type ThemeChoice = 'system' | 'light' | 'dark';
+
+export const ThemeChoice = {
+  values: ['system', 'light', 'dark'] as const,
+
+  /** Exactly "dark" or "light"; anything else, or nothing, follows the system. */
+  fromName(name: string | null | undefined): ThemeChoice {
+    return name === 'dark' || name === 'light' ? name : 'system';
+  },
+};
+
+/** The user's own presence choice, used only on this device. */
+export type MePresence = 'online' | 'idle' | 'busy' | 'offline';
+
+const presenceFallbacks: Record<MePresence, string> = {
+  online: 'Growing things in Tamsel peer',
+  idle: 'Away — back soon',
+  busy: 'Busy, replies later',
+  offline: 'Reads later',
+};
+
+export const MePresence = {
+  values: ['online', 'idle', 'busy', 'offline'] as const,
+
+  /** The member of exactly that name; anything else, or nothing, is `online`. */
+  fromName(name: string | null | undefined): MePresence {
+    return MePresence.values.find((presence) => presence === name) ?? 'online';
+  },
+
+  /** The status line shown when the user has saved none. */
+  statusFallback(presence: MePresence): string {
+    return presenceFallbacks[presence];
+  },
+};
+
+const keys = {
+  theme: 'tamsel-theme',
+  presence: 'tamsel-me-presence',
+  name: 'tamsel-me-name',
+  status: 'tamsel-me-status',
+  videoQualityMode: 'tamsel-video-quality-mode',
+} as const;
+
+/**
+ * The choices kept on this device. Setters change the value and notify before touching the
+ * store, so listeners see the new value at once; the write follows.
+ */
+export class TamselPreferences extends ChangeNotifier {
+  // Opened on first need and kept; a failed opening is tried again at the next need.
+  private storeHandle: Promise<PreferencesStore> | null = null;
+  private theme: ThemeChoice = 'system';
+  private mePresence: MePresence = 'online';
+  private profileName = '';
+  private profileStatus = '';
+  private qualityMode: VideoQualityMode = 'auto';
+
+  constructor(private readonly openStore: () => PreferencesStore | Promise<PreferencesStore>) {
+    super();
+  }
+
+  get themeMode(): ThemeChoice {
+    return this.theme;
+  }
+
+  get presence(): MePresence {
+    return this.mePresence;
+  }
+
+  /** The display name last saved in the profile editor. */
+  get name(): string {
+    return this.profileName;
+  }
+
+  /** The status line last saved in the profile editor. */
+  get status(): string {
+    return this.profileStatus;
+  }
+
+  get videoQualityMode(): VideoQualityMode {
+    return this.qualityMode;
+  }
+
+  /** The saved status, or a line chosen by the presence when none is saved. */
+  get statusFallback(): string {
+    return this.profileStatus !== ''
+      ? this.profileStatus
+      : MePresence.statusFallback(this.mePresence);
+  }
+
+  /** Reads every stored value, then notifies once. */
+  async load(): Promise<void> {
+    const store = await this.store();
+    const theme = await store.get(keys.theme);
+    const presence = await store.get(keys.presence);
+    const name = await store.get(keys.name);
+    const status = await store.get(keys.status);
+    const mode = await store.get(keys.videoQualityMode);
+    this.theme = ThemeChoice.fromName(theme);
+    this.mePresence = MePresence.fromName(presence);
+    this.profileName = name ?? '';
+    this.profileStatus = status ?? '';
+    this.qualityMode = VideoQualityMode.fromName(mode);
+    this.notifyListeners();
+  }
+
+  async setThemeMode(choice: ThemeChoice): Promise<void> {
+    if (choice === this.theme) return;
+    this.theme = choice;
+    this.notifyListeners();
+    await (await this.store()).set(keys.theme, choice);
+  }
+
+  async setPresence(presence: MePresence): Promise<void> {
+    if (presence === this.mePresence) return;
+    this.mePresence = presence;
+    this.notifyListeners();
+    await (await this.store()).set(keys.presence, presence);
+  }
+
+  async setVideoQualityMode(mode: VideoQualityMode): Promise<void> {
+    if (mode === this.qualityMode) return;
+    this.qualityMode = mode;
+    this.notifyListeners();
+    await (await this.store()).set(keys.videoQualityMode, mode);
+  }
+
+  /** Always notifies and writes both texts, unchanged, the status after the name. */
+  async setProfile(name: string, status: string): Promise<void> {
+    this.profileName = name;
+    this.profileStatus = status;
+    this.notifyListeners();
+    const store = await this.store();
+    await store.set(keys.name, name);
+    await store.set(keys.status, status);
+  }
+
+  private store(): Promise<PreferencesStore> {
+    if (this.storeHandle === null) {
+      const opening = Promise.resolve().then(() => this.openStore());
+      this.storeHandle = opening;
+      opening.catch(() => {
+        if (this.storeHandle === opening) this.storeHandle = null;
+      });
+    }
+    return this.storeHandle;
+  }
+}
