@@ -1,32 +1,52 @@
-// Placeholder until the signaling server lands: serves the built client on PORT (8080).
-import { createReadStream, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Runs the server from the environment: PORT, HOST, DATA_DIR, ALLOWED_ORIGINS, TLS_CERT/TLS_KEY.
+import { readFileSync } from 'node:fs';
+import { startServer } from './server';
 
-const root = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? 'localhost';
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
 
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  let file = normalize(join(root, path));
-  if (!file.startsWith(root + sep)) file = join(root, 'index.html');
-  try {
-    if (statSync(file).isDirectory()) file = join(file, 'index.html');
-  } catch {
-    file = join(root, 'index.html');
+const env = process.env;
+for (const name of ['DATABASE_URL', 'REDIS_URL']) {
+  if (env[name]) {
+    fail(
+      `${name} is set, but this server does not support it yet; unset it to use SQLite and the in-process bus.`,
+    );
   }
-  res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-});
-server.listen(port, host, () => console.log(`Tamsel peer is running at http://localhost:${port}`));
+}
+const port = Number(env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT is not a port: ${env.PORT}`);
+if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) fail('TLS_CERT and TLS_KEY go together.');
+
+const server = await startServer({
+  port,
+  host: env.HOST || 'localhost',
+  dataDir: env.DATA_DIR || './data',
+  allowedOrigins: env.ALLOWED_ORIGINS
+    ? env.ALLOWED_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : null,
+  tls:
+    env.TLS_CERT && env.TLS_KEY
+      ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
+      : null,
+}).catch((error: unknown) => fail(`Could not start the server: ${String(error)}`));
+
+console.log(`Tamsel peer is running at ${server.url}`);
+
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => server.close(() => process.exit(0)));
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
 }
