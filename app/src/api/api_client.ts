@@ -1,0 +1,271 @@
+import type { AppConfig } from '../config/app_config';
+import { Account, AccountSearchResult, AuthSession } from '../models/account';
+import { Contact } from '../models/contact';
+import { ContactRequest } from '../models/contact_request';
+import { Invitation } from '../models/invitation';
+import { isJsonObject, type JsonObject, member } from '../models/json';
+import type { OutgoingSignal } from '../models/signaling_frame';
+import { TimeoutException } from '../util/errors';
+
+/** The one error that carries a sentence for the user; its text form is that sentence. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+  /** The server's error code, when it sent one. */
+  readonly error: string | undefined;
+  /** The response status, for failures of a request. */
+  readonly statusCode: number | undefined;
+
+  constructor(message: string, details: { error?: string; statusCode?: number } = {}) {
+    super(message);
+    this.error = details.error;
+    this.statusCode = details.statusCode;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** A fetch-like HTTP client; the global `fetch` is one. */
+export type HttpClient = (url: string, request: HttpRequest) => Promise<HttpResponse>;
+
+const signalTimeoutMs = 10_000;
+
+const messagesByCode: Readonly<Record<string, string>> = {
+  unauthorized: 'Session expired. Sign in again.',
+  login_failed: 'Wrong ID or password.',
+  account_exists: 'This ID is already taken.',
+  contact_required: 'This person is not an accepted contact.',
+  peer_offline: 'This contact is offline. Try again when they are online.',
+  signaling_socket_required: 'Reconnect before starting a call.',
+  session_unavailable: 'The connection invitation has expired. Try again.',
+  invitation_unavailable: 'This invitation is missing or expired.',
+  self_invitation: 'You cannot accept your own invitation.',
+  account_not_found: 'Account not found.',
+  rate_limited: 'Too many requests. Try again shortly.',
+  too_many_invitations: 'You already have 20 active invitations.',
+  blocked: 'This person cannot be added right now.',
+  already_connected: 'You already have this contact.',
+  request_pending: 'A request is already pending between you.',
+  self_request: 'You cannot send a request to yourself.',
+  request_unavailable: 'This request is missing or already handled.',
+};
+
+/** The sentence for a failed answer: the known code's sentence, else one built from the status. */
+export function messageFor(error: string | undefined, status: number): string {
+  if (error !== undefined && Object.hasOwn(messagesByCode, error)) {
+    return messagesByCode[error]!;
+  }
+  return status >= 500
+    ? `Backend unavailable (error ${status}).`
+    : `Request failed (error ${status}).`;
+}
+
+/** An answer with its body read. */
+interface Answer {
+  readonly status: number;
+  readonly body: Uint8Array;
+}
+
+/** Every REST call of the client, under "/v1" of the configured API base. */
+export class ApiClient {
+  constructor(
+    readonly config: AppConfig,
+    readonly client: HttpClient = (url, request) => fetch(url, request),
+  ) {}
+
+  async register(id: string, password: string): Promise<AuthSession> {
+    return sessionFrom(await this.send('POST', '/v1/accounts', jsonHeaders, { id, password }));
+  }
+
+  async login(id: string, password: string): Promise<AuthSession> {
+    return sessionFrom(await this.send('POST', '/v1/login', jsonHeaders, { id, password }));
+  }
+
+  async me(token: string, displayName: string): Promise<Account> {
+    const answer = await this.send('PATCH', '/v1/me', authHeaders(token), {
+      display_name: displayName,
+    });
+    return Account.fromJson(decodeObject(answer));
+  }
+
+  async deleteAccount(token: string): Promise<void> {
+    ensureSuccess(await this.send('DELETE', '/v1/me', authHeaders(token)));
+  }
+
+  async contacts(token: string): Promise<Contact[]> {
+    const answer = await this.send('GET', '/v1/contacts', authHeaders(token));
+    return decodeList(answer).map((object) => Contact.fromJson(object));
+  }
+
+  async removeContact(token: string, peerId: string): Promise<void> {
+    const path = `/v1/contacts/${segment(peerId)}`;
+    ensureSuccess(await this.send('DELETE', path, authHeaders(token)));
+  }
+
+  async block(token: string, peerId: string): Promise<void> {
+    ensureSuccess(await this.send('PUT', `/v1/blocks/${segment(peerId)}`, authHeaders(token)));
+  }
+
+  async contactRequests(token: string): Promise<ContactRequest[]> {
+    const answer = await this.send('GET', '/v1/contact-requests', authHeaders(token));
+    return decodeList(answer).map((object) => ContactRequest.fromJson(object));
+  }
+
+  async sendContactRequest(token: string, recipientId: string): Promise<ContactRequest> {
+    const answer = await this.send('POST', '/v1/contact-requests', authHeaders(token), {
+      recipient_id: recipientId,
+    });
+    return ContactRequest.fromJson(decodeObject(answer));
+  }
+
+  async acceptContactRequest(token: string, requestId: string): Promise<void> {
+    const path = `/v1/contact-requests/${segment(requestId)}/accept`;
+    ensureSuccess(await this.send('POST', path, authHeaders(token)));
+  }
+
+  async declineContactRequest(token: string, requestId: string): Promise<void> {
+    const path = `/v1/contact-requests/${segment(requestId)}/decline`;
+    ensureSuccess(await this.send('POST', path, authHeaders(token)));
+  }
+
+  async withdrawContactRequest(token: string, requestId: string): Promise<void> {
+    const path = `/v1/contact-requests/${segment(requestId)}`;
+    ensureSuccess(await this.send('DELETE', path, authHeaders(token)));
+  }
+
+  async searchAccounts(token: string, query: string): Promise<AccountSearchResult[]> {
+    const path = `/v1/accounts/search?${new URLSearchParams({ q: query })}`;
+    const answer = await this.send('GET', path, authHeaders(token));
+    return decodeList(answer).map((object) => AccountSearchResult.fromJson(object));
+  }
+
+  async createInvitation(token: string): Promise<Invitation> {
+    const answer = await this.send('POST', '/v1/invitations', authHeaders(token));
+    return Invitation.fromJson(decodeObject(answer));
+  }
+
+  async acceptInvitation(token: string, code: string): Promise<Contact> {
+    const answer = await this.send('POST', '/v1/invitations/accept', authHeaders(token), {
+      code,
+    });
+    return Contact.fromJson(decodeObject(answer));
+  }
+
+  /** Posts one signal; the whole request, answer included, is limited to 10 seconds. */
+  async signal(token: string, signal: OutgoingSignal): Promise<void> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new TimeoutException('The signal was not answered within 10 seconds.'));
+        abort.abort();
+      }, signalTimeoutMs);
+    });
+    try {
+      const answer = this.send('POST', '/v1/signals', authHeaders(token), signal.toJson(), abort);
+      ensureSuccess(await Promise.race([answer, timeout]));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private uri(path: string): URL {
+    return new URL(path, this.config.apiUri);
+  }
+
+  private async send(
+    method: HttpRequest['method'],
+    path: string,
+    headers: Readonly<Record<string, string>>,
+    body?: JsonObject,
+    abort?: AbortController,
+  ): Promise<Answer> {
+    const response = await this.client(this.uri(path).toString(), {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(abort === undefined ? {} : { signal: abort.signal }),
+    });
+    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+  }
+}
+
+const jsonHeaders: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
+
+function authHeaders(token: string): Readonly<Record<string, string>> {
+  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+}
+
+/**
+ * One percent-encoded path segment. "." and ".." would be read as "this folder" and
+ * "the folder above" (also when percent-encoded), sending the request to another path.
+ */
+function segment(id: string): string {
+  if (id === '.' || id === '..') {
+    throw new ApiException(`Request failed: "${id}" cannot name a resource.`);
+  }
+  return encodeURIComponent(id);
+}
+
+function decodeJson(body: Uint8Array): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body)) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function ensureSuccess(answer: Answer): void {
+  if (answer.status >= 200 && answer.status <= 299) return;
+  const decoded = decodeJson(answer.body);
+  let error: string | undefined;
+  if (decoded.ok && isJsonObject(decoded.value)) {
+    const code = member(decoded.value, 'error');
+    // Any value other than text (a number, an object) counts as no code at all.
+    if (typeof code === 'string') error = code;
+  }
+  throw new ApiException(messageFor(error, answer.status), {
+    ...(error === undefined ? {} : { error }),
+    statusCode: answer.status,
+  });
+}
+
+function decodeValue(answer: Answer): unknown {
+  ensureSuccess(answer);
+  const decoded = decodeJson(answer.body);
+  if (!decoded.ok) throw new ApiException('Invalid response from server.');
+  return decoded.value;
+}
+
+function decodeObject(answer: Answer): JsonObject {
+  const value = decodeValue(answer);
+  if (!isJsonObject(value)) {
+    throw new ApiException(`Unexpected server response (${answer.status}).`);
+  }
+  return value;
+}
+
+function decodeList(answer: Answer): JsonObject[] {
+  const value = decodeValue(answer);
+  if (!Array.isArray(value)) {
+    throw new ApiException(`Unexpected server response (${answer.status}).`);
+  }
+  return value.filter(isJsonObject);
+}
+
+function sessionFrom(answer: Answer): AuthSession {
+  return AuthSession.fromJson(decodeObject(answer));
+}

@@ -1,0 +1,93 @@
+import type { RtcIceServer } from '../platform/web_rtc';
+import { buildApiBase, buildIceServers } from './build_settings';
+
+/** The ICE servers of every peer session unless the build names others. */
+export const defaultIceServers: readonly RtcIceServer[] = [
+  { urls: 'stun:stun.l.google.com:19302' },
+  { urls: 'stun:stun1.l.google.com:19302' },
+];
+
+/** The server's addresses and the ICE servers peer sessions use. */
+export class AppConfig {
+  readonly apiBase: string;
+  readonly wsBase: string;
+  readonly iceServers: readonly RtcIceServer[];
+
+  constructor(apiBase: string, iceServers: readonly RtcIceServer[] = defaultIceServers) {
+    this.apiBase = apiBase;
+    this.wsBase = wsBaseFromApiBase(apiBase);
+    this.iceServers = iceServers;
+  }
+
+  /**
+   * The configuration built into the client. Without a built-in API base the page's own
+   * origin serves, which the browser entry passes as `pageOrigin`.
+   */
+  static current(pageOrigin?: string): AppConfig {
+    const apiBase = buildApiBase ?? pageOrigin;
+    if (apiBase === undefined) {
+      throw new Error('No API base: set VITE_API_BASE at build time or pass the page origin.');
+    }
+    const iceServers =
+      buildIceServers === undefined ? defaultIceServers : iceServersFromSetting(buildIceServers);
+    return new AppConfig(apiBase, iceServers);
+  }
+
+  get apiUri(): URL {
+    return new URL(this.apiBase);
+  }
+
+  get wsUri(): URL {
+    return new URL(`${this.wsBase}/v1/ws`);
+  }
+
+  toString(): string {
+    return JSON.stringify({ apiBase: this.apiBase, wsBase: this.wsBase });
+  }
+}
+
+/** "wss" for an "https" base, else "ws", followed by the base's authority; the path is dropped. */
+export function wsBaseFromApiBase(apiBase: string): string {
+  const uri = new URL(apiBase);
+  const scheme = uri.protocol === 'https:' ? 'wss' : 'ws';
+  const userInfo =
+    uri.username === '' && uri.password === ''
+      ? ''
+      : `${uri.username}${uri.password === '' ? '' : `:${uri.password}`}@`;
+  return `${scheme}://${userInfo}${uri.host}`;
+}
+
+/**
+ * Reads the ICE server list of a deployment, e.g.
+ * [{"urls": "stun:stun.example.org:3478"}, {"urls": ["turn:turn.example.org"], "username": "u", "credential": "c"}].
+ * A malformed list fails loudly: silently falling back would hide a broken TURN set-up.
+ */
+export function iceServersFromSetting(text: string): RtcIceServer[] {
+  const invalid = () => new Error('VITE_ICE_SERVERS must be a JSON list of ICE servers.');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw invalid();
+  }
+  if (!Array.isArray(value)) throw invalid();
+  return value.map((entry: unknown): RtcIceServer => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw invalid();
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const urlList = typeof urls === 'string' ? [urls] : urls;
+    if (
+      !Array.isArray(urlList) ||
+      urlList.length === 0 ||
+      !urlList.every((url) => typeof url === 'string' && /^(stun|stuns|turn|turns):/.test(url))
+    ) {
+      throw invalid();
+    }
+    if (username !== undefined && typeof username !== 'string') throw invalid();
+    if (credential !== undefined && typeof credential !== 'string') throw invalid();
+    return {
+      urls: typeof urls === 'string' ? urls : (urlList as string[]),
+      ...(username === undefined ? {} : { username }),
+      ...(credential === undefined ? {} : { credential }),
+    };
+  });
+}

@@ -1,0 +1,17 @@
+// Settings fixed when the client is built. Vite replaces import.meta.env at build time;
+// under plain Node (tests, benchmarks) it does not exist and every setting reads as unset.
+
+function read(lookup: () => unknown): string | undefined {
+  try {
+    const value = lookup();
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** "VITE_API_BASE": the API origin, for example "https://peer.example.org". */
+export const buildApiBase: string | undefined = read(() => import.meta.env?.VITE_API_BASE);
+
+/** "VITE_ICE_SERVERS": a JSON list of ICE servers that replaces the default STUN servers. */
+export const buildIceServers: string | undefined = read(() => import.meta.env?.VITE_ICE_SERVERS);

@@ -1,0 +1,85 @@
+import type { JsonObject } from './json';
+
+/** A signal posted to "/v1/signals"; "peer_id" names the recipient, "session_id" the peer session. */
+export abstract class OutgoingSignal {
+  constructor(
+    readonly peerId: string,
+    readonly sessionId: string,
+  ) {}
+
+  abstract toJson(): JsonObject;
+}
+
+export class OfferSignal extends OutgoingSignal {
+  constructor(
+    peerId: string,
+    sessionId: string,
+    readonly purpose: 'call' | 'data',
+    readonly sdp: string,
+  ) {
+    super(peerId, sessionId);
+  }
+
+  toJson(): JsonObject {
+    return {
+      type: 'offer',
+      peer_id: this.peerId,
+      session_id: this.sessionId,
+      purpose: this.purpose,
+      sdp: this.sdp,
+    };
+  }
+}
+
+export class AnswerSignal extends OutgoingSignal {
+  constructor(
+    peerId: string,
+    sessionId: string,
+    readonly sdp: string,
+  ) {
+    super(peerId, sessionId);
+  }
+
+  toJson(): JsonObject {
+    return { type: 'answer', peer_id: this.peerId, session_id: this.sessionId, sdp: this.sdp };
+  }
+}
+
+export class EndSignal extends OutgoingSignal {
+  constructor(
+    peerId: string,
+    sessionId: string,
+    /** The call is declined or refused. */
+    readonly reject: boolean,
+  ) {
+    super(peerId, sessionId);
+  }
+
+  toJson(): JsonObject {
+    return {
+      type: this.reject ? 'reject' : 'end',
+      peer_id: this.peerId,
+      session_id: this.sessionId,
+    };
+  }
+}
+
+export class MediaUpdateSignal extends OutgoingSignal {
+  constructor(
+    peerId: string,
+    sessionId: string,
+    readonly sdp: string,
+    readonly isAnswer: boolean,
+  ) {
+    super(peerId, sessionId);
+  }
+
+  toJson(): JsonObject {
+    return {
+      type: this.isAnswer ? 'media_update_answer' : 'media_update_offer',
+      peer_id: this.peerId,
+      session_id: this.sessionId,
+      sdp: this.sdp,
+    };
+  }
+}

@@ -1,0 +1,279 @@
+import type { AppConfig } from '../config/app_config';
+import { member, optionalString } from '../models/json';
+import type {
+  WebSocketConnection,
+  WebSocketFactory,
+  WebSocketMessage,
+  WebSocketSubscription,
+} from '../platform/web_socket';
+import { StateError, TimeoutException } from '../util/errors';
+import { ServerEvent, ServerEventKind } from './server_event';
+
+export { ServerEvent, ServerEventKind } from './server_event';
+
+export const SignalSocketStatus = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connectingAuthenticating: 'connectingAuthenticating',
+  connected: 'connected',
+} as const;
+export type SignalSocketStatus = (typeof SignalSocketStatus)[keyof typeof SignalSocketStatus];
+
+export interface EventSubscription {
+  cancel(): Promise<void>;
+}
+
+/** The listening side of an event stream. */
+export interface EventSource<T> {
+  listen(listener: (event: T) => void): EventSubscription;
+}
+
+/** A multi-listener stream, delivered synchronously in order; `end` stops it for good. */
+export class EventStream<T> implements EventSource<T> {
+  private readonly listeners = new Set<(event: T) => void>();
+  private endedFlag = false;
+
+  get isEnded(): boolean {
+    return this.endedFlag;
+  }
+
+  listen(listener: (event: T) => void): EventSubscription {
+    // Wrapped so that the same function can listen twice and cancel each subscription alone.
+    const entry = (event: T) => listener(event);
+    if (!this.endedFlag) this.listeners.add(entry);
+    return {
+      cancel: async () => {
+        this.listeners.delete(entry);
+      },
+    };
+  }
+
+  add(event: T): void {
+    if (this.endedFlag) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // One faulty listener must not keep the event from the others or break the socket.
+      }
+    }
+  }
+
+  end(): void {
+    this.endedFlag = true;
+    this.listeners.clear();
+  }
+}
+
+const connectTimeoutMs = 10_000;
+const authTimeoutMs = 10_000;
+// setInterval cannot hold more than 2^31-1 ms; longer periods would fire at once, in a loop.
+const maxHeartbeatSeconds = Math.floor(2_147_483_647 / 1000);
+
+/** The signed-in user's WebSocket to the signaling server; it never reconnects by itself. */
+export class SignalSocket {
+  onStatusChanged: ((status: SignalSocketStatus) => void) | undefined;
+
+  private channel: WebSocketConnection | undefined;
+  private subscription: WebSocketSubscription | undefined;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private heartbeatSeconds = 20;
+  // `close` has run since the last connect began.
+  private closed = false;
+  // Completed by "ready", failed by errors, the end of the connection or `close`.
+  private authWaiter: Waiter | undefined;
+  private pendingConnect: Promise<void> | undefined;
+  private readonly eventStream = new EventStream<ServerEvent>();
+  private currentStatus: SignalSocketStatus = SignalSocketStatus.disconnected;
+
+  constructor(
+    readonly config: AppConfig,
+    readonly token: string,
+    private readonly webSockets: WebSocketFactory,
+  ) {}
+
+  get status(): SignalSocketStatus {
+    return this.currentStatus;
+  }
+
+  /** Every parsed event except "pong". */
+  get events(): EventSource<ServerEvent> {
+    return this.eventStream;
+  }
+
+  /** Connects and authenticates; concurrent calls share one attempt. */
+  connect(): Promise<void> {
+    if (this.pendingConnect) return this.pendingConnect;
+    const attempt = this.connectSteps().finally(() => {
+      if (this.pendingConnect === attempt) this.pendingConnect = undefined;
+    });
+    this.pendingConnect = attempt;
+    return attempt;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.authWaiter?.fail(new StateError('Signaling socket closed.'));
+    this.stopPing();
+    const subscription = this.subscription;
+    this.subscription = undefined;
+    void subscription?.cancel();
+    const channel = this.channel;
+    this.channel = undefined;
+    void channel?.close();
+    this.setStatus(SignalSocketStatus.disconnected);
+  }
+
+  async dispose(): Promise<void> {
+    this.close();
+    this.eventStream.end();
+  }
+
+  sendPing(): void {
+    try {
+      this.channel?.send(JSON.stringify({ type: 'ping' }));
+    } catch {
+      // A connection that is already going away takes no more frames; nothing awaits a pong.
+    }
+  }
+
+  private async connectSteps(): Promise<void> {
+    const staleSubscription = this.subscription;
+    this.subscription = undefined;
+    if (staleSubscription) await staleSubscription.cancel();
+    const staleChannel = this.channel;
+    this.channel = undefined;
+    if (staleChannel) await staleChannel.close();
+
+    this.closed = false;
+    this.setStatus(SignalSocketStatus.connecting);
+    try {
+      const channel = this.webSockets.connect(this.config.wsUri.toString());
+      this.channel = channel;
+      try {
+        await withTimeout(channel.opened, connectTimeoutMs, 'Signaling connection timed out.');
+      } catch (error) {
+        // Closing aborts the handshake; the attempt fails as a close, not as a network error.
+        if (this.closed) throw new StateError('Socket closed while connecting.');
+        throw error;
+      }
+      if (this.closed) throw new StateError('Socket closed while connecting.');
+
+      const waiter = new Waiter();
+      this.authWaiter = waiter;
+      this.setStatus(SignalSocketStatus.connectingAuthenticating);
+      channel.send(JSON.stringify({ type: 'authenticate', token: this.token }));
+      this.subscription = channel.listen({
+        onMessage: (message) => this.onData(message),
+        onError: (error) => this.onError(error),
+        onClose: () => this.onDone(),
+      });
+      await withTimeout(waiter.promise, authTimeoutMs, 'Signaling authentication timed out.');
+    } catch (error) {
+      this.close();
+      this.setStatus(SignalSocketStatus.disconnected);
+      throw error;
+    }
+  }
+
+  private onData(message: WebSocketMessage): void {
+    if (this.closed) return;
+    if (this.eventStream.isEnded || message.type !== 'text') return;
+    const event = ServerEvent.tryParse(message.text);
+    if (!event) return;
+    if (event.kind === ServerEventKind.ready) {
+      try {
+        optionalString(event.data, 'account_id');
+      } catch {
+        // A "ready" whose "account_id" is not text is lost, like any frame that cannot be read.
+        return;
+      }
+      const heartbeat = member(event.data, 'heartbeat_seconds');
+      if (
+        typeof heartbeat === 'number' &&
+        Number.isInteger(heartbeat) &&
+        heartbeat > 0 &&
+        heartbeat <= maxHeartbeatSeconds
+      ) {
+        this.heartbeatSeconds = heartbeat;
+      }
+      this.authWaiter?.complete();
+      this.setStatus(SignalSocketStatus.connected);
+      this.startPing();
+    }
+    if (event.kind === ServerEventKind.pong) return;
+    this.eventStream.add(event);
+  }
+
+  private onError(error: unknown): void {
+    this.authWaiter?.fail(error);
+    this.stopPing();
+    if (!this.closed) this.setStatus(SignalSocketStatus.disconnected);
+  }
+
+  private onDone(): void {
+    this.authWaiter?.fail(new StateError('Signaling authentication interrupted.'));
+    this.stopPing();
+    if (!this.closed) this.setStatus(SignalSocketStatus.disconnected);
+  }
+
+  private startPing(): void {
+    this.stopPing();
+    this.pingTimer = setInterval(() => this.sendPing(), this.heartbeatSeconds * 1000);
+  }
+
+  private stopPing(): void {
+    if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+
+  private setStatus(status: SignalSocketStatus): void {
+    this.currentStatus = status;
+    this.onStatusChanged?.(status);
+  }
+}
+
+/** A one-shot completion; only the first `complete` or `fail` counts. */
+class Waiter {
+  readonly promise: Promise<void>;
+  private pending = true;
+  private resolve!: () => void;
+  private reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // Failing a waiter that nobody awaits any more is not an unhandled rejection.
+    this.promise.catch(() => undefined);
+  }
+
+  complete(): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.resolve();
+  }
+
+  fail(error: unknown): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.reject(error);
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutException(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

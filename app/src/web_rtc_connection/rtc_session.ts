@@ -1,0 +1,461 @@
+import { defaultIceServers } from '../config/app_config';
+import type { JsonObject } from '../models/json';
+import {
+  AnswerSignal,
+  EndSignal,
+  OfferSignal,
+  type OutgoingSignal,
+} from '../models/signaling_frame';
+import type {
+  RtcDataChannel,
+  RtcIceCandidateInit,
+  RtcIceServer,
+  RtcMediaStream,
+  RtcPeerConnection,
+  RtcPeerConnectionState,
+  RtcSessionDescriptionInit,
+  WebRtcPlatform,
+} from '../platform/web_rtc';
+import { debugLog } from '../util/debug_log';
+import { StateError, TimeoutException } from '../util/errors';
+import type { DataChannelMessage } from './data_protocol';
+import type { VideoQualityMode } from './video_quality';
+
+export const RtcRole = { initiator: 'initiator', responder: 'responder' } as const;
+export type RtcRole = (typeof RtcRole)[keyof typeof RtcRole];
+
+/** Written as "call" or "data" in an offer signal. */
+export const RtcPurpose = { call: 'call', data: 'data' } as const;
+export type RtcPurpose = (typeof RtcPurpose)[keyof typeof RtcPurpose];
+
+export const RtcState = {
+  idle: 'idle',
+  preparing: 'preparing',
+  awaitingAnswer: 'awaitingAnswer',
+  awaitingAccept: 'awaitingAccept',
+  connecting: 'connecting',
+  connected: 'connected',
+  ended: 'ended',
+} as const;
+export type RtcState = (typeof RtcState)[keyof typeof RtcState];
+
+export type SendSignal = (signal: OutgoingSignal) => Promise<void>;
+
+export interface RtcSessionOptions {
+  readonly peerId: string;
+  readonly purpose: RtcPurpose;
+  readonly sendSignal: SendSignal;
+  /** The same on both peers; a version 4 UUID made by the side that offers. */
+  readonly sessionId: string;
+  readonly webRtc: WebRtcPlatform;
+  readonly iceServers?: readonly RtcIceServer[];
+  readonly videoQualityMode?: VideoQualityMode;
+}
+
+const gatheringTimeoutMs = 10_000;
+// Beyond this the channel is congested; callers retry later instead of queueing more.
+const maxBufferedBytes = 262_144;
+
+/** One WebRTC peer connection to one account, for chat data or for a call. */
+export class RtcSession {
+  readonly sessionId: string;
+  readonly peerId: string;
+  readonly purpose: RtcPurpose;
+  videoQualityMode: VideoQualityMode;
+  /** Candidate type of the selected route, once it is known. */
+  connectionType = 'unknown';
+
+  onRemoteStream: ((stream: RtcMediaStream | undefined) => void) | undefined;
+  onMessage: ((message: DataChannelMessage) => void) | undefined;
+  /** True when the session connects, false when it is lost. */
+  onConnectionChanged: ((connected: boolean) => void) | undefined;
+
+  private readonly sendSignal: SendSignal;
+  private readonly webRtc: WebRtcPlatform;
+  private readonly iceServers: readonly RtcIceServer[];
+  private currentRole: RtcRole | undefined;
+  private currentState: RtcState = RtcState.idle;
+  private closedFlag = false;
+  // Whether the caller asks to receive video.
+  private withVideo = true;
+  // The send of this session's offer; an end signal waits for it so it never overtakes it.
+  private offerPost: Promise<void> | undefined;
+  private gatheringWaiter: Waiter | undefined;
+  private peerConnection: RtcPeerConnection | undefined;
+  private dataChannel: RtcDataChannel | undefined;
+  // Follows the channel's open and close events. Reading the channel's readyState and
+  // bufferedAmount is a blocking call into the stack in some WebRTC builds (@roamhq/wrtc).
+  private dataChannelOpen = false;
+  // At least the channel's buffered amount: the amount last read plus an upper bound of what
+  // was sent since. The real amount is read only when this bound could pass the limit.
+  private bufferedBound = 0;
+  private localStream: RtcMediaStream | undefined;
+  // Streams opened to add the camera to an audio call.
+  private extraStreams: RtcMediaStream[] = [];
+  // Remote candidates that came before a remote description existed, in arrival order.
+  private pendingCandidates: JsonObject[] = [];
+  private failureLogged = false;
+
+  constructor(options: RtcSessionOptions) {
+    this.peerId = options.peerId;
+    this.purpose = options.purpose;
+    this.sendSignal = options.sendSignal;
+    this.sessionId = options.sessionId;
+    this.webRtc = options.webRtc;
+    this.iceServers = options.iceServers ?? defaultIceServers;
+    this.videoQualityMode = options.videoQualityMode ?? 'auto';
+  }
+
+  get role(): RtcRole | undefined {
+    return this.currentRole;
+  }
+
+  get state(): RtcState {
+    return this.currentState;
+  }
+
+  /** True once `close` has started; never reset. */
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  get isDataChannelOpen(): boolean {
+    return this.dataChannel !== undefined && this.dataChannelOpen;
+  }
+
+  /** An incoming call is registered before the user answers it. */
+  markAwaitingAccept(): void {
+    this.currentRole = RtcRole.responder;
+    this.currentState = RtcState.awaitingAccept;
+  }
+
+  async prepareCaller(withDataChannel: boolean, withVideo: boolean): Promise<void> {
+    this.withVideo = withVideo;
+    this.currentRole = RtcRole.initiator;
+    this.currentState = RtcState.preparing;
+    const peerConnection = await this.createPeerConnection();
+    if (withDataChannel) {
+      this.bindDataChannel(
+        peerConnection.createDataChannel('chat', {
+          ordered: true,
+          protocol: 'sctp',
+          negotiated: false,
+        }),
+      );
+    } else {
+      await this.acquireMedia(peerConnection, withVideo);
+    }
+  }
+
+  /** The responder of a data session receives the channel from the peer. */
+  async prepareCallee(): Promise<void> {
+    this.currentRole = RtcRole.responder;
+    this.currentState = RtcState.preparing;
+    await this.createPeerConnection();
+  }
+
+  async createAndSendOffer(): Promise<void> {
+    const peerConnection = this.peerConnection;
+    if (!peerConnection) throw new StateError('Call prepareCaller first.');
+    const isCall = this.purpose === RtcPurpose.call;
+    const offer = await peerConnection.createOffer({
+      offerToReceiveAudio: isCall,
+      offerToReceiveVideo: isCall ? this.withVideo : false,
+    });
+    await peerConnection.setLocalDescription(offer);
+    const description = await this.waitForCompleteLocalDescription();
+    if (this.closedFlag) return;
+    this.currentState = RtcState.awaitingAnswer;
+    const post = this.sendSignal(
+      new OfferSignal(this.peerId, this.sessionId, this.purpose, description.sdp),
+    );
+    this.offerPost = post;
+    await post;
+  }
+
+  async acceptAndSendAnswer(offerSdp: string, withVideo: boolean): Promise<void> {
+    const peerConnection = this.peerConnection;
+    if (!peerConnection) throw new StateError('Call prepareCallee first.');
+    await peerConnection.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    await this.applyPendingIce();
+    const isCall = this.purpose === RtcPurpose.call;
+    if (isCall) await this.acquireMedia(peerConnection, withVideo);
+    const answer = await peerConnection.createAnswer({
+      offerToReceiveAudio: isCall,
+      offerToReceiveVideo: isCall,
+    });
+    await peerConnection.setLocalDescription(answer);
+    const description = await this.waitForCompleteLocalDescription();
+    if (this.closedFlag) return;
+    this.currentState = RtcState.connecting;
+    await this.sendSignal(new AnswerSignal(this.peerId, this.sessionId, description.sdp));
+  }
+
+  async applyAnswer(answerSdp: string): Promise<void> {
+    const peerConnection = this.peerConnection;
+    if (!peerConnection) throw new StateError('There is no pending session for this answer.');
+    await peerConnection.setRemoteDescription({ type: 'answer', sdp: answerSdp });
+    await this.applyPendingIce();
+    if (!this.closedFlag && this.currentState !== RtcState.connected) {
+      this.currentState = RtcState.connecting;
+    }
+  }
+
+  /** Adds one remote candidate ("candidate", "sdp_mid", "sdp_mline_index"), or queues it until a remote description exists. */
+  async applyIce(candidate: JsonObject): Promise<void> {
+    const peerConnection = this.peerConnection;
+    if (peerConnection?.remoteDescription) {
+      await peerConnection.addIceCandidate(candidateFrom(candidate));
+    } else {
+      this.pendingCandidates.push(candidate);
+    }
+  }
+
+  /** True when the message was handed to the open data channel; never throws. */
+  sendData(message: string): boolean {
+    const channel = this.dataChannel;
+    if (!channel || !this.dataChannelOpen) return false;
+    try {
+      if (this.bufferedBound > maxBufferedBytes) {
+        this.bufferedBound = channel.bufferedAmount;
+        if (this.bufferedBound > maxBufferedBytes) return false;
+      }
+      channel.send(message);
+      // A UTF-16 code unit never takes more than three UTF-8 bytes.
+      this.bufferedBound += message.length * 3;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** `reject`: the call is declined or refused. */
+  async sendEnd(reject: boolean): Promise<void> {
+    if (this.currentRole === RtcRole.initiator) {
+      if (!this.offerPost) return;
+      try {
+        await this.offerPost;
+      } catch {
+        // The end still goes out; it only must not overtake the offer.
+      }
+    }
+    await this.sendSignal(new EndSignal(this.peerId, this.sessionId, reject));
+  }
+
+  /** Releases everything; later calls do nothing. */
+  async close(): Promise<void> {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    this.stopQualityMonitor();
+    this.disposeSenderPreprocessor();
+    this.gatheringWaiter?.complete();
+    this.currentState = RtcState.ended;
+    const localStream = this.localStream;
+    this.localStream = undefined;
+    for (const track of localStream?.getTracks() ?? []) track.stop();
+    for (const stream of this.extraStreams) {
+      for (const track of stream.getTracks()) track.stop();
+    }
+    this.extraStreams = [];
+    const channel = this.dataChannel;
+    this.dataChannel = undefined;
+    this.dataChannelOpen = false;
+    try {
+      channel?.close();
+    } catch {
+      // The channel may already be gone with its connection.
+    }
+    const peerConnection = this.peerConnection;
+    this.peerConnection = undefined;
+    try {
+      peerConnection?.close();
+    } catch {
+      // Closing a connection that failed inside the stack leaves nothing more to release.
+    }
+    this.pendingCandidates = [];
+  }
+
+  private async createPeerConnection(): Promise<RtcPeerConnection> {
+    if (this.closedFlag) throw new StateError('Session closed while fetching ICE servers.');
+    const peerConnection = await this.webRtc.createPeerConnection({
+      iceServers: this.iceServers,
+      sdpSemantics: 'unified-plan',
+    });
+    if (this.closedFlag) {
+      try {
+        peerConnection.close();
+      } catch {
+        // It was never used; there is nothing else to release.
+      }
+      throw new StateError('Session closed while preparing.');
+    }
+    peerConnection.ontrack = (event) => {
+      if (this.closedFlag) return;
+      this.onRemoteStream?.(event.streams[0]);
+    };
+    peerConnection.onconnectionstatechange = () =>
+      this.onPeerConnectionState(peerConnection.connectionState);
+    peerConnection.ondatachannel = (event) => this.bindDataChannel(event.channel);
+    this.peerConnection = peerConnection;
+    debugLog('webrtc_connection_attempt platform=android');
+    return peerConnection;
+  }
+
+  private bindDataChannel(channel: RtcDataChannel): void {
+    this.dataChannel = channel;
+    this.dataChannelOpen = false;
+    this.bufferedBound = 0;
+    channel.binaryType = 'arraybuffer';
+    let openSeen = false;
+    const opened = () => {
+      if (openSeen || this.closedFlag || this.dataChannel !== channel) return;
+      openSeen = true;
+      this.dataChannelOpen = true;
+      this.currentState = RtcState.connected;
+      this.onConnectionChanged?.(true);
+    };
+    channel.onmessage = (event) => {
+      if (this.closedFlag) return;
+      const message = messageFrom(event.data);
+      if (message) this.onMessage?.(message);
+    };
+    channel.onopen = opened;
+    channel.onclose = () => {
+      if (this.dataChannel === channel) this.dataChannelOpen = false;
+      if (this.closedFlag) return;
+      this.onConnectionChanged?.(false);
+    };
+    // An announced channel can already be open when it is handed over.
+    if (channel.readyState === 'open') queueMicrotask(opened);
+  }
+
+  private onPeerConnectionState(state: RtcPeerConnectionState): void {
+    if (this.closedFlag) return;
+    switch (state) {
+      case 'connected':
+        this.currentState = RtcState.connected;
+        void this.reportConnectionRoute();
+        if (this.purpose === RtcPurpose.call) {
+          this.startQualityMonitor();
+          void this.startSenderProcessing();
+        }
+        this.onConnectionChanged?.(true);
+        return;
+      case 'disconnected':
+      case 'failed':
+      case 'closed':
+        if (state === 'failed' && !this.failureLogged) {
+          this.failureLogged = true;
+          debugLog('webrtc_connection_failed platform=android');
+        }
+        // A disconnected connection counts as lost; waiting for it to recover is not worth it.
+        if (this.currentState !== RtcState.ended) {
+          this.stopQualityMonitor();
+          this.currentState = RtcState.ended;
+          this.onConnectionChanged?.(false);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async waitForCompleteLocalDescription(): Promise<RtcSessionDescriptionInit> {
+    const peerConnection = this.peerConnection;
+    if (!peerConnection) throw new StateError('PeerConnection is not initialized.');
+    const waiter = new Waiter();
+    this.gatheringWaiter = waiter;
+    peerConnection.onicegatheringstatechange = () => {
+      if (peerConnection.iceGatheringState === 'complete') waiter.complete();
+    };
+    const timer = setTimeout(
+      () => waiter.fail(new TimeoutException('ICE gathering timed out.')),
+      gatheringTimeoutMs,
+    );
+    if (peerConnection.iceGatheringState === 'complete') waiter.complete();
+    try {
+      await waiter.promise;
+    } finally {
+      clearTimeout(timer);
+      if (this.gatheringWaiter === waiter) this.gatheringWaiter = undefined;
+      peerConnection.onicegatheringstatechange = null;
+    }
+    if (this.closedFlag) throw new StateError('Session ended during ICE gathering.');
+    const description = peerConnection.localDescription;
+    if (!description) throw new StateError('Local description was not created.');
+    return description;
+  }
+
+  private async applyPendingIce(): Promise<void> {
+    const peerConnection = this.peerConnection;
+    if (!peerConnection || this.pendingCandidates.length === 0) return;
+    const candidates = this.pendingCandidates;
+    this.pendingCandidates = [];
+    for (const candidate of candidates) {
+      await peerConnection.addIceCandidate(candidateFrom(candidate));
+    }
+  }
+
+  // Media, quality monitoring and sender processing belong to call sessions; the call
+  // features fill these in. Data sessions never need them.
+
+  private async acquireMedia(_peerConnection: RtcPeerConnection, _withVideo: boolean) {
+    throw new StateError('Call media is not available yet.');
+  }
+
+  private async reportConnectionRoute(): Promise<void> {}
+
+  private startQualityMonitor(): void {}
+
+  private stopQualityMonitor(): void {}
+
+  private async startSenderProcessing(): Promise<void> {}
+
+  private disposeSenderPreprocessor(): void {}
+}
+
+function candidateFrom(map: JsonObject): RtcIceCandidateInit {
+  const { candidate, sdp_mid: sdpMid, sdp_mline_index: sdpMLineIndex } = map;
+  return {
+    candidate: typeof candidate === 'string' ? candidate : '',
+    sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
+    sdpMLineIndex:
+      typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) ? sdpMLineIndex : null,
+  };
+}
+
+function messageFrom(data: unknown): DataChannelMessage | undefined {
+  if (typeof data === 'string') return { kind: 'text', text: data };
+  if (data instanceof ArrayBuffer) return { kind: 'binary', data: new Uint8Array(data) };
+  if (ArrayBuffer.isView(data)) {
+    return { kind: 'binary', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  }
+  return undefined;
+}
+
+/** A one-shot completion; only the first `complete` or `fail` counts. */
+class Waiter {
+  readonly promise: Promise<void>;
+  private pending = true;
+  private resolve!: () => void;
+  private reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  complete(): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.resolve();
+  }
+
+  fail(error: unknown): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.reject(error);
+  }
+}

@@ -1,0 +1,422 @@
+import type { RtcIceServer, WebRtcPlatform } from '../platform/web_rtc';
+import type { EventSource, EventSubscription } from '../signaling/signal_socket';
+import { type ServerEvent, ServerEventKind, SignalSocketStatus } from '../signaling/signal_socket';
+import { ChangeNotifier } from '../util/change_notifier';
+import { errorText, StateError } from '../util/errors';
+import { SerialQueue } from '../util/serial_queue';
+import {
+  type DataChannelMessage,
+  type DataFrame,
+  type ParsedDataFrame,
+  parseDataFrame,
+} from '../web_rtc_connection/data_protocol';
+import {
+  RtcPurpose,
+  RtcRole,
+  RtcSession,
+  RtcState,
+  type SendSignal,
+} from '../web_rtc_connection/rtc_session';
+import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
+import { type ContactNewsListener, passContactNews } from './contact_news';
+
+/** What the call screen shows. */
+export type CallPhase =
+  'idle' | 'outgoingConnecting' | 'incomingRinging' | 'connecting' | 'active' | 'ended';
+
+export interface IncomingCall {
+  readonly peerId: string;
+}
+
+/** The part of the signaling socket the engine reads: its status and its events. */
+export interface SignalSource {
+  readonly status: SignalSocketStatus;
+  readonly events: EventSource<ServerEvent>;
+}
+
+export interface RtcEngineOptions {
+  /** Posts one signal to the server; handed to every session. */
+  readonly sendSignal: SendSignal;
+  readonly socket: SignalSource;
+  readonly webRtc: WebRtcPlatform;
+  /** Defaults to the built-in STUN servers. */
+  readonly iceServers?: readonly RtcIceServer[];
+}
+
+const dataConnectTimeoutMs = 25_000;
+
+/**
+ * Owns every peer session of the signed-in user, handles the socket's events one at a time,
+ * and opens and answers the data sessions that carry chat frames.
+ */
+export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
+  onDataFrame: ((peerId: string, frame: ParsedDataFrame) => void) | undefined;
+  onDataSessionOpen: ((peerId: string) => void) | undefined;
+  onDataSessionFailed: ((peerId: string) => void) | undefined;
+  onContactsChanged: (() => void) | undefined;
+  onContactRequestsChanged: (() => void) | undefined;
+  onContactRequestReceived: ((peerId: string, displayName: string) => void) | undefined;
+  onContactOnline: ((peerId: string, displayName: string | undefined) => void) | undefined;
+  onContactOffline: ((peerId: string) => void) | undefined;
+  onContactRequestWithdrawn: ((peerId: string) => void) | undefined;
+  onContactRequestDeclined: ((peerId: string) => void) | undefined;
+
+  /** Handed to new call sessions. */
+  videoQualityMode: VideoQualityMode = 'auto';
+
+  private readonly sendSignal: SendSignal;
+  private readonly socket: SignalSource;
+  private readonly webRtc: WebRtcPlatform;
+  private readonly iceServers: readonly RtcIceServer[] | undefined;
+  private readonly subscription: EventSubscription;
+  // Every live session, data and call, by session id.
+  private readonly sessions = new Map<string, RtcSession>();
+  // The data session in use for each peer.
+  private readonly dataSessions = new Map<string, RtcSession>();
+  // The connect timer of a data session, or the timeout of the call session.
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly eventChain = new SerialQueue();
+  private disposed = false;
+
+  // Call state, which the call features drive; until then no call ever starts.
+  private currentCallSession: RtcSession | undefined;
+  private currentPhase: CallPhase = 'idle';
+
+  constructor(options: RtcEngineOptions) {
+    super();
+    this.sendSignal = options.sendSignal;
+    this.socket = options.socket;
+    this.webRtc = options.webRtc;
+    this.iceServers = options.iceServers;
+    this.subscription = options.socket.events.listen((event) => this.enqueue(event));
+  }
+
+  /** The socket is connected and authenticated. */
+  get connected(): boolean {
+    return this.socket.status === SignalSocketStatus.connected;
+  }
+
+  get phase(): CallPhase {
+    return this.currentPhase;
+  }
+
+  get callSession(): RtcSession | undefined {
+    return this.currentCallSession;
+  }
+
+  /** A data session for the peer that is not ended, created and offered when needed. */
+  async ensureDataSession(peerId: string): Promise<RtcSession> {
+    const existing = this.dataSessions.get(peerId);
+    if (existing && existing.state !== RtcState.ended) return existing;
+    // Sessions made after disposeAll would never be released.
+    if (this.disposed) throw new StateError('The call engine is disposed.');
+    if (!this.connected) throw new StateError('Not connected to the signaling server.');
+    const session = this.createDataSession(peerId, crypto.randomUUID());
+    try {
+      await session.prepareCaller(true, false);
+      await session.createAndSendOffer();
+    } catch (error) {
+      await this.closeSession(session.sessionId, session);
+      // A crossing offer from the peer may have produced a usable session meanwhile.
+      const current = this.dataSessions.get(peerId);
+      if (current && current !== session) return current;
+      throw error;
+    }
+    return this.dataSessions.get(peerId) ?? session;
+  }
+
+  isDataSessionOpen(peerId: string): boolean {
+    return this.dataSessions.get(peerId)?.isDataChannelOpen ?? false;
+  }
+
+  /** True only when the frame was handed to an open channel; never opens a session. */
+  sendFrame(peerId: string, frame: DataFrame): boolean {
+    const session = this.dataSessions.get(peerId);
+    if (!session || !this.isDataSessionOpen(peerId)) return false;
+    return session.sendData(frame.encode().text);
+  }
+
+  /** Ends the call with the peer, if any, and closes all of the peer's sessions. */
+  async closePeerSessions(peerId: string): Promise<void> {
+    const call = this.currentCallSession;
+    if (call && call.peerId === peerId) {
+      await this.finishCall(call, 'This contact is no longer available.');
+    }
+    const ids = [...this.sessions.values()]
+      .filter((session) => session.peerId === peerId)
+      .map((session) => session.sessionId);
+    for (const id of ids) await this.closeSession(id);
+  }
+
+  /** Stops everything; the engine is unusable afterwards. */
+  async disposeAll(): Promise<void> {
+    this.disposed = true;
+    await this.subscription.cancel();
+    // The event being handled finishes; its later steps see `disposed`.
+    await this.eventChain.whenIdle();
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    const sessions = [...this.sessions.values()];
+    for (const session of sessions) await session.close();
+    this.sessions.clear();
+    this.dataSessions.clear();
+    this.currentCallSession = undefined;
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private enqueue(event: ServerEvent): void {
+    void this.eventChain.run(async () => {
+      if (this.disposed) return;
+      try {
+        await this.onFrame(event);
+      } catch {
+        // One event that cannot be handled never stops the ones behind it.
+        if (!this.disposed) this.notify();
+      }
+    });
+  }
+
+  private async onFrame(event: ServerEvent): Promise<void> {
+    switch (event.kind) {
+      case ServerEventKind.ready:
+      case ServerEventKind.pong:
+      case ServerEventKind.forwarded:
+      case ServerEventKind.error:
+        return;
+      case ServerEventKind.offer:
+        return this.onOffer(event);
+      case ServerEventKind.answer:
+        return this.onAnswer(event);
+      case ServerEventKind.mediaUpdateOffer:
+      case ServerEventKind.mediaUpdateAnswer:
+        return this.onMediaUpdate(event);
+      case ServerEventKind.ice:
+        return this.onIce(event);
+      case ServerEventKind.reject:
+      case ServerEventKind.end:
+        return this.onRemoteEnd(event);
+      case ServerEventKind.sessionEnded:
+        await this.onSessionEnded(event);
+        break;
+      case ServerEventKind.contactRemoved: {
+        const peerId = event.textOrUndefined('peer_id');
+        if (peerId !== undefined) {
+          await this.closePeerSessions(peerId);
+          this.onContactsChanged?.();
+        }
+        break;
+      }
+      case ServerEventKind.contactRequest:
+        passContactNews(event, this);
+        return;
+      case ServerEventKind.contactAdded:
+      case ServerEventKind.contactOnline:
+      case ServerEventKind.contactOffline:
+      case ServerEventKind.contactRequestWithdrawn:
+      case ServerEventKind.contactRequestDeclined:
+        passContactNews(event, this);
+        break;
+    }
+    this.notify();
+  }
+
+  private async onOffer(event: ServerEvent): Promise<void> {
+    const from = event.textOrUndefined('from_id');
+    const sessionId = event.textOrUndefined('session_id');
+    const sdp = event.textOrUndefined('sdp');
+    if (from === undefined || sessionId === undefined || sdp === undefined) return;
+    // A repeated delivery, or an id that already names another session: the registry keeps
+    // one session per id, and replacing a live one would orphan its connection and timer.
+    if (this.sessions.has(sessionId)) return;
+    if (event.textOrUndefined('purpose') === RtcPurpose.call) {
+      return this.onCallOffer(from, sessionId, sdp);
+    }
+    const existing = this.dataSessions.get(from);
+    if (!existing || existing.state === RtcState.ended) {
+      this.createDataSession(from, sessionId);
+    } else {
+      // Both sides offered at once; both keep the session whose id sorts first.
+      if (existing.sessionId < sessionId) return;
+      this.createDataSession(from, sessionId);
+      await this.closeSession(existing.sessionId, existing);
+    }
+    await this.answerDataOffer(sdp, sessionId);
+  }
+
+  private async answerDataOffer(sdp: string, sessionId: string): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    try {
+      await session.prepareCallee();
+      if (this.disposed || this.sessions.get(sessionId) !== session) return;
+      await session.acceptAndSendAnswer(sdp, false);
+    } catch {
+      // The peer's own connect timer gives up on its side.
+      await this.closeSession(sessionId, session);
+    }
+  }
+
+  private async onAnswer(event: ServerEvent): Promise<void> {
+    const sessionId = event.sessionId;
+    const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
+    const sdp = event.textOrUndefined('sdp');
+    if (!session || sdp === undefined) return;
+    if (event.textOrUndefined('from_id') !== session.peerId) return;
+    if (session.role !== RtcRole.initiator) return;
+    const isCall = session === this.currentCallSession;
+    if (isCall) this.onCallAnswered(session);
+    try {
+      await session.applyAnswer(sdp);
+    } catch (error) {
+      if (isCall) await this.finishCall(session, errorText(error));
+      else await this.closeSession(session.sessionId, session);
+    }
+  }
+
+  private async onMediaUpdate(event: ServerEvent): Promise<void> {
+    const call = this.currentCallSession;
+    if (!call) return;
+    if (event.textOrUndefined('session_id') !== call.sessionId) return;
+    if (event.textOrUndefined('from_id') !== call.peerId) return;
+    if (event.textOrUndefined('sdp') === undefined) return;
+    // Media updates of a running call are applied here once calls carry media.
+  }
+
+  private async onIce(event: ServerEvent): Promise<void> {
+    const sessionId = event.sessionId;
+    const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
+    if (!session || event.textOrUndefined('from_id') !== session.peerId) return;
+    await session.applyIce(event.data);
+  }
+
+  private async onRemoteEnd(event: ServerEvent): Promise<void> {
+    const sessionId = event.sessionId;
+    const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
+    if (!session || event.textOrUndefined('from_id') !== session.peerId) return;
+    if (session === this.currentCallSession) {
+      const rejected = event.kind === ServerEventKind.reject;
+      await this.finishCall(
+        session,
+        rejected ? 'Call declined or contact is busy.' : 'Call ended.',
+      );
+    } else {
+      await this.closeSession(session.sessionId, session);
+    }
+    this.notify();
+  }
+
+  private async onSessionEnded(event: ServerEvent): Promise<void> {
+    const sessionId = event.sessionId;
+    const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
+    if (!session) return;
+    if (session === this.currentCallSession) {
+      if (this.currentPhase === 'active' && event.reason === 'expired') return;
+      await this.finishCall(session, 'The other person disconnected.');
+    } else {
+      if (session.purpose === RtcPurpose.data && this.isDataSessionOpen(session.peerId)) return;
+      await this.closeSession(session.sessionId, session);
+    }
+    this.notify();
+  }
+
+  private createDataSession(peerId: string, sessionId: string): RtcSession {
+    const session = new RtcSession({
+      peerId,
+      purpose: RtcPurpose.data,
+      sendSignal: this.sendSignal,
+      sessionId,
+      webRtc: this.webRtc,
+      ...(this.iceServers === undefined ? {} : { iceServers: this.iceServers }),
+    });
+    this.wireSession(session);
+    this.dataSessions.set(peerId, session);
+    return session;
+  }
+
+  private wireSession(session: RtcSession): void {
+    this.sessions.set(session.sessionId, session);
+    session.onMessage = (message) => this.handleDataSessionMessage(session, message);
+    if (session.purpose === RtcPurpose.data) {
+      const timer = setTimeout(() => this.onConnectTimeout(session), dataConnectTimeoutMs);
+      this.timers.set(session.sessionId, timer);
+    }
+    let openReported = false;
+    session.onConnectionChanged = (connected) => {
+      if (!this.isCurrent(session)) return;
+      if (session === this.currentCallSession) {
+        this.onCallConnectionChanged(session, connected);
+        return;
+      }
+      if (connected) {
+        // The peer connection may report before the channel opens; only the channel counts.
+        if (session.purpose === RtcPurpose.data && this.isDataSessionOpen(session.peerId)) {
+          this.cancelTimer(session.sessionId);
+          if (!openReported) {
+            openReported = true;
+            this.onDataSessionOpen?.(session.peerId);
+          }
+        }
+        this.notify();
+      } else if (session.purpose === RtcPurpose.data) {
+        void this.closeSession(session.sessionId, session);
+        this.onDataSessionFailed?.(session.peerId);
+        this.notify();
+      }
+    };
+  }
+
+  private onConnectTimeout(session: RtcSession): void {
+    if (this.timers.get(session.sessionId) !== undefined) this.timers.delete(session.sessionId);
+    if (!this.isCurrent(session) || this.isDataSessionOpen(session.peerId)) return;
+    void this.closeSession(session.sessionId, session);
+    this.onDataSessionFailed?.(session.peerId);
+  }
+
+  private handleDataSessionMessage(session: RtcSession, message: DataChannelMessage): void {
+    if (!this.isCurrent(session)) return;
+    const frame = parseDataFrame(message);
+    if (frame) this.onDataFrame?.(session.peerId, frame);
+  }
+
+  /** Not disposed, and the registry still holds this very session. */
+  private isCurrent(session: RtcSession): boolean {
+    return !this.disposed && this.sessions.get(session.sessionId) === session;
+  }
+
+  private cancelTimer(sessionId: string): void {
+    const timer = this.timers.get(sessionId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(sessionId);
+  }
+
+  /** Closes the registered session with this id; with `only`, just when it is that session. */
+  private async closeSession(sessionId: string, only?: RtcSession): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    if (only && session !== only) return;
+    this.cancelTimer(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    if (this.dataSessions.get(session.peerId)?.sessionId === sessionId) {
+      this.dataSessions.delete(session.peerId);
+    }
+    if (this.currentCallSession?.sessionId === sessionId) this.currentCallSession = undefined;
+    await session.close();
+  }
+
+  // Call handling plugs in below. Until calls exist no call session is ever created, so
+  // the call branches above are never taken and an incoming call offer goes unanswered
+  // (the caller's own timeout ends it).
+
+  private async onCallOffer(_peerId: string, _sessionId: string, _sdp: string): Promise<void> {}
+
+  private onCallAnswered(_session: RtcSession): void {}
+
+  private onCallConnectionChanged(_session: RtcSession, _connected: boolean): void {}
+
+  private async finishCall(session: RtcSession, _error: string): Promise<void> {
+    await this.closeSession(session.sessionId, session);
+  }
+}

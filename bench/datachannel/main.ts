@@ -1,0 +1,283 @@
+// Data-channel benchmark: time from ensureDataSession to onDataSessionOpen, and the frame
+// round trip over an open session, between two engines on the real signaling server, next to
+// a bare @roamhq/wrtc connection set-up (plus two signal deliveries) and a bare echo.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApiClient } from '../../app/src/api/api_client';
+import { AppConfig } from '../../app/src/config/app_config';
+import type { AuthSession } from '../../app/src/models/account';
+import { OfferSignal } from '../../app/src/models/signaling_frame';
+import { Timestamp } from '../../app/src/models/timestamp';
+import { nodeWebRtc } from '../../app/src/platform/node/web_rtc';
+import { createNodeWebSocketFactory } from '../../app/src/platform/node/web_socket';
+import { SignalSocket } from '../../app/src/signaling/signal_socket';
+import { setDebugLogSink } from '../../app/src/util/debug_log';
+import { AckFrame, ChatFrame } from '../../app/src/web_rtc_connection/data_protocol';
+import { RtcEngine } from '../../app/src/webrtc/rtc_engine';
+import { startServer } from '../../server/src/server';
+
+type Wrtc = typeof import('@roamhq/wrtc');
+const wrtc = createRequire(new URL('../../app/package.json', import.meta.url))(
+  '@roamhq/wrtc',
+) as Wrtc;
+
+const setups = 20;
+const roundTrips = 300;
+const signalPosts = 40;
+const target = 1.5;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
+
+setDebugLogSink(() => {});
+const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-'));
+const unlimited = { burst: 1e9, perMinute: 1e9 };
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  staticDir: null,
+  log: false,
+  scrypt: { N: 1024, r: 8, p: 1 },
+  rateLimits: {
+    register: { ip: unlimited },
+    login: { ip: unlimited, account: unlimited },
+    search: { ip: unlimited, account: unlimited },
+    signal: { ip: unlimited, account: unlimited },
+  },
+});
+const config = new AppConfig(server.url, []);
+const api = new ApiClient(config);
+const sockets: SignalSocket[] = [];
+
+async function contacts(prefix: string): Promise<[AuthSession, AuthSession]> {
+  const suffix = Math.random().toString(36).slice(2, 8);
+  const a = await api.register(`${prefix}-a-${suffix}`, 'bench password');
+  const b = await api.register(`${prefix}-b-${suffix}`, 'bench password');
+  const request = await api.sendContactRequest(a.token, b.account.id);
+  await api.acceptContactRequest(b.token, request.id);
+  return [a, b];
+}
+
+async function connectedSocket(session: AuthSession): Promise<SignalSocket> {
+  const socket = new SignalSocket(config, session.token, createNodeWebSocketFactory());
+  sockets.push(socket);
+  await socket.connect();
+  return socket;
+}
+
+/** Post-to-delivery time of one signal between two sockets that have no engine. */
+async function measureSignalDelivery(): Promise<number[]> {
+  const [a, b] = await contacts('signal');
+  await connectedSocket(a);
+  const receiver = await connectedSocket(b);
+  const times: number[] = [];
+  for (let i = 0; i < signalPosts; i += 1) {
+    const sessionId = crypto.randomUUID();
+    const start = performance.now();
+    const delivered = new Promise<void>((resolve) => {
+      const subscription = receiver.events.listen((event) => {
+        if (event.sessionId !== sessionId) return;
+        void subscription.cancel();
+        resolve();
+      });
+    });
+    await api.signal(a.token, new OfferSignal(b.account.id, sessionId, 'data', 'v=0'));
+    await delivered;
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+function gathered(pc: InstanceType<Wrtc['RTCPeerConnection']>): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    pc.onicegatheringstatechange = () => {
+      if (pc.iceGatheringState === 'complete') resolve();
+    };
+  });
+}
+
+interface BarePair {
+  /** Sends one frame-sized text and resolves when the peer's echo is back. */
+  echo(text: string): Promise<void>;
+  close(): void;
+}
+
+/** A bare connection in the same non-trickle form: offer, full gathering, answer, both channels open. */
+async function bareConnection(): Promise<BarePair> {
+  const configuration = { iceServers: [], sdpSemantics: 'unified-plan' } as RTCConfiguration;
+  const a = new wrtc.RTCPeerConnection(configuration);
+  const b = new wrtc.RTCPeerConnection(configuration);
+  const remoteOpen = new Promise<void>((resolve) => {
+    b.ondatachannel = ({ channel }) => {
+      channel.onmessage = ({ data }) => channel.send(data);
+      if (channel.readyState === 'open') resolve();
+      else channel.onopen = () => resolve();
+    };
+  });
+  const channel = a.createDataChannel('chat', { ordered: true, protocol: 'sctp' });
+  const localOpen = new Promise<void>((resolve) => {
+    channel.onopen = () => resolve();
+  });
+  await a.setLocalDescription(
+    await a.createOffer({ offerToReceiveAudio: false, offerToReceiveVideo: false }),
+  );
+  await gathered(a);
+  await b.setRemoteDescription({ type: 'offer', sdp: a.localDescription!.sdp });
+  await b.setLocalDescription(await b.createAnswer());
+  await gathered(b);
+  await a.setRemoteDescription({ type: 'answer', sdp: b.localDescription!.sdp });
+  await Promise.all([localOpen, remoteOpen]);
+  return {
+    echo: (text) =>
+      new Promise<void>((resolve) => {
+        channel.onmessage = () => resolve();
+        channel.send(text);
+      }),
+    close() {
+      channel.close();
+      a.close();
+      b.close();
+    },
+  };
+}
+
+interface EnginePair {
+  /** ensureDataSession until onDataSessionOpen on the offering side; resolves when both sides are open. */
+  open(): Promise<number>;
+  /** A chat frame out and the peer's ack frame back. */
+  roundTrip(id: string): Promise<void>;
+  closeSessions(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** Two engines for two contacts on the server; the peer answers every chat frame with an ack. */
+async function enginePair(): Promise<EnginePair> {
+  const [a, b] = await contacts('engine');
+  const [alice, bob] = (await Promise.all(
+    [a, b].map(async (session) => {
+      const socket = await connectedSocket(session);
+      return new RtcEngine({
+        socket,
+        sendSignal: (signal) => api.signal(session.token, signal),
+        webRtc: nodeWebRtc,
+        iceServers: [],
+      });
+    }),
+  )) as [RtcEngine, RtcEngine];
+  const aliceId = a.account.id;
+  const bobId = b.account.id;
+  let onAliceOpen = () => {};
+  let onBobOpen = () => {};
+  let onAck = () => {};
+  alice.onDataSessionOpen = () => onAliceOpen();
+  bob.onDataSessionOpen = () => onBobOpen();
+  alice.onDataFrame = () => onAck();
+  bob.onDataFrame = (_, frame) => bob.sendFrame(aliceId, new AckFrame(frame.id));
+  const at = Timestamp.parse('2025-03-01T08:05:09.123Z');
+  return {
+    async open() {
+      const aliceOpen = new Promise<void>((resolve) => {
+        onAliceOpen = resolve;
+      });
+      const bobOpen = new Promise<void>((resolve) => {
+        onBobOpen = resolve;
+      });
+      const start = performance.now();
+      await alice.ensureDataSession(bobId);
+      await aliceOpen;
+      const elapsed = performance.now() - start;
+      await bobOpen;
+      return elapsed;
+    },
+    roundTrip: (id) =>
+      new Promise<void>((resolve) => {
+        onAck = resolve;
+        alice.sendFrame(bobId, new ChatFrame(id, 'hello', at));
+      }),
+    async closeSessions() {
+      await Promise.all([alice.closePeerSessions(bobId), bob.closePeerSessions(aliceId)]);
+    },
+    async dispose() {
+      await Promise.all([alice.disposeAll(), bob.disposeAll()]);
+    },
+  };
+}
+
+/**
+ * Bare and engine measurements alternate, so that both see the same load on the machine.
+ */
+async function measure() {
+  const bareSetup: number[] = [];
+  const setup: number[] = [];
+  const echo: number[] = [];
+  const roundTrip: number[] = [];
+  const engines = await enginePair();
+  for (let i = 0; i < setups; i += 1) {
+    let start = performance.now();
+    const bare = await bareConnection();
+    bareSetup.push(performance.now() - start);
+    setup.push(await engines.open());
+    if (i === 0) {
+      const frame = JSON.stringify({
+        t: 'chat',
+        id: 'm0',
+        body: 'hello',
+        at: '2025-03-01T08:05:09.123Z',
+      });
+      for (let n = 0; n < roundTrips; n += 1) {
+        start = performance.now();
+        await bare.echo(frame);
+        echo.push(performance.now() - start);
+        start = performance.now();
+        await engines.roundTrip(`m${n}`);
+        roundTrip.push(performance.now() - start);
+      }
+    }
+    bare.close();
+    await engines.closeSessions();
+    // Let both stacks finish tearing the connections down before the next pair.
+    await pause(20);
+  }
+  await engines.dispose();
+  return { bareSetup, setup, echo, roundTrip };
+}
+
+try {
+  const delivery = await measureSignalDelivery();
+  const figures = await measure();
+
+  const bareSetup = median(figures.bareSetup);
+  const signal = median(delivery);
+  const setupBaseline = bareSetup + 2 * signal;
+  const setup = median(figures.setup);
+  const echo = median(figures.echo);
+  const roundTrip = median(figures.roundTrip);
+
+  console.log('datachannel');
+  console.log(`  bare set-up: median ${ms(bareSetup)} over ${setups}`);
+  console.log(`  signal post to delivery: median ${ms(signal)} over ${signalPosts}`);
+  console.log(`  ensureDataSession to onDataSessionOpen: median ${ms(setup)} over ${setups}`);
+  console.log(
+    `  bare echo: median ${ms(echo)}; frame round trip: median ${ms(roundTrip)} over ${roundTrips}`,
+  );
+  const line = (metric: string, value: number, baseline: number) => {
+    const ratio = value / baseline;
+    return `datachannel ${metric}: ${ms(value)} (baseline ${ms(baseline)}, ratio ${ratio.toFixed(2)}, target ${target}) ${ratio <= target ? 'ok' : 'short'}`;
+  };
+  console.log('');
+  console.log(line('setup median', setup, setupBaseline));
+  console.log(line('round-trip median', roundTrip, echo));
+} finally {
+  for (const socket of sockets) await socket.dispose();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
