@@ -1,11 +1,20 @@
-// Builds the client when its build is missing or older than any of its sources.
+// Builds the client when its build is missing, older than any of its sources, or made with
+// other build-time settings.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const app = fileURLToPath(new URL('../app', import.meta.url));
 const built = join(app, 'dist', 'index.html');
+const stamp = join(app, 'dist', '.build-settings.json');
+const settings = JSON.stringify(
+  Object.fromEntries(
+    Object.entries(process.env)
+      .filter(([key]) => key.startsWith('VITE_'))
+      .sort(),
+  ),
+);
 
 function newest(path) {
   const info = statSync(path);
