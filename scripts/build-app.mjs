@@ -26,11 +26,13 @@ function newest(path) {
 
 const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
 const sourceTime = Math.max(...sources.filter(existsSync).map(newest));
-if (
+const stale =
   !existsSync(built) ||
   statSync(built).mtimeMs < sourceTime ||
-  process.argv.includes('--force')
-) {
+  !existsSync(stamp) ||
+  readFileSync(stamp, 'utf8') !== settings;
+if (stale || process.argv.includes('--force')) {
   console.log('building the client…');
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: app, stdio: 'inherit' });
+  writeFileSync(stamp, settings);
 }
