@@ -1,0 +1,80 @@
+import { type Contact, Presence } from '../models/contact';
+import { useTamselColors } from '../theme/theme_context';
+import { cssVar } from '../theme/theme_css';
+import { TamselAvatar } from './tamsel_avatar';
+import { TamselIcon } from './tamsel_icon';
+import { useLongPress } from './use_long_press';
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+export interface ContactRowProps {
+  contact: Contact;
+  onTap?: () => void;
+  onLongPress?: () => void;
+}
+
+/** A contact with its presence: avatar, name over presence line, chevron. */
+export function ContactRow({ contact, onTap, onLongPress }: ContactRowProps) {
+  const colors = useTamselColors();
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <button
+      type="button"
+      className="tamsel-plain-button tamsel-ripple tamsel-focusable"
+      {...press}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        width: '100%',
+        padding: '9px 16px',
+        textAlign: 'left',
+      }}
+    >
+      <TamselAvatar name={contact.displayName} presence={contact.presence} size={48} />
+      <span
+        style={{
+          flex: '1 1 0',
+          minWidth: 0,
+          marginLeft: 12,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+          <span
+            style={{
+              ...oneLine,
+              flex: '1 1 0',
+              minWidth: 0,
+              color: cssVar('ink'),
+              fontSize: 16,
+              fontWeight: 600,
+              letterSpacing: -0.16,
+              lineHeight: 1.3,
+            }}
+          >
+            {contact.displayName}
+          </span>
+          <span
+            style={{
+              flex: 'none',
+              color: cssVar('inkTertiary'),
+              fontSize: 12.5,
+              fontWeight: 500,
+              lineHeight: 1.3,
+            }}
+          >
+            {Presence.label(contact.presence)}
+          </span>
+        </span>
+        <span style={{ ...oneLine, color: cssVar('inkSecondary'), fontSize: 15, lineHeight: 1.35 }}>
+          {Presence.line(contact.presence)}
+        </span>
+      </span>
+      <span style={{ display: 'flex', marginLeft: 8 }}>
+        <TamselIcon name="chevR" color={colors.inkTertiary} size={19} />
+      </span>
+    </button>
+  );
+}
