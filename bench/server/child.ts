@@ -1,0 +1,57 @@
+// One server under test in its own process, so that its memory can be read alone.
+// Usage: node --expose-gc --import tsx child.ts tamsel|baseline
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/src/server';
+import { startBaselineRelay } from './baseline_relay';
+
+const unlimited = { burst: 1e9, perMinute: 1e9 };
+const kind = process.argv[2];
+const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-'));
+
+const server =
+  kind === 'tamsel'
+    ? await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        staticDir: null,
+        log: false,
+        // Registration cost is not measured; the setup of 5,000 accounts should be quick.
+        scrypt: { N: 1024, r: 8, p: 1 },
+        rateLimits: {
+          register: { ip: unlimited },
+          login: { ip: unlimited },
+          search: { ip: unlimited },
+          signal: { ip: unlimited, account: unlimited },
+        },
+        idleTimeoutMs: 600_000,
+      })
+    : await startBaselineRelay();
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+process.on('message', async (message) => {
+  if (message === 'memory') {
+    for (let i = 0; i < 3; i++) {
+      gc?.();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send?.({ memory: { rss, heapUsed } });
+  } else if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send?.({ cpu: (user + system) / 1000 });
+  } else if (message === 'stop') {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }
+});
+// The driver went away (it failed or was stopped): do not linger.
+process.on('disconnect', () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(1);
+});
+process.send?.({ port: server.port });

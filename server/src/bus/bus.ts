@@ -1,0 +1,38 @@
+// Delivery of server events to sockets, and the registry of who holds a socket. Both are
+// cluster-wide: with several server nodes, an account's sockets may live on any of them.
+
+/** A JSON object sent to a client as one WebSocket text frame. */
+export type ServerEvent = { type: string } & Record<string, unknown>;
+
+export interface SocketRef {
+  socketId: string;
+  accountId: string;
+  /** Hash of the token the socket authenticated with: tells one device's sockets apart. */
+  tokenHash: string;
+  /** When it authenticated (ms); later sockets win new offers. */
+  since: number;
+}
+
+export interface BusMessage {
+  accountId: string;
+  /** Only this socket of the account; every socket of the account when absent. */
+  socketId?: string;
+  event: ServerEvent;
+  /** Close the receiving sockets after delivering the event. */
+  close?: { code: number; reason: string };
+}
+
+export interface Bus {
+  publish(message: BusMessage): void;
+  /** Receives every published message; a node delivers those for the sockets it holds. */
+  subscribe(listener: (message: BusMessage) => void): () => void;
+  /** Registers an authenticated socket; true when it is the account's first. */
+  join(socket: SocketRef): Promise<boolean>;
+  /** Forgets a socket; true when it was the account's last. */
+  leave(socket: SocketRef): Promise<boolean>;
+  /** The account's sockets, oldest first. */
+  sockets(accountId: string): Promise<SocketRef[]>;
+  /** The subset of `accountIds` that hold at least one socket. */
+  online(accountIds: readonly string[]): Promise<Set<string>>;
+  close(): Promise<void>;
+}

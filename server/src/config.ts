@@ -1,0 +1,81 @@
+import { fileURLToPath } from 'node:url';
+import type { Bus } from './bus/bus';
+import type { ScryptCost } from './domain/passwords';
+import { owaspScryptCost } from './domain/passwords';
+import type { RateLimits } from './domain/rate_limit';
+import { defaultRateLimits } from './domain/rate_limit';
+import type { Store } from './store/store';
+
+/** Anything with a `write(line)`, such as a stream, that receives the JSON log lines. */
+export interface LogSink {
+  write(line: string): void;
+}
+
+export interface ServerConfig {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  /** Holds the SQLite database file; created when missing. */
+  dataDir: string;
+  /** Origins allowed to open the socket besides the server's own; null means any localhost origin. */
+  allowedOrigins: string[] | null;
+  tls: { cert: string | Buffer; key: string | Buffer } | null;
+  /** The built client served at `/`; null serves no client. */
+  staticDir: string | null;
+  /** Sent to clients in "ready" as their ping period. */
+  heartbeatSeconds: number;
+  /** A socket silent this long is closed (three heartbeats by default). */
+  idleTimeoutMs: number;
+  /** Time a new socket has to authenticate. */
+  authTimeoutMs: number;
+  /** An offer not answered within this time ends with "expired". */
+  sessionExpiryMs: number;
+  /** Answered sessions with no signal for this long are forgotten. */
+  sessionIdleMs: number;
+  invitationTtlMs: number;
+  maxActiveInvitations: number;
+  searchLimit: number;
+  scrypt: ScryptCost;
+  rateLimits: RateLimits;
+  /** Log sink; false turns logging off. */
+  log: LogSink | 'stdout' | false;
+  logLevel: string;
+  clock: () => number;
+  /** Replace the SQLite store or the in-process bus (other backends, fault injection). */
+  store: Store | null;
+  bus: Bus | null;
+}
+
+export const defaultStaticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export function resolveConfig(given: Partial<ServerConfig> = {}): ServerConfig {
+  // An option given as undefined keeps its default.
+  const overrides = Object.fromEntries(
+    Object.entries(given).filter(([, value]) => value !== undefined),
+  ) as Partial<ServerConfig>;
+  const heartbeatSeconds = overrides.heartbeatSeconds ?? 20;
+  return {
+    port: 8080,
+    host: 'localhost',
+    dataDir: './data',
+    allowedOrigins: null,
+    tls: null,
+    staticDir: defaultStaticDir,
+    authTimeoutMs: 10_000,
+    sessionExpiryMs: 60_000,
+    sessionIdleMs: 6 * 3600_000,
+    invitationTtlMs: 24 * 3600_000,
+    maxActiveInvitations: 20,
+    searchLimit: 20,
+    scrypt: owaspScryptCost,
+    log: 'stdout',
+    logLevel: 'info',
+    clock: Date.now,
+    store: null,
+    bus: null,
+    ...overrides,
+    heartbeatSeconds,
+    idleTimeoutMs: overrides.idleTimeoutMs ?? heartbeatSeconds * 3000,
+    rateLimits: { ...defaultRateLimits, ...overrides.rateLimits },
+  };
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { accountJson, searchHitJson } from '../domain/views';
+import { ApiError } from '../errors';
+import { foldCase } from '../store/store';
+import { objectBody, text } from './body';
+import { authenticate, rateLimit, type Services } from './context';
+
+export function accountRoutes(app: FastifyInstance, services: Services): void {
+  app.post('/v1/accounts', async (request, reply) => {
+    rateLimit(services, request, 'register');
+    const body = objectBody(request.body);
+    const session = await services.accounts.register(text(body, 'id'), text(body, 'password'));
+    return reply.code(201).send({ account: accountJson(session.account), token: session.token });
+  });
+
+  app.post('/v1/login', async (request) => {
+    const body = objectBody(request.body);
+    const id = text(body, 'id');
+    rateLimit(services, request, 'login', foldCase(id.trim()));
+    const session = await services.accounts.login(id, text(body, 'password'));
+    return { account: accountJson(session.account), token: session.token };
+  });
+
+  app.get('/v1/accounts/search', async (request) => {
+    const { account } = await authenticate(services, request);
+    rateLimit(services, request, 'search', account.id);
+    const q = (request.query as Record<string, unknown>).q;
+    if (typeof q !== 'string') throw new ApiError('invalid_request');
+    const hits = await services.accounts.search(account.id, q, services.config.searchLimit);
+    return hits.map(searchHitJson);
+  });
+}

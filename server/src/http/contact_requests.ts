@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { requestJson } from '../domain/views';
+import { objectBody, text } from './body';
+import { authenticate, type Services } from './context';
+
+type WithId = { Params: { requestId: string } };
+
+export function contactRequestRoutes(app: FastifyInstance, services: Services): void {
+  app.get('/v1/contact-requests', async (request) => {
+    const { account } = await authenticate(services, request);
+    const requests = await services.requests.list(account);
+    return requests.map((r) => requestJson(r, account.id));
+  });
+
+  app.post('/v1/contact-requests', async (request, reply) => {
+    const { account } = await authenticate(services, request);
+    const recipientId = text(objectBody(request.body), 'recipient_id');
+    const created = await services.requests.send(account, recipientId);
+    return reply.code(201).send(requestJson(created, account.id));
+  });
+
+  app.post<WithId>('/v1/contact-requests/:requestId/accept', async (request, reply) => {
+    const { account } = await authenticate(services, request);
+    await services.requests.accept(account, request.params.requestId);
+    return reply.code(204).send();
+  });
+
+  app.post<WithId>('/v1/contact-requests/:requestId/decline', async (request, reply) => {
+    const { account } = await authenticate(services, request);
+    await services.requests.decline(account, request.params.requestId);
+    return reply.code(204).send();
+  });
+
+  app.delete<WithId>('/v1/contact-requests/:requestId', async (request, reply) => {
+    const { account } = await authenticate(services, request);
+    await services.requests.withdraw(account, request.params.requestId);
+    return reply.code(204).send();
+  });
+}

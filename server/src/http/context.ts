@@ -1,0 +1,54 @@
+import type { FastifyRequest } from 'fastify';
+import type { Bus } from '../bus/bus';
+import type { ServerConfig } from '../config';
+import type { AccountService } from '../domain/accounts';
+import type { ContactRequestService } from '../domain/contact_requests';
+import type { ContactService } from '../domain/contacts';
+import type { InvitationService } from '../domain/invitations';
+import type { News } from '../domain/news';
+import type { PresenceService } from '../domain/presence';
+import type { LimitedOperation, RateLimiter } from '../domain/rate_limit';
+import type { SignalRelay } from '../domain/signals';
+import { ApiError } from '../errors';
+import type { AccountRow, Store } from '../store/store';
+
+/** Everything a route module needs, built once per server. */
+export interface Services {
+  config: ServerConfig;
+  store: Store;
+  bus: Bus;
+  news: News;
+  accounts: AccountService;
+  contacts: ContactService;
+  requests: ContactRequestService;
+  invitations: InvitationService;
+  presence: PresenceService;
+  relay: SignalRelay;
+  limiter: RateLimiter;
+}
+
+export interface Caller {
+  account: AccountRow;
+  tokenHash: string;
+}
+
+const bearer = /^Bearer +(\S+)$/i;
+
+/** The account behind the request's bearer token; refuses a missing, wrong or revoked one. */
+export async function authenticate(services: Services, request: FastifyRequest): Promise<Caller> {
+  const match = bearer.exec(request.headers.authorization ?? '');
+  const caller = match ? await services.accounts.authenticate(match[1]!) : null;
+  if (!caller) throw new ApiError('unauthorized');
+  return caller;
+}
+
+export function rateLimit(
+  services: Services,
+  request: FastifyRequest,
+  operation: LimitedOperation,
+  accountKey?: string,
+): void {
+  if (!services.limiter.allow(operation, request.ip, accountKey)) {
+    throw new ApiError('rate_limited');
+  }
+}

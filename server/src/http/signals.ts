@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { type Signal, type SignalType, signalTypes } from '../domain/signals';
+import { ApiError } from '../errors';
+import { type JsonObject, objectBody, optionalText, text } from './body';
+import { authenticate, rateLimit, type Services } from './context';
+
+// A complete description with every candidate fits easily; the body limit caps the rest.
+const maxSdpLength = 60_000;
+
+function parseSignal(body: JsonObject): Signal {
+  const type = body.type;
+  if (typeof type !== 'string' || !(signalTypes as readonly string[]).includes(type)) {
+    throw new ApiError('invalid_request');
+  }
+  const signal: Signal = {
+    type: type as SignalType,
+    peerId: text(body, 'peer_id', 256),
+    sessionId: text(body, 'session_id', 128),
+  };
+  if (signal.sessionId === '') throw new ApiError('invalid_request');
+  switch (signal.type) {
+    case 'offer': {
+      const purpose = optionalText(body, 'purpose', 8);
+      if (purpose !== undefined && purpose !== 'call' && purpose !== 'data') {
+        throw new ApiError('invalid_request');
+      }
+      signal.purpose = purpose;
+      signal.sdp = text(body, 'sdp', maxSdpLength);
+      break;
+    }
+    case 'answer':
+    case 'media_update_offer':
+    case 'media_update_answer':
+      signal.sdp = text(body, 'sdp', maxSdpLength);
+      break;
+    case 'ice': {
+      signal.candidate = optionalText(body, 'candidate', 4096) ?? '';
+      signal.sdpMid = optionalText(body, 'sdp_mid', 64) ?? null;
+      const index = body.sdp_mline_index;
+      if (index !== undefined && index !== null) {
+        if (!Number.isInteger(index) || (index as number) < 0 || (index as number) > 65535) {
+          throw new ApiError('invalid_request');
+        }
+        signal.sdpMlineIndex = index as number;
+      }
+      break;
+    }
+    default:
+      break;
+  }
+  return signal;
+}
+
+export function signalRoutes(app: FastifyInstance, services: Services): void {
+  app.post('/v1/signals', async (request) => {
+    const { account, tokenHash } = await authenticate(services, request);
+    rateLimit(services, request, 'signal', account.id);
+    const signal = parseSignal(objectBody(request.body));
+    await services.relay.relay(account, tokenHash, signal);
+    return { status: 'forwarded' };
+  });
+}

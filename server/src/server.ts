@@ -1,0 +1,166 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Bus } from './bus/bus';
+import { LocalBus } from './bus/local_bus';
+import { resolveConfig, type ServerConfig } from './config';
+import { AccountService } from './domain/accounts';
+import { ContactRequestService } from './domain/contact_requests';
+import { ContactService } from './domain/contacts';
+import { InvitationService } from './domain/invitations';
+import { News } from './domain/news';
+import { PresenceService } from './domain/presence';
+import { RateLimiter } from './domain/rate_limit';
+import { SignalRelay } from './domain/signals';
+import { accountRoutes } from './http/accounts';
+import { blockRoutes } from './http/blocks';
+import { contactRequestRoutes } from './http/contact_requests';
+import { contactRoutes } from './http/contacts';
+import type { Services } from './http/context';
+import { installCors } from './http/cors';
+import { invitationRoutes } from './http/invitations';
+import { meRoutes } from './http/me';
+import { installPlumbing } from './http/plumbing';
+import { signalRoutes } from './http/signals';
+import { staticHandler } from './http/static_files';
+import { SqliteStore } from './store/sqlite_store';
+import type { Store } from './store/store';
+import { SocketHub } from './ws/hub';
+import { OriginPolicy } from './ws/origin';
+
+export type { ServerConfig } from './config';
+export type { RateLimits } from './domain/rate_limit';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  services: Services;
+  hub: SocketHub;
+  /** Closes the sockets (going away), the HTTP server, the bus and the database. */
+  close(): Promise<void>;
+}
+
+export interface RunningServer extends BuiltServer {
+  /** "http://host:port" (https with TLS). */
+  url: string;
+  /** "ws://host:port/v1/ws" (wss with TLS). */
+  wsUrl: string;
+  port: number;
+}
+
+function loggerOptions(config: ServerConfig) {
+  if (config.log === false) return false;
+  return {
+    level: config.logLevel,
+    // Nothing secret is logged by default; this guards against a later change that would.
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.body.password',
+        '*.password',
+        '*.token',
+      ],
+      censor: '[redacted]',
+    },
+    ...(config.log === 'stdout' ? {} : { stream: config.log }),
+  };
+}
+
+/** Builds the server without listening: routes can be exercised with `app.inject`. */
+export function buildServer(overrides: Partial<ServerConfig> = {}): BuiltServer {
+  const config = resolveConfig(overrides);
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 1024 },
+    forceCloseConnections: true,
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+
+  const store: Store = config.store ?? new SqliteStore(config.dataDir);
+  const bus: Bus = config.bus ?? new LocalBus();
+  const news = new News(bus);
+  const services: Services = {
+    config,
+    store,
+    bus,
+    news,
+    accounts: new AccountService(store, config.scrypt, config.clock),
+    contacts: new ContactService(store, news, config.clock),
+    requests: new ContactRequestService(store, news, config.clock),
+    invitations: new InvitationService(
+      store,
+      news,
+      config.clock,
+      config.invitationTtlMs,
+      config.maxActiveInvitations,
+    ),
+    presence: new PresenceService(store, bus, (error) => app.log.error({ err: error }, 'presence')),
+    relay: new SignalRelay(store, bus, {
+      sessionExpiryMs: config.sessionExpiryMs,
+      sessionIdleMs: config.sessionIdleMs,
+    }),
+    limiter: new RateLimiter(config.rateLimits, config.clock),
+  };
+
+  const origins = new OriginPolicy(config.allowedOrigins);
+  installPlumbing(app);
+  installCors(app, origins);
+  accountRoutes(app, services);
+  meRoutes(app, services);
+  contactRoutes(app, services);
+  blockRoutes(app, services);
+  contactRequestRoutes(app, services);
+  invitationRoutes(app, services);
+  signalRoutes(app, services);
+  const serveClient = staticHandler(config.staticDir);
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.url.startsWith('/v1/') || !['GET', 'HEAD'].includes(request.method)) {
+      return reply.code(404).send({ error: 'not_found' });
+    }
+    return serveClient(request, reply);
+  });
+
+  const hub = new SocketHub(services, {
+    heartbeatSeconds: config.heartbeatSeconds,
+    idleTimeoutMs: config.idleTimeoutMs,
+    authTimeoutMs: config.authTimeoutMs,
+    origins,
+    log: app.log,
+  });
+  hub.attach(app.server);
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await hub.close();
+      await app.close();
+      await services.presence.idle();
+      services.relay.close();
+      await bus.close();
+      await store.close();
+    })();
+    return closing;
+  };
+  return { app, services, hub, close };
+}
+
+/** Builds the server and listens; `port: 0` picks a free port. */
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  const built = buildServer(overrides);
+  const { config } = built.services;
+  try {
+    await built.app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await built.close();
+    throw error;
+  }
+  const { port } = built.app.server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const secure = config.tls !== null;
+  return {
+    ...built,
+    port,
+    url: `${secure ? 'https' : 'http'}://${host}:${port}`,
+    wsUrl: `${secure ? 'wss' : 'ws'}://${host}:${port}/v1/ws`,
+  };
+}

@@ -1,0 +1,273 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { BusMessage, ServerEvent, SocketRef } from '../bus/bus';
+import type { Services } from '../http/context';
+import type { OriginPolicy } from './origin';
+
+export const wsPath = '/v1/ws';
+
+/** Close codes the server uses. */
+export const closeCodes = {
+  goingAway: 1001,
+  idle: 4000,
+  unauthorized: 4401,
+  authTimeout: 4408,
+} as const;
+
+interface Connection {
+  id: string;
+  ws: WebSocket;
+  state: 'new' | 'authenticating' | 'ready' | 'closed';
+  openedAt: number;
+  lastSeen: number;
+  ref: SocketRef | null;
+  /** Registered on the bus: its close must be announced. */
+  joined: boolean;
+}
+
+// The state may change while an operation waits; a call keeps TypeScript from assuming it did not.
+function isClosed(conn: Connection): boolean {
+  return conn.state === 'closed';
+}
+
+export interface HubOptions {
+  heartbeatSeconds: number;
+  idleTimeoutMs: number;
+  authTimeoutMs: number;
+  origins: OriginPolicy;
+  log: FastifyBaseLogger;
+}
+
+/** The signaling sockets of this node: authentication, heartbeat, and delivery of events. */
+export class SocketHub {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    // Compression would cost far more memory per socket than these small frames save.
+    perMessageDeflate: false,
+    maxPayload: 16 * 1024,
+  });
+  private readonly connections = new Set<Connection>();
+  private readonly byAccount = new Map<string, Set<Connection>>();
+  private readonly bySocketId = new Map<string, Connection>();
+  private readonly unsubscribe: () => void;
+  private readonly sweeper: ReturnType<typeof setInterval>;
+  private readonly pending = new Set<Promise<void>>();
+  private closing = false;
+
+  constructor(
+    private readonly services: Services,
+    private readonly options: HubOptions,
+  ) {
+    this.unsubscribe = services.bus.subscribe((message) => this.deliver(message));
+    const tick = Math.max(20, Math.min(options.authTimeoutMs, options.idleTimeoutMs, 20_000) / 4);
+    this.sweeper = setInterval(() => this.sweep(), tick);
+    this.sweeper.unref();
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(request, socket, head),
+    );
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  /** Settles when the work started by sockets coming and going so far is done. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
+  }
+
+  /** Closes every socket with "going away" and waits until they are gone. */
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.sweeper);
+    const closed = [...this.connections].map(
+      (conn) =>
+        new Promise<void>((resolve) => {
+          conn.ws.once('close', () => resolve());
+          conn.ws.close(closeCodes.goingAway, 'server shutting down');
+        }),
+    );
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, 2000).unref());
+    await Promise.race([Promise.all(closed), timeout]);
+    for (const conn of this.connections) conn.ws.terminate();
+    await Promise.all(this.pending);
+    this.unsubscribe();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A client that resets during the handshake must not take the process down.
+    socket.on('error', () => socket.destroy());
+    const path = (request.url ?? '').split('?')[0];
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (path !== wsPath) {
+      refuse('404 Not Found');
+    } else if (this.closing) {
+      refuse('503 Service Unavailable');
+    } else if (!this.options.origins.allows(request.headers.origin, request.headers)) {
+      this.options.log.info({ origin: request.headers.origin }, 'socket origin refused');
+      refuse('403 Forbidden');
+    } else {
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    }
+  }
+
+  private accept(ws: WebSocket): void {
+    const now = Date.now();
+    const conn: Connection = {
+      id: randomUUID(),
+      ws,
+      state: 'new',
+      openedAt: now,
+      lastSeen: now,
+      ref: null,
+      joined: false,
+    };
+    this.connections.add(conn);
+    ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
+    ws.on('pong', () => {
+      conn.lastSeen = Date.now();
+    });
+    ws.on('close', () => this.closed(conn));
+    ws.on('error', (error) => this.options.log.debug({ err: error }, 'socket error'));
+  }
+
+  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    conn.lastSeen = Date.now();
+    let message: { type?: unknown; token?: unknown } | null = null;
+    if (!isBinary) {
+      try {
+        const parsed: unknown = JSON.parse(data.toString());
+        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+          message = parsed;
+        }
+      } catch {}
+    }
+    if (conn.state === 'new') {
+      if (message?.type !== 'authenticate' || typeof message.token !== 'string') {
+        this.refuse(conn);
+        return;
+      }
+      this.track(this.authenticate(conn, message.token));
+      return;
+    }
+    if (conn.state !== 'ready') return;
+    if (message?.type === 'ping') this.send(conn, { type: 'pong' });
+    else this.send(conn, { type: 'error', error: 'invalid_request' });
+  }
+
+  private async authenticate(conn: Connection, token: string): Promise<void> {
+    conn.state = 'authenticating';
+    let caller: Awaited<ReturnType<Services['accounts']['authenticate']>> = null;
+    try {
+      caller = await this.services.accounts.authenticate(token);
+    } catch (error) {
+      this.options.log.error({ err: error }, 'socket authentication failed');
+    }
+    if (isClosed(conn)) return;
+    if (!caller) {
+      this.refuse(conn);
+      return;
+    }
+    const ref: SocketRef = {
+      socketId: conn.id,
+      accountId: caller.account.id,
+      tokenHash: caller.tokenHash,
+      since: Date.now(),
+    };
+    conn.ref = ref;
+    conn.state = 'ready';
+    conn.lastSeen = ref.since;
+    this.bySocketId.set(conn.id, conn);
+    let mine = this.byAccount.get(ref.accountId);
+    if (!mine) {
+      mine = new Set();
+      this.byAccount.set(ref.accountId, mine);
+    }
+    mine.add(conn);
+    const first = await this.services.bus.join(ref);
+    conn.joined = true;
+    if (isClosed(conn)) {
+      await this.leave(ref);
+      return;
+    }
+    this.send(conn, {
+      type: 'ready',
+      account_id: ref.accountId,
+      heartbeat_seconds: this.options.heartbeatSeconds,
+    });
+    if (first) await this.services.presence.announce(ref.accountId, true);
+  }
+
+  private refuse(conn: Connection): void {
+    this.send(conn, { type: 'error', error: 'unauthorized' });
+    conn.ws.close(closeCodes.unauthorized, 'unauthorized');
+  }
+
+  private closed(conn: Connection): void {
+    if (conn.state === 'closed') return;
+    conn.state = 'closed';
+    this.connections.delete(conn);
+    const ref = conn.ref;
+    if (!ref) return;
+    this.bySocketId.delete(conn.id);
+    const mine = this.byAccount.get(ref.accountId);
+    mine?.delete(conn);
+    if (mine?.size === 0) this.byAccount.delete(ref.accountId);
+    if (conn.joined) this.track(this.leave(ref));
+  }
+
+  private async leave(ref: SocketRef): Promise<void> {
+    const last = await this.services.bus.leave(ref);
+    this.services.relay.socketClosed(ref);
+    if (last) await this.services.presence.announce(ref.accountId, false);
+  }
+
+  private deliver(message: BusMessage): void {
+    let targets: Iterable<Connection>;
+    if (message.socketId !== undefined) {
+      const conn = this.bySocketId.get(message.socketId);
+      targets = conn && conn.ref?.accountId === message.accountId ? [conn] : [];
+    } else {
+      targets = this.byAccount.get(message.accountId) ?? [];
+    }
+    let frame: string | null = null;
+    for (const conn of [...targets]) {
+      frame ??= JSON.stringify(message.event);
+      if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(frame);
+      if (message.close) conn.ws.close(message.close.code, message.close.reason);
+    }
+  }
+
+  private send(conn: Connection, event: ServerEvent): void {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(event));
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const conn of this.connections) {
+      if (conn.state === 'ready') {
+        if (now - conn.lastSeen > this.options.idleTimeoutMs) {
+          conn.ws.close(closeCodes.idle, 'idle');
+        }
+      } else if (conn.state !== 'closed' && now - conn.openedAt > this.options.authTimeoutMs) {
+        conn.ws.close(closeCodes.authTimeout, 'authentication timeout');
+      }
+    }
+  }
+
+  private track(work: Promise<void>): void {
+    const tracked = work.catch((error) => this.options.log.error({ err: error }, 'socket task'));
+    this.pending.add(tracked);
+    void tracked.finally(() => this.pending.delete(tracked));
+  }
+}

@@ -1,0 +1,297 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { type Json, liveServer, population, type TestServer } from './helpers';
+
+function signal(server: TestServer, token: string, body: Json) {
+  return server.call('POST', '/v1/signals', { token, body });
+}
+
+function offer(peerId: string, sessionId = randomUUID()): Json {
+  return { type: 'offer', peer_id: peerId, session_id: sessionId, purpose: 'data', sdp: 'v=0 o' };
+}
+
+describe('signal relay', () => {
+  it('forwards each signal type to the peer with from_id added', async () => {
+    const server = await liveServer();
+    const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    const session = randomUUID();
+
+    const sent = await signal(server, ann.token, offer('ben', session));
+    expect(sent.status).toBe(200);
+    expect(await ben.socket.next()).toEqual({
+      type: 'offer',
+      from_id: 'ann',
+      session_id: session,
+      purpose: 'data',
+      sdp: 'v=0 o',
+    });
+
+    const steps: [typeof ann, Json, Json][] = [
+      [ben, { type: 'answer', sdp: 'v=0 a' }, { sdp: 'v=0 a' }],
+      [ann, { type: 'media_update_offer', sdp: 'v=0 m' }, { sdp: 'v=0 m' }],
+      [ben, { type: 'media_update_answer', sdp: 'v=0 n' }, { sdp: 'v=0 n' }],
+      [
+        ann,
+        { type: 'ice', candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdp_mid: '0' },
+        {
+          candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host',
+          sdp_mid: '0',
+          sdp_mline_index: null,
+        },
+      ],
+      [ben, { type: 'end' }, {}],
+    ];
+    for (const [from, body, expected] of steps) {
+      const to = from === ann ? ben : ann;
+      const reply = await signal(server, from.token, {
+        ...body,
+        peer_id: to.id,
+        session_id: session,
+      });
+      expect(reply.status, String(body.type)).toBe(200);
+      expect(await to.socket.next()).toEqual({
+        type: body.type,
+        from_id: from.id,
+        session_id: session,
+        ...expected,
+      });
+    }
+    // After "end" the session is gone.
+    const late = await signal(server, ann.token, {
+      type: 'end',
+      peer_id: 'ben',
+      session_id: session,
+    });
+    expect(late).toMatchObject({ status: 410, body: { error: 'session_unavailable' } });
+  });
+
+  it('forwards a rejection to the offerer and forgets the session', async () => {
+    const server = await liveServer();
+    const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    const session = randomUUID();
+    await signal(server, ann.token, offer('ben', session));
+    await ben.socket.next('offer');
+    await signal(server, ben.token, { type: 'reject', peer_id: 'ann', session_id: session });
+    expect(await ann.socket.next()).toEqual({
+      type: 'reject',
+      from_id: 'ben',
+      session_id: session,
+    });
+    const answer = { type: 'answer', peer_id: 'ann', session_id: session, sdp: 'x' };
+    expect((await signal(server, ben.token, answer)).status).toBe(410);
+  });
+
+  it.each([
+    ['a non-contact', 'cat', 403, 'contact_required'],
+    ['an unknown account', 'nobody', 403, 'contact_required'],
+    ['oneself', 'ann', 403, 'contact_required'],
+    ['an offline contact', 'dan', 409, 'peer_offline'],
+  ])('refuses an offer to %s', async (_name, peer, status, error) => {
+    const server = await liveServer();
+    const { ann } = await population(server, ['ann', 'cat'], []);
+    const dan = await server.register('dan');
+    await server.befriend(ann, dan);
+    expect(await signal(server, ann.token, offer(peer))).toMatchObject({ status, body: { error } });
+  });
+
+  it('refuses a sender without an authenticated socket for its token', async () => {
+    const server = await liveServer();
+    const { ann } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    const login = await server.call('POST', '/v1/login', {
+      body: { id: 'ann', password: 'correct horse' },
+    });
+    const otherDevice = (login.body as { token: string }).token;
+    expect(await signal(server, otherDevice, offer('ben'))).toMatchObject({
+      status: 409,
+      body: { error: 'signaling_socket_required' },
+    });
+    await ann.socket.close();
+    await server.settle();
+    expect((await signal(server, ann.token, offer('ben'))).status).toBe(409);
+  });
+
+  it('keeps a session to its two parties', async () => {
+    const server = await liveServer();
+    // cat is a contact of both, so only the session check can stop her.
+    const { ann, ben, cat } = await population(
+      server,
+      ['ann', 'ben', 'cat'],
+      [
+        ['ann', 'ben'],
+        ['cat', 'ann'],
+        ['cat', 'ben'],
+      ],
+    );
+    const session = randomUUID();
+    await signal(server, ann.token, offer('ben', session));
+    await ben.socket.next('offer');
+
+    const attempts: [typeof ann, Json][] = [
+      [cat, { type: 'answer', peer_id: 'ann', sdp: 'x' }],
+      [cat, { type: 'end', peer_id: 'ben' }],
+      [cat, offer('ben', session)],
+      [ann, { type: 'answer', peer_id: 'ben', sdp: 'x' }],
+      [ben, { type: 'answer', peer_id: 'cat', sdp: 'x' }],
+      [ben, { type: 'answer', peer_id: 'ann', session_id: randomUUID(), sdp: 'x' }],
+    ];
+    for (const [from, body] of attempts) {
+      const reply = await signal(server, from.token, { session_id: session, ...body });
+      expect(reply, `${from.id} ${JSON.stringify(body)}`).toMatchObject({
+        status: 410,
+        body: { error: 'session_unavailable' },
+      });
+    }
+    expect(await ann.socket.drain()).toEqual([]);
+    expect(await ben.socket.drain()).toEqual([]);
+    expect(await cat.socket.drain()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown type', { type: 'hello', peer_id: 'ben', session_id: 's' }],
+    ['a type in capitals', { type: 'OFFER', peer_id: 'ben', session_id: 's', sdp: 'x' }],
+    ['no session id', { type: 'end', peer_id: 'ben' }],
+    ['an empty session id', { type: 'end', peer_id: 'ben', session_id: '' }],
+    ['an offer without sdp', { type: 'offer', peer_id: 'ben', session_id: 's' }],
+    ['a numeric sdp', { type: 'answer', peer_id: 'ben', session_id: 's', sdp: 5 }],
+    [
+      'an unknown purpose',
+      { type: 'offer', peer_id: 'ben', session_id: 's', sdp: 'x', purpose: 'x' },
+    ],
+    [
+      'a negative line index',
+      { type: 'ice', peer_id: 'ben', session_id: 's', sdp_mline_index: -1 },
+    ],
+    [
+      'an oversized sdp',
+      { type: 'offer', peer_id: 'ben', session_id: 's', sdp: 'x'.repeat(60_001) },
+    ],
+  ])('refuses %s as invalid_request', async (_name, body) => {
+    const server = await liveServer();
+    const { ann } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    expect(await signal(server, ann.token, body)).toMatchObject({
+      status: 400,
+      body: { error: 'invalid_request' },
+    });
+  });
+});
+
+describe('signal sessions', () => {
+  it('ends an unanswered session on both sides when it expires', async () => {
+    const server = await liveServer({ sessionExpiryMs: 100 });
+    const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    const session = randomUUID();
+    await signal(server, ann.token, offer('ben', session));
+    await ben.socket.next('offer');
+
+    const ended = { type: 'session_ended', session_id: session, reason: 'expired' };
+    expect(await ann.socket.next('session_ended')).toEqual({ ...ended, peer_id: 'ben' });
+    expect(await ben.socket.next('session_ended')).toEqual({ ...ended, peer_id: 'ann' });
+    const answer = { type: 'answer', peer_id: 'ann', session_id: session, sdp: 'x' };
+    expect((await signal(server, ben.token, answer)).status).toBe(410);
+  });
+
+  it('does not expire an answered session', async () => {
+    const server = await liveServer({ sessionExpiryMs: 100 });
+    const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    const session = randomUUID();
+    await signal(server, ann.token, offer('ben', session));
+    await signal(server, ben.token, {
+      type: 'answer',
+      peer_id: 'ann',
+      session_id: session,
+      sdp: 'a',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const update = { type: 'media_update_offer', peer_id: 'ben', session_id: session, sdp: 'm' };
+    expect((await signal(server, ann.token, update)).status).toBe(200);
+    expect((await ann.socket.drain()).map((e) => e.type)).toEqual(['answer']);
+  });
+
+  it.each([
+    ['recipient', 'ben', 'ann'],
+    ['offerer', 'ann', 'ben'],
+  ])(
+    'tells the other side when the %s disconnects before an answer',
+    async (_name, leaver, stayer) => {
+      const server = await liveServer();
+      const people = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+      const session = randomUUID();
+      await signal(server, people.ann.token, offer('ben', session));
+      await people.ben.socket.next('offer');
+
+      await people[leaver as 'ann' | 'ben'].socket.close();
+      await server.settle();
+      const events = await people[stayer as 'ann' | 'ben'].socket.drain();
+      expect(events).toContainEqual({
+        type: 'session_ended',
+        session_id: session,
+        reason: 'peer_disconnected',
+        peer_id: leaver,
+      });
+    },
+  );
+
+  it('leaves an answered session alone when a party disconnects', async () => {
+    const server = await liveServer();
+    const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    const session = randomUUID();
+    await signal(server, ann.token, offer('ben', session));
+    await signal(server, ben.token, {
+      type: 'answer',
+      peer_id: 'ann',
+      session_id: session,
+      sdp: 'a',
+    });
+    await ann.socket.next('answer');
+    await ben.socket.close();
+    await server.settle();
+    expect(await ann.socket.drain()).toEqual([{ type: 'contact_offline', peer_id: 'ben' }]);
+  });
+
+  it('sends a new offer to the newest socket and keeps the session there', async () => {
+    const server = await liveServer();
+    const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    const login = await server.call('POST', '/v1/login', {
+      body: { id: 'ben', password: 'correct horse' },
+    });
+    const phoneToken = (login.body as { token: string }).token;
+    const phone = await server.socket(phoneToken);
+    const laptop = ben.socket;
+    const session = randomUUID();
+
+    await signal(server, ann.token, offer('ben', session));
+    expect(await phone.next()).toMatchObject({ type: 'offer', session_id: session });
+
+    // A third, newer socket must not take over the running session.
+    const tablet = await server.socket(ben.token);
+    const fromLaptop = { type: 'answer', peer_id: 'ann', session_id: session, sdp: 'a' };
+    expect((await signal(server, ben.token, fromLaptop)).status).toBe(410);
+    expect((await signal(server, phoneToken, fromLaptop)).status).toBe(200);
+    expect(await ann.socket.next()).toMatchObject({ type: 'answer', from_id: 'ben' });
+
+    await signal(server, ann.token, { type: 'end', peer_id: 'ben', session_id: session });
+    expect(await phone.next()).toMatchObject({ type: 'end', session_id: session });
+    expect(await laptop.drain()).toEqual([]);
+    expect(await tablet.drain()).toEqual([]);
+  });
+
+  it('follows a device that reconnects during an answered session', async () => {
+    const server = await liveServer();
+    const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    const session = randomUUID();
+    await signal(server, ann.token, offer('ben', session));
+    await signal(server, ben.token, {
+      type: 'answer',
+      peer_id: 'ann',
+      session_id: session,
+      sdp: 'a',
+    });
+    await ben.socket.close();
+    await server.settle();
+    const again = await server.socket(ben.token);
+
+    const update = { type: 'media_update_offer', peer_id: 'ben', session_id: session, sdp: 'm' };
+    expect((await signal(server, ann.token, update)).status).toBe(200);
+    expect(await again.next()).toMatchObject({ type: 'media_update_offer', from_id: 'ann' });
+  });
+});
