@@ -1,0 +1,136 @@
+import { AuthSession } from '../models/account';
+import { ChatMessage } from '../models/chat_message';
+import { Contact } from '../models/contact';
+import { isJsonObject, type JsonObject } from '../models/json';
+import type { SqliteDatabase, SqliteDatabaseFactory } from '../platform/sqlite';
+import { StateError } from '../util/errors';
+import type { LocalStore } from './local_store';
+import { createSchema, schemaVersion, upgradeSchema } from './sqlite_schema';
+
+const sessionKey = 'session';
+
+function draftKey(peerId: string): string {
+  return `draft:${peerId}`;
+}
+
+/** The local store on an SQLite database reached through the access layer. */
+export class SqliteLocalStore implements LocalStore {
+  private db: SqliteDatabase | undefined;
+  // A second `init` joins the first instead of opening a second connection.
+  private opening: Promise<void> | undefined;
+
+  constructor(
+    private readonly factory: SqliteDatabaseFactory,
+    readonly path: string,
+  ) {}
+
+  init(): Promise<void> {
+    this.opening ??= this.open().catch((error: unknown) => {
+      this.opening = undefined;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  async loadSession(): Promise<AuthSession | null> {
+    const value = await this.metaValue(sessionKey);
+    if (typeof value !== 'string') return null;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(value);
+    } catch {
+      return null;
+    }
+    return isJsonObject(decoded) ? AuthSession.fromJson(decoded) : null;
+  }
+
+  async saveSession(session: AuthSession): Promise<void> {
+    await this.database().insert(
+      'meta',
+      { key: sessionKey, value: JSON.stringify(session.toJson()) },
+      { conflict: 'replace' },
+    );
+  }
+
+  async loadContacts(): Promise<Contact[]> {
+    const rows = await this.database().query('contacts');
+    // Every column of these tables is TEXT or INTEGER, and fromJson checks each value's type.
+    return rows.map((row) => Contact.fromJson(row as JsonObject));
+  }
+
+  async saveContacts(contacts: readonly Contact[]): Promise<void> {
+    await this.database().transaction(async (txn) => {
+      await txn.delete('contacts');
+      for (const contact of contacts) {
+        await txn.insert('contacts', {
+          id: contact.id,
+          display_name: contact.displayName,
+          presence: contact.presence,
+        });
+      }
+    });
+  }
+
+  async loadMessages(): Promise<ChatMessage[]> {
+    const rows = await this.database().query('messages', { orderBy: 'created_at ASC' });
+    const messages = rows.map((row) => ChatMessage.fromJson(row as JsonObject));
+    // As text, ".000001Z" sorts before ".000Z" of the same millisecond; the stable sort by
+    // instant mends that and costs little on rows that arrive nearly sorted.
+    return messages.sort((a, b) => a.createdAt.compareTo(b.createdAt));
+  }
+
+  async upsertMessage(message: ChatMessage): Promise<void> {
+    await this.database().insert('messages', message.toJson(), { conflict: 'replace' });
+  }
+
+  async saveDraft(peerId: string, text: string): Promise<void> {
+    await this.database().insert(
+      'meta',
+      { key: draftKey(peerId), value: text },
+      { conflict: 'replace' },
+    );
+  }
+
+  async loadDraft(peerId: string): Promise<string | null> {
+    const value = await this.metaValue(draftKey(peerId));
+    return value === undefined ? null : String(value);
+  }
+
+  async deleteMessagesForPeer(peerId: string): Promise<void> {
+    const db = this.database();
+    await db.delete('messages', { where: 'peer_id = ?', whereArgs: [peerId] });
+    await db.delete('meta', { where: 'key = ?', whereArgs: [draftKey(peerId)] });
+  }
+
+  async clearAll(): Promise<void> {
+    await this.database().transaction(async (txn) => {
+      await txn.delete('meta');
+      await txn.delete('contacts');
+      await txn.delete('messages');
+    });
+  }
+
+  private async open(): Promise<void> {
+    this.db = await this.factory.open(this.path, {
+      version: schemaVersion,
+      onCreate: (txn) => createSchema(txn),
+      onUpgrade: (txn, oldVersion) => upgradeSchema(txn, oldVersion),
+    });
+  }
+
+  /** The stored value, or undefined when there is no such row. */
+  private async metaValue(key: string): Promise<unknown> {
+    const rows = await this.database().query('meta', {
+      columns: ['value'],
+      where: 'key = ?',
+      whereArgs: [key],
+      limit: 1,
+    });
+    return rows[0]?.value;
+  }
+
+  private database(): SqliteDatabase {
+    if (!this.db) throw new StateError('LocalStore.init() was not called.');
+    return this.db;
+  }
+}

@@ -1,0 +1,57 @@
+import type { SqliteTransaction } from '../platform/sqlite';
+
+export const databaseFileName = 'corvane.db';
+export const schemaVersion = 2;
+
+export const createMetaTable = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+
+export const createContactsTable =
+  'CREATE TABLE contacts (id TEXT PRIMARY KEY, display_name TEXT NOT NULL, presence TEXT NOT NULL)';
+
+export const createMessagesTable =
+  'CREATE TABLE messages (' +
+  'id TEXT NOT NULL, ' +
+  'peer_id TEXT NOT NULL, ' +
+  'direction TEXT NOT NULL, ' +
+  'body TEXT NOT NULL, ' +
+  'created_at TEXT NOT NULL, ' +
+  'state TEXT NOT NULL, ' +
+  'delivered_at TEXT, ' +
+  'read_at TEXT, ' +
+  "status TEXT NOT NULL DEFAULT 'pending', " +
+  'receipt_pending INTEGER NOT NULL DEFAULT 0, ' +
+  'PRIMARY KEY (peer_id, direction, id))';
+
+export const createMessagesIndex =
+  'CREATE INDEX messages_peer_created ON messages (peer_id, created_at)';
+
+export const schemaStatements = [
+  createMetaTable,
+  createContactsTable,
+  createMessagesTable,
+  createMessagesIndex,
+] as const;
+
+/** Version 1 kept no coarse status, receipt flag or read time; they are derived on the copy. */
+export const upgradeFromVersion1 = [
+  'ALTER TABLE messages RENAME TO messages_v1',
+  'DROP INDEX messages_peer_created',
+  createMessagesTable,
+  createMessagesIndex,
+  'INSERT INTO messages ' +
+    '(id, peer_id, direction, body, created_at, state, delivered_at, status, receipt_pending, read_at) ' +
+    'SELECT id, peer_id, direction, body, created_at, state, delivered_at, ' +
+    "CASE state WHEN 'sending' THEN 'sent' WHEN 'delivered' THEN 'got' WHEN 'read' THEN 'read' ELSE 'pending' END, " +
+    "CASE WHEN direction = 'incoming' THEN 1 ELSE 0 END, " +
+    'NULL ' +
+    'FROM messages_v1',
+  'DROP TABLE messages_v1',
+] as const;
+
+export async function createSchema(db: SqliteTransaction): Promise<void> {
+  for (const statement of schemaStatements) await db.execute(statement);
+}
+
+export async function upgradeSchema(db: SqliteTransaction, oldVersion: number): Promise<void> {
+  if (oldVersion < 2) for (const statement of upgradeFromVersion1) await db.execute(statement);
+}

@@ -1,0 +1,193 @@
+import { rm } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLocalStore } from '../src/local_storage/store_factory_native';
+import { createFileSqliteFactory } from '../src/platform/node/sqlite_file_factory';
+import { tempSupportDirectory } from '../src/platform/node/support_directory';
+import type { SupportDirectoryLookup } from '../src/platform/support_directory';
+
+const version1Schema = (stateColumn: string) => `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE contacts (id TEXT PRIMARY KEY, display_name TEXT NOT NULL, presence TEXT NOT NULL);
+  CREATE TABLE messages (
+    id TEXT NOT NULL, peer_id TEXT NOT NULL, direction TEXT NOT NULL, body TEXT NOT NULL,
+    created_at TEXT NOT NULL, ${stateColumn}, delivered_at TEXT,
+    PRIMARY KEY (peer_id, direction, id));
+  CREATE INDEX messages_peer_created ON messages (peer_id, created_at);
+  PRAGMA user_version = 1;
+`;
+
+// id, peer, direction, state, delivered_at
+const version1Rows: [string, string, string, string | null, string | null][] = [
+  ['m1', 'bo', 'outgoing', 'waiting', null],
+  ['m2', 'bo', 'outgoing', 'sending', null],
+  ['m3', 'bo', 'outgoing', 'delivered', '2024-05-01T10:00:03.000Z'],
+  ['m4', 'bo', 'outgoing', 'read', '2024-05-01T10:00:04.000Z'],
+  ['m1', 'bo', 'incoming', 'delivered', null],
+  ['m5', 'cy', 'incoming', 'read', null],
+  ['m6', 'cy', 'outgoing', 'needsAttention', null],
+  ['m7', 'cy', 'incoming', 'lost', null],
+];
+
+function writeVersion1(path: string, stateColumn = 'state TEXT NOT NULL', rows = version1Rows) {
+  const db = new Database(path);
+  db.exec(version1Schema(stateColumn));
+  const insert = db.prepare(
+    'INSERT INTO messages (id, peer_id, direction, body, created_at, state, delivered_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  rows.forEach(([id, peer, direction, state, deliveredAt], i) => {
+    insert.run(
+      id,
+      peer,
+      direction,
+      `${direction} ${id}`,
+      `2024-05-01T10:00:0${i}.000Z`,
+      state,
+      deliveredAt,
+    );
+  });
+  db.prepare("INSERT INTO meta VALUES ('session', ?)").run(
+    '{"account":{"id":"ana","display_name":"Ana","share_presence":true},"token":"t"}',
+  );
+  db.close();
+}
+
+/** Everything that makes up a schema, object by object and column by column. */
+function schemaOf(path: string) {
+  const db = new Database(path, { readonly: true });
+  try {
+    const objects = db
+      .prepare(
+        "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%' ORDER BY name",
+      )
+      .all() as { type: string; name: string }[];
+    const tables = objects.filter((o) => o.type === 'table').map((o) => o.name);
+    return {
+      objects,
+      userVersion: db.pragma('user_version', { simple: true }),
+      tables: tables.map((table) => ({
+        table,
+        columns: db.pragma(`table_info(${table})`),
+        indexes: (db.pragma(`index_list(${table})`) as { name: string }[]).map((index) => ({
+          ...index,
+          columns: db.pragma(`index_info(${index.name})`),
+        })),
+      })),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+function select(path: string, sql: string): unknown[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
+}
+
+const rowsOf = (path: string) =>
+  select(
+    path,
+    'SELECT id, peer_id, direction, state, status, receipt_pending, delivered_at, read_at FROM messages ORDER BY created_at',
+  );
+
+let lookup: SupportDirectoryLookup;
+let path: string;
+
+beforeEach(async () => {
+  lookup = tempSupportDirectory();
+  path = `${await lookup()}/corvane.db`;
+});
+
+afterEach(async () => {
+  await rm(await lookup(), { recursive: true, force: true });
+});
+
+describe('a version-1 database file', () => {
+  it('is upgraded keeping every message, with status, receipt flag and read time derived', async () => {
+    writeVersion1(path);
+    const store = await createLocalStore(lookup, createFileSqliteFactory());
+    await store.init();
+
+    expect(rowsOf(path)).toEqual(
+      [
+        ['m1', 'bo', 'outgoing', 'waiting', 'pending', 0, null],
+        ['m2', 'bo', 'outgoing', 'sending', 'sent', 0, null],
+        ['m3', 'bo', 'outgoing', 'delivered', 'got', 0, '2024-05-01T10:00:03.000Z'],
+        ['m4', 'bo', 'outgoing', 'read', 'read', 0, '2024-05-01T10:00:04.000Z'],
+        ['m1', 'bo', 'incoming', 'delivered', 'got', 1, null],
+        ['m5', 'cy', 'incoming', 'read', 'read', 1, null],
+        ['m6', 'cy', 'outgoing', 'needsAttention', 'pending', 0, null],
+        ['m7', 'cy', 'incoming', 'lost', 'pending', 1, null],
+      ].map(([id, peer_id, direction, state, status, receipt_pending, delivered_at]) => ({
+        id,
+        peer_id,
+        direction,
+        state,
+        status,
+        receipt_pending,
+        delivered_at,
+        read_at: null,
+      })),
+    );
+    expect((await store.loadSession())?.account.id).toBe('ana');
+    const loaded = await store.loadMessages();
+    expect(loaded.map((m) => [m.id, m.direction, m.state, m.receiptPending])).toContainEqual([
+      'm7',
+      'incoming',
+      'waiting',
+      true,
+    ]);
+  });
+
+  it('ends with exactly the schema of a new version-2 database', async () => {
+    writeVersion1(path);
+    await (await createLocalStore(lookup, createFileSqliteFactory())).init();
+
+    const fresh = tempSupportDirectory();
+    try {
+      await (await createLocalStore(fresh, createFileSqliteFactory())).init();
+      const freshSchema = schemaOf(`${await fresh()}/corvane.db`);
+      expect(freshSchema.userVersion).toBe(2);
+      expect(freshSchema.tables.map((t) => t.table).sort()).toEqual([
+        'contacts',
+        'messages',
+        'meta',
+      ]);
+      expect(schemaOf(path)).toEqual(freshSchema);
+    } finally {
+      await rm(await fresh(), { recursive: true, force: true });
+    }
+  });
+
+  it('is left untouched when the upgrade fails part-way', async () => {
+    // A version-1 file whose state column allowed NULL cannot fill the version-2 NOT NULL column.
+    writeVersion1(path, 'state TEXT', [...version1Rows, ['m8', 'cy', 'outgoing', null, null]]);
+    const before = { schema: schemaOf(path), rows: select(path, 'SELECT * FROM messages') };
+
+    const store = await createLocalStore(lookup, createFileSqliteFactory());
+    await expect(store.init()).rejects.toThrow(/NOT NULL/);
+
+    expect(schemaOf(path)).toEqual(before.schema);
+    expect(select(path, 'SELECT * FROM messages')).toEqual(before.rows);
+  });
+});
+
+describe('a version-2 database file', () => {
+  it('opens again with its data and without running the creation or upgrade again', async () => {
+    writeVersion1(path);
+    const first = await createLocalStore(lookup, createFileSqliteFactory());
+    await first.init();
+    await first.saveDraft('bo', 'kept');
+    const schema = schemaOf(path);
+
+    const second = await createLocalStore(lookup, createFileSqliteFactory());
+    await second.init();
+    expect(await second.loadDraft('bo')).toBe('kept');
+    expect(await second.loadMessages()).toHaveLength(version1Rows.length);
+    expect(schemaOf(path)).toEqual(schema);
+  });
+});
