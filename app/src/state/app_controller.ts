@@ -1,0 +1,301 @@
+import { ApiClient, type HttpClient } from '../api/api_client';
+import { AppConfig } from '../config/app_config';
+import type { LocalStore } from '../local_storage/local_store';
+import { createLocalStore } from '../local_storage/store_factory_native';
+import type { AccountSearchResult, AuthSession } from '../models/account';
+import type { ChatMessage } from '../models/chat_message';
+import type { Contact } from '../models/contact';
+import type { ContactRequest } from '../models/contact_request';
+import type { SqliteDatabaseFactory } from '../platform/sqlite';
+import type { SupportDirectoryLookup } from '../platform/support_directory';
+import type { SignalSocketStatus } from '../signaling/signal_socket';
+import { ChangeNotifier } from '../util/change_notifier';
+import { errorText } from '../util/errors';
+import type { EventStream } from '../util/event_stream';
+import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
+import type { RtcEngine } from '../webrtc/rtc_engine';
+import { ContactBook } from './contacts';
+import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
+import { Messaging } from './messaging';
+import { SessionLifecycle } from './session_lifecycle';
+
+export { AppBootState, type ControllerPlatform } from './controller_core';
+
+/**
+ * The one observable object of the running application: who is signed in, the socket and call
+ * engine of the session, contacts, requests and every conversation.
+ */
+export class AppController extends ChangeNotifier {
+  private readonly core: ControllerCore;
+  private readonly messaging: Messaging;
+  private readonly contactBook: ContactBook;
+  private readonly lifecycle: SessionLifecycle;
+
+  constructor(api: ApiClient, config: AppConfig, store: LocalStore, platform: ControllerPlatform) {
+    super();
+    this.core = new ControllerCore(api, config, store, platform, () => this.notifyListeners());
+    this.messaging = new Messaging(this.core);
+    this.contactBook = new ContactBook(this.core, this.messaging);
+    this.lifecycle = new SessionLifecycle(this.core, this.messaging, this.contactBook);
+  }
+
+  get api(): ApiClient {
+    return this.core.api;
+  }
+
+  get config(): AppConfig {
+    return this.core.config;
+  }
+
+  get store(): LocalStore {
+    return this.core.store;
+  }
+
+  get bootState(): AppBootState {
+    return this.core.bootState;
+  }
+
+  get notices(): EventStream<string> {
+    return this.core.notices;
+  }
+
+  get session(): AuthSession | undefined {
+    return this.core.session;
+  }
+
+  get socketStatus(): SignalSocketStatus {
+    return this.core.socketStatus;
+  }
+
+  get engine(): RtcEngine | undefined {
+    return this.core.engine;
+  }
+
+  get videoQualityMode(): VideoQualityMode {
+    return this.core.videoQualityMode;
+  }
+
+  get contacts(): readonly Contact[] {
+    return this.core.contacts;
+  }
+
+  get incomingContactRequests(): ContactRequest[] {
+    return this.contactBook.incomingContactRequests;
+  }
+
+  get outgoingContactRequests(): ContactRequest[] {
+    return this.contactBook.outgoingContactRequests;
+  }
+
+  async start(): Promise<void> {
+    if (this.core.started) return;
+    this.core.started = true;
+    await this.lifecycle.restore();
+  }
+
+  // Session lifecycle
+
+  register(id: string, password: string): Promise<void> {
+    return this.lifecycle.register(id, password);
+  }
+
+  login(id: string, password: string): Promise<void> {
+    return this.lifecycle.login(id, password);
+  }
+
+  signOut(): Promise<void> {
+    return this.lifecycle.signOut();
+  }
+
+  deleteAccount(): Promise<void> {
+    return this.lifecycle.deleteAccount();
+  }
+
+  /** For hosts that end the process: connections and timers go, stored data stays. */
+  shutdown(): Promise<void> {
+    return this.lifecycle.shutdown();
+  }
+
+  updateProfile(displayName: string): Promise<void> {
+    return this.lifecycle.updateProfile(displayName);
+  }
+
+  setForeground(isForeground: boolean): void {
+    this.lifecycle.setForeground(isForeground);
+  }
+
+  setVideoQualityMode(mode: VideoQualityMode): void {
+    this.lifecycle.setVideoQualityMode(mode);
+  }
+
+  // Calls: the engine does the work.
+
+  async startCall(peerId: string, withVideo = true): Promise<void> {
+    const engine = this.core.engine;
+    if (!engine) {
+      this.core.raise('Not connected. Try again when the socket is re-established.');
+      return;
+    }
+    await this.asNotice(this.lifecycle.calls.startCall(engine, peerId, withVideo));
+  }
+
+  async acceptIncomingCall(withVideo: boolean): Promise<void> {
+    const engine = this.core.engine;
+    if (engine) await this.asNotice(this.lifecycle.calls.acceptCall(engine, withVideo));
+  }
+
+  async declineIncomingCall(): Promise<void> {
+    const engine = this.core.engine;
+    if (engine) await this.lifecycle.calls.rejectCall(engine);
+  }
+
+  async endCall(): Promise<void> {
+    const engine = this.core.engine;
+    if (engine) await this.lifecycle.calls.hangUp(engine);
+  }
+
+  async enableCamera(): Promise<void> {
+    const engine = this.core.engine;
+    if (engine) await this.asNotice(this.lifecycle.calls.enableCamera(engine));
+  }
+
+  toggleCamera(): void {
+    const engine = this.core.engine;
+    if (engine) this.lifecycle.calls.toggleCamera(engine);
+  }
+
+  toggleMicrophone(): void {
+    const engine = this.core.engine;
+    if (engine) this.lifecycle.calls.toggleMicrophone(engine);
+  }
+
+  dismissCall(): void {
+    const engine = this.core.engine;
+    if (engine) this.lifecycle.calls.dismissCall(engine);
+  }
+
+  // Messaging
+
+  messagesFor(peerId: string): readonly ChatMessage[] {
+    return this.messaging.messagesFor(peerId);
+  }
+
+  unreadMessages(peerId: string): number {
+    return this.messaging.unreadMessages(peerId);
+  }
+
+  sendMessage(peerId: string, text: string): Promise<void> {
+    return this.messaging.sendMessage(peerId, text);
+  }
+
+  openConversation(peerId: string): void {
+    this.messaging.openConversation(peerId);
+  }
+
+  closeConversation(peerId: string): void {
+    this.messaging.closeConversation(peerId);
+  }
+
+  markRead(peerId: string): void {
+    this.messaging.markRead(peerId);
+  }
+
+  updateDraft(peerId: string, text: string): void {
+    this.messaging.updateDraft(peerId, text);
+  }
+
+  draftFor(peerId: string): string | undefined {
+    return this.messaging.draftFor(peerId);
+  }
+
+  deleteHistoryFor(peerId: string): Promise<void> {
+    return this.messaging.deleteHistoryFor(peerId);
+  }
+
+  connectionLabel(peerId: string): string {
+    return this.messaging.connectionLabel(peerId);
+  }
+
+  // Contacts, requests and presence
+
+  refreshContacts(): Promise<void> {
+    return this.contactBook.refreshContacts();
+  }
+
+  refreshContactRequests(): Promise<void> {
+    return this.contactBook.refreshContactRequests();
+  }
+
+  sendContactRequest(accountId: string): Promise<void> {
+    return this.contactBook.sendContactRequest(accountId);
+  }
+
+  acceptContactRequest(requestId: string): Promise<void> {
+    return this.contactBook.acceptContactRequest(requestId);
+  }
+
+  declineContactRequest(requestId: string): Promise<void> {
+    return this.contactBook.declineContactRequest(requestId);
+  }
+
+  withdrawContactRequest(requestId: string): Promise<void> {
+    return this.contactBook.withdrawContactRequest(requestId);
+  }
+
+  searchAccounts(query: string): Promise<AccountSearchResult[]> {
+    return this.contactBook.searchAccounts(query);
+  }
+
+  createInvitation(): Promise<void> {
+    return this.contactBook.createInvitation();
+  }
+
+  acceptInvitation(code: string): Promise<Contact> {
+    return this.contactBook.acceptInvitation(code);
+  }
+
+  blockPeer(peerId: string): Promise<void> {
+    return this.contactBook.blockPeer(peerId);
+  }
+
+  removeContact(peerId: string): Promise<void> {
+    return this.contactBook.removeContact(peerId);
+  }
+
+  contactById(id: string): Contact | undefined {
+    return this.core.contactById(id);
+  }
+
+  contactName(id: string): string {
+    return this.contactBook.contactName(id);
+  }
+
+  /** Awaits the call operation; its failure becomes a notice instead of reaching the caller. */
+  private async asNotice(work: Promise<void>): Promise<void> {
+    try {
+      await work;
+    } catch (error) {
+      if (!this.core.signingOut) this.core.raise(errorText(error));
+    }
+  }
+}
+
+/** The platform pieces start-up needs; the browser entry and Node tests each build their own. */
+export interface AppPlatform extends ControllerPlatform {
+  readonly supportDirectory: SupportDirectoryLookup;
+  readonly sqlite: SqliteDatabaseFactory;
+  /** The page's origin, used as the API base when the build names none. */
+  readonly pageOrigin?: string;
+  readonly http?: HttpClient;
+}
+
+/** Builds the configuration, store and REST client, then a started controller. */
+export async function createAppController(platform: AppPlatform): Promise<AppController> {
+  const config = AppConfig.current(platform.pageOrigin);
+  const store = await createLocalStore(platform.supportDirectory, platform.sqlite);
+  await store.init();
+  const api = new ApiClient(config, platform.http);
+  const controller = new AppController(api, config, store, platform);
+  await controller.start();
+  return controller;
+}

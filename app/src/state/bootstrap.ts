@@ -1,0 +1,26 @@
+import type { PreferencesStore } from '../platform/preferences_store';
+import { type AppController, type AppPlatform, createAppController } from './app_controller';
+import { TamselPreferences } from './tamsel_preferences';
+
+export { createAppController } from './app_controller';
+
+export interface BootPlatform extends AppPlatform {
+  readonly preferences: () => PreferencesStore | Promise<PreferencesStore>;
+}
+
+export interface Booted {
+  readonly controller: AppController;
+  readonly preferences: TamselPreferences;
+}
+
+/**
+ * Everything start-up does before the root component is shown: the saved session is restored
+ * (so the first screen is decided) before the preferences are loaded.
+ */
+export async function bootstrap(platform: BootPlatform): Promise<Booted> {
+  // The native call bridge is inert on this platform: nothing to initialise or hand over.
+  const controller = await createAppController(platform);
+  const preferences = new TamselPreferences(platform.preferences);
+  await preferences.load();
+  return { controller, preferences };
+}

@@ -1,0 +1,120 @@
+import type { ApiClient } from '../api/api_client';
+import type { AppConfig } from '../config/app_config';
+import type { LocalStore } from '../local_storage/local_store';
+import type { AuthSession } from '../models/account';
+import type { ChatMessage } from '../models/chat_message';
+import type { Contact } from '../models/contact';
+import type { ContactRequest } from '../models/contact_request';
+import type { WebRtcPlatform } from '../platform/web_rtc';
+import type { WebSocketFactory } from '../platform/web_socket';
+import { type SignalSocket, SignalSocketStatus } from '../signaling/signal_socket';
+import { errorText } from '../util/errors';
+import { EventStream } from '../util/event_stream';
+import { SerialQueue } from '../util/serial_queue';
+import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
+import type { RtcEngine } from '../webrtc/rtc_engine';
+import { type ControllerTimers, systemTimers, type TimerHandle } from './controller_timers';
+
+export const AppBootState = {
+  loading: 'loading',
+  signedOut: 'signedOut',
+  signedIn: 'signedIn',
+} as const;
+export type AppBootState = (typeof AppBootState)[keyof typeof AppBootState];
+
+/** What the controller needs from the platform beyond its store and REST client. */
+export interface ControllerPlatform {
+  readonly webSockets: WebSocketFactory;
+  readonly webRtc: WebRtcPlatform;
+  readonly timers?: ControllerTimers;
+}
+
+/**
+ * The state every part of the controller shares, with the notification, notice, detached-work
+ * and per-peer queue routines they all use.
+ */
+export class ControllerCore {
+  readonly notices = new EventStream<string>();
+  readonly timers: ControllerTimers;
+
+  videoQualityMode: VideoQualityMode = 'auto';
+  bootState: AppBootState = AppBootState.loading;
+  session: AuthSession | undefined;
+  socket: SignalSocket | undefined;
+  engine: RtcEngine | undefined;
+  socketStatus: SignalSocketStatus = SignalSocketStatus.disconnected;
+  contacts: readonly Contact[] = [];
+  contactRequests: readonly ContactRequest[] = [];
+  readonly messagesByPeer = new Map<string, ChatMessage[]>();
+  readonly drafts = new Map<string, string>();
+  readonly peerQueues = new Map<string, SerialQueue>();
+  readonly connectingPeers = new Set<string>();
+  openPeerId: string | undefined;
+  foreground = true;
+  signingOut = false;
+  reconnectTimer: TimerHandle | undefined;
+  retryTimer: TimerHandle | undefined;
+  syncTimer: TimerHandle | undefined;
+  reconnectAttempt = 0;
+  started = false;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly config: AppConfig,
+    readonly store: LocalStore,
+    readonly platform: ControllerPlatform,
+    private readonly notifyListeners: () => void,
+  ) {
+    this.timers = platform.timers ?? systemTimers;
+  }
+
+  notify(): void {
+    try {
+      this.notifyListeners();
+    } catch {
+      // A failing screen listener must not break the delivery or sign-in step that notified.
+    }
+  }
+
+  raise(text: string): void {
+    this.notices.add(text);
+  }
+
+  /** Runs the work detached; its failure becomes a notice unless the user is signing out. */
+  background(work: Promise<unknown>): void {
+    work.catch((error: unknown) => {
+      if (!this.signingOut) this.raise(errorText(error));
+    });
+  }
+
+  /** Queues the task behind the peer's earlier work; tasks still waiting at sign-out are skipped. */
+  enqueue<T>(peerId: string, task: () => Promise<T>): Promise<T | undefined> {
+    let queue = this.peerQueues.get(peerId);
+    if (!queue) {
+      queue = new SerialQueue();
+      this.peerQueues.set(peerId, queue);
+    }
+    const run = queue.run(() => (this.signingOut ? undefined : task()));
+    const tail = queue.whenIdle();
+    const owner = queue;
+    void tail.then(() => {
+      if (this.peerQueues.get(peerId) === owner && owner.whenIdle() === tail) {
+        this.peerQueues.delete(peerId);
+      }
+    });
+    return run;
+  }
+
+  contactById(id: string): Contact | undefined {
+    return this.contacts.find((contact) => contact.id === id);
+  }
+
+  /** In the foreground, on screen, and no call in progress. */
+  isLookingAt(peerId: string): boolean {
+    return (
+      this.foreground &&
+      this.openPeerId === peerId &&
+      (this.engine === undefined || this.engine.phase === 'idle')
+    );
+  }
+}

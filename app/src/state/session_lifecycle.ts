@@ -1,0 +1,298 @@
+import { ApiException } from '../api/api_client';
+import type { AuthSession } from '../models/account';
+import { SignalSocket, SignalSocketStatus } from '../signaling/signal_socket';
+import { StateError } from '../util/errors';
+import { RtcEngine } from '../webrtc/rtc_engine';
+import { CallForwarding } from './call_forwarding';
+import type { ContactBook } from './contacts';
+import { AppBootState, type ControllerCore } from './controller_core';
+import type { Messaging } from './messaging';
+
+const reconnectDelaysMs = [1_000, 2_000, 4_000, 8_000] as const;
+const retryPeriodMs = 8_000;
+const syncPeriodMs = 30_000;
+
+/** Signs in and out, keeps the socket connected and wires the engine for the session. */
+export class SessionLifecycle {
+  readonly calls = new CallForwarding();
+  private readonly engineListener = () => this.onEngineChanged();
+
+  constructor(
+    private readonly core: ControllerCore,
+    private readonly messaging: Messaging,
+    private readonly contacts: ContactBook,
+  ) {}
+
+  async restore(): Promise<void> {
+    const core = this.core;
+    try {
+      const session = await core.store.loadSession();
+      if (!session) {
+        core.bootState = AppBootState.signedOut;
+        core.notify();
+        return;
+      }
+      await this.signedIn(session);
+    } catch {
+      // The stored session stays; the next start tries it again.
+      core.bootState = AppBootState.signedOut;
+      core.notify();
+    }
+  }
+
+  async register(id: string, password: string): Promise<void> {
+    const trimmed = id.trim();
+    if (trimmed === '') throw new ApiException('Choose an ID first.');
+    if (password.length < 8) {
+      throw new ApiException('The password needs at least 8 characters.');
+    }
+    const session = await this.core.api.register(trimmed, password);
+    await this.core.store.saveSession(session);
+    await this.signedIn(session);
+  }
+
+  async login(id: string, password: string): Promise<void> {
+    const trimmed = id.trim();
+    if (trimmed === '') throw new ApiException('Enter your ID (login, e-mail or phone).');
+    if (password === '') throw new ApiException('Enter your password.');
+    const session = await this.core.api.login(trimmed, password);
+    await this.core.store.saveSession(session);
+    await this.signedIn(session);
+  }
+
+  private async signedIn(session: AuthSession): Promise<void> {
+    const core = this.core;
+    core.signingOut = false;
+    core.session = session;
+    const socket = new SignalSocket(core.config, session.token, core.platform.webSockets);
+    socket.onStatusChanged = (status) => {
+      // A socket of an earlier session reports nothing any more.
+      if (core.socket === socket) this.onSocketStatusChanged(status);
+    };
+    core.socket = socket;
+    const api = core.api;
+    const engine = new RtcEngine({
+      socket,
+      sendSignal: (signal) => api.signal(session.token, signal),
+      webRtc: core.platform.webRtc,
+      iceServers: core.config.iceServers,
+    });
+    core.engine = engine;
+    this.calls.setVideoQualityMode(engine, core.videoQualityMode);
+    engine.addListener(this.engineListener);
+    // Reports of an engine that is being disposed or was replaced are ignored.
+    const live = () => core.engine === engine && !core.signingOut;
+    engine.onDataFrame = (peerId, frame) => {
+      if (live()) this.messaging.onDataFrame(peerId, frame);
+    };
+    engine.onDataSessionOpen = (peerId) => {
+      if (!live()) return;
+      core.background(core.enqueue(peerId, () => this.messaging.flushPeer(peerId)));
+      core.notify();
+    };
+    engine.onDataSessionFailed = () => {
+      if (live()) core.notify();
+    };
+    engine.onContactsChanged = () => {
+      if (live()) void this.contacts.refreshContacts();
+    };
+    engine.onContactRequestsChanged = () => {
+      if (live()) void this.contacts.refreshContactRequests();
+    };
+    engine.onContactRequestReceived = (peerId, displayName) => {
+      if (live()) this.contacts.onContactRequestReceived(peerId, displayName);
+    };
+    engine.onContactOnline = (peerId, displayName) => {
+      if (live()) this.contacts.onContactOnline(peerId, displayName);
+    };
+    engine.onContactOffline = (peerId) => {
+      if (live()) this.contacts.onContactOffline(peerId);
+    };
+    engine.onContactRequestWithdrawn = (peerId) => {
+      if (live()) this.contacts.onContactRequestWithdrawn(peerId);
+    };
+    engine.onContactRequestDeclined = (peerId) => {
+      if (live()) this.contacts.onContactRequestDeclined(peerId);
+    };
+    core.bootState = AppBootState.signedIn;
+    core.notify();
+    await this.loadLocalState();
+    await this.connectAndSync();
+  }
+
+  async loadLocalState(): Promise<void> {
+    const core = this.core;
+    const stored = await core.store.loadContacts();
+    if (stored.length > 0) core.contacts = stored;
+    const messages = await core.store.loadMessages();
+    core.messagesByPeer.clear();
+    for (const message of messages) {
+      let list = core.messagesByPeer.get(message.peerId);
+      if (!list) {
+        list = [];
+        core.messagesByPeer.set(message.peerId, list);
+      }
+      list.push(message);
+    }
+    for (const contact of core.contacts) {
+      const draft = await core.store.loadDraft(contact.id);
+      if (draft !== null) core.drafts.set(contact.id, draft);
+    }
+    core.retryTimer?.cancel();
+    core.retryTimer = core.timers.every(retryPeriodMs, () => this.messaging.retryPending());
+    core.notify();
+  }
+
+  private async connectAndSync(): Promise<void> {
+    this.core.reconnectAttempt = 0;
+    await this.connectSocket();
+    await this.contacts.refreshContacts();
+    await this.contacts.refreshContactRequests();
+  }
+
+  private async connectSocket(): Promise<void> {
+    const core = this.core;
+    const socket = core.socket;
+    if (!socket || !core.session) return;
+    try {
+      await socket.connect();
+    } catch {
+      if (core.signingOut || core.socket !== socket) return;
+      core.notify();
+      this.scheduleReconnect();
+    }
+  }
+
+  private onSocketStatusChanged(status: SignalSocketStatus): void {
+    const core = this.core;
+    if (core.signingOut) return;
+    core.socketStatus = status;
+    if (status === SignalSocketStatus.connected) {
+      core.reconnectAttempt = 0;
+      core.reconnectTimer?.cancel();
+      core.reconnectTimer = undefined;
+      core.background(this.contacts.refreshContacts());
+      core.syncTimer?.cancel();
+      core.syncTimer = core.timers.every(syncPeriodMs, () => {
+        void this.contacts.refreshContacts();
+        void this.contacts.refreshContactRequests();
+      });
+      core.notify();
+      this.messaging.retryPending();
+    } else if (status === SignalSocketStatus.disconnected && core.session) {
+      core.notify();
+      this.scheduleReconnect();
+    } else {
+      core.notify();
+    }
+  }
+
+  private scheduleReconnect(): void {
+    const core = this.core;
+    if (!core.session || core.bootState !== AppBootState.signedIn) return;
+    core.reconnectTimer?.cancel();
+    const index = Math.min(Math.max(core.reconnectAttempt, 0), reconnectDelaysMs.length - 1);
+    core.reconnectAttempt += 1;
+    core.reconnectTimer = core.timers.once(reconnectDelaysMs[index]!, () => {
+      core.reconnectTimer = undefined;
+      void this.connectSocket();
+    });
+  }
+
+  setForeground(isForeground: boolean): void {
+    const core = this.core;
+    core.foreground = isForeground;
+    if (!isForeground) return;
+    if (core.openPeerId !== undefined) this.messaging.markRead(core.openPeerId);
+    this.messaging.retryPending();
+    if (core.socketStatus === SignalSocketStatus.disconnected) this.scheduleReconnect();
+  }
+
+  private onEngineChanged(): void {
+    const core = this.core;
+    if (core.signingOut) return;
+    core.notify();
+    const idle = !core.engine || core.engine.phase === 'idle';
+    if (idle && core.openPeerId !== undefined && core.foreground) {
+      this.messaging.markRead(core.openPeerId);
+    }
+  }
+
+  setVideoQualityMode(mode: typeof this.core.videoQualityMode): void {
+    const core = this.core;
+    if (mode === core.videoQualityMode) return;
+    core.videoQualityMode = mode;
+    if (core.engine) this.calls.setVideoQualityMode(core.engine, mode);
+    core.notify();
+  }
+
+  async signOut(): Promise<void> {
+    const core = this.core;
+    core.signingOut = true;
+    core.reconnectTimer?.cancel();
+    core.reconnectTimer = undefined;
+    await Promise.all([...core.peerQueues.values()].map((queue) => queue.whenIdle()));
+    core.openPeerId = undefined;
+    await this.releaseConnections();
+    this.cancelTimers();
+    core.messagesByPeer.clear();
+    core.drafts.clear();
+    core.contacts = [];
+    core.contactRequests = [];
+    core.session = undefined;
+    await core.store.clearAll();
+    core.bootState = AppBootState.signedOut;
+    core.notify();
+  }
+
+  /** Releases the socket, engine and timers but keeps every stored row, as a process exit does. */
+  async shutdown(): Promise<void> {
+    const core = this.core;
+    core.signingOut = true;
+    this.cancelTimers();
+    await Promise.all([...core.peerQueues.values()].map((queue) => queue.whenIdle()));
+    await this.releaseConnections();
+  }
+
+  private cancelTimers(): void {
+    const core = this.core;
+    for (const timer of [core.reconnectTimer, core.retryTimer, core.syncTimer]) timer?.cancel();
+    core.reconnectTimer = undefined;
+    core.retryTimer = undefined;
+    core.syncTimer = undefined;
+  }
+
+  private async releaseConnections(): Promise<void> {
+    const core = this.core;
+    const engine = core.engine;
+    if (engine) {
+      engine.removeListener(this.engineListener);
+      await engine.disposeAll();
+    }
+    core.engine = undefined;
+    const socket = core.socket;
+    if (socket) await socket.dispose();
+    core.socket = undefined;
+  }
+
+  async deleteAccount(): Promise<void> {
+    const session = this.core.session;
+    if (!session) return;
+    await this.core.api.deleteAccount(session.token);
+    await this.signOut();
+  }
+
+  async updateProfile(displayName: string): Promise<void> {
+    const core = this.core;
+    const session = core.session;
+    if (!session) return;
+    const account = await core.api.me(session.token, displayName);
+    if (core.session !== session || core.signingOut) {
+      throw new StateError('Signed out while the profile was being saved.');
+    }
+    const updated = session.copyWith(account);
+    core.session = updated;
+    await core.store.saveSession(updated);
+    core.notify();
+  }
+}

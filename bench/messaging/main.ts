@@ -1,0 +1,183 @@
+// Messaging benchmark: time from sendMessage to `delivered` and to `read` between two
+// controllers on an open channel, next to the bare frame round trip of that same channel.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApiClient } from '../../app/src/api/api_client';
+import { AppConfig } from '../../app/src/config/app_config';
+import { createLocalStore } from '../../app/src/local_storage/store_factory_native';
+import { createFileSqliteFactory } from '../../app/src/platform/node/sqlite_file_factory';
+import { createMemorySqliteFactory } from '../../app/src/platform/node/sqlite_memory_factory';
+import { nodeWebRtc } from '../../app/src/platform/node/web_rtc';
+import { createNodeWebSocketFactory } from '../../app/src/platform/node/web_socket';
+import type { SqliteDatabaseFactory } from '../../app/src/platform/sqlite';
+import { AppController } from '../../app/src/state/app_controller';
+import { setDebugLogSink } from '../../app/src/util/debug_log';
+import { AckFrame } from '../../app/src/web_rtc_connection/data_protocol';
+import { startServer } from '../../server/src/server';
+
+const rounds = 200;
+const target = 5;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+setDebugLogSink(() => {});
+const directories: string[] = [];
+const tempDir = (prefix: string) => {
+  const directory = mkdtempSync(join(tmpdir(), prefix));
+  directories.push(directory);
+  return directory;
+};
+const unlimited = { burst: 1e9, perMinute: 1e9 };
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir: tempDir('tamsel-bench-server-'),
+  staticDir: null,
+  log: false,
+  scrypt: { N: 1024, r: 8, p: 1 },
+  rateLimits: {
+    register: { ip: unlimited },
+    login: { ip: unlimited, account: unlimited },
+    search: { ip: unlimited, account: unlimited },
+    signal: { ip: unlimited, account: unlimited },
+  },
+});
+const config = new AppConfig(server.url, []);
+const api = new ApiClient(config);
+
+type Factory = () => SqliteDatabaseFactory;
+
+async function controller(factory: Factory): Promise<AppController> {
+  const directory = tempDir('tamsel-bench-device-');
+  const store = await createLocalStore(async () => directory, factory());
+  await store.init();
+  const created = new AppController(api, config, store, {
+    webSockets: createNodeWebSocketFactory(),
+    webRtc: nodeWebRtc,
+  });
+  await created.start();
+  return created;
+}
+
+/** Resolves at the first notification (or at once) where the condition holds. */
+function when(target: AppController, condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (condition()) return resolve();
+    const check = () => {
+      if (!condition()) return;
+      target.removeListener(check);
+      resolve();
+    };
+    target.addListener(check);
+  });
+}
+
+interface Figures {
+  readonly roundTrip: number;
+  readonly delivered: number;
+  readonly read: number;
+}
+
+/** Two controllers on stores from the factory: send → delivered, send → read, bare echo. */
+async function measure(factory: Factory): Promise<Figures> {
+  const suffix = Math.random().toString(36).slice(2, 8);
+  const alice = await controller(factory);
+  const bob = await controller(factory);
+  const aliceId = `bench-alice-${suffix}`;
+  const bobId = `bench-bob-${suffix}`;
+  await alice.register(aliceId, 'bench password');
+  await bob.register(bobId, 'bench password');
+  await alice.sendContactRequest(bobId);
+  await when(bob, () => bob.incomingContactRequests.length > 0);
+  await bob.acceptContactRequest(bob.incomingContactRequests[0]!.id);
+  await when(alice, () => alice.contactById(bobId)?.presence === 'available');
+
+  const lastState = () => alice.messagesFor(bobId).at(-1)?.state;
+  const sendUntil = async (state: 'delivered' | 'read') => {
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i += 1) {
+      const start = performance.now();
+      await alice.sendMessage(bobId, `message ${state} ${i}`);
+      await when(alice, () => lastState() === state);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+
+  // Warm-up: opens the channel and settles the first receipts.
+  await alice.sendMessage(bobId, 'warm-up');
+  await when(alice, () => lastState() === 'delivered');
+  const delivered = await sendUntil('delivered');
+  bob.openConversation(aliceId);
+  await when(alice, () => alice.messagesFor(bobId).every((m) => m.state === 'read'));
+  const read = await sendUntil('read');
+
+  // The bare round trip of the same channel: bob's engine echoes a frame straight back.
+  const aliceEngine = alice.engine!;
+  const bobEngine = bob.engine!;
+  const bobFrames = bobEngine.onDataFrame;
+  bobEngine.onDataFrame = (peerId, frame) => {
+    if (frame.id.startsWith('echo-')) bobEngine.sendFrame(peerId, new AckFrame(`back-${frame.id}`));
+    else bobFrames?.(peerId, frame);
+  };
+  let echoed: (() => void) | undefined;
+  const aliceFrames = aliceEngine.onDataFrame;
+  aliceEngine.onDataFrame = (peerId, frame) => {
+    if (frame.id.startsWith('back-echo-')) echoed?.();
+    else aliceFrames?.(peerId, frame);
+  };
+  const echoes: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const back = new Promise<void>((resolve) => {
+      echoed = resolve;
+    });
+    const start = performance.now();
+    aliceEngine.sendFrame(bobId, new AckFrame(`echo-${i}`));
+    await back;
+    echoes.push(performance.now() - start);
+  }
+  await alice.shutdown();
+  await bob.shutdown();
+  return { roundTrip: median(echoes), delivered, read };
+}
+
+// On disk every store write is a durable SQLite transaction; in memory the same statements
+// run without the disk, which shows the pipeline's own cost.
+const onDisk = await measure(createFileSqliteFactory);
+const inMemory = await measure(createMemorySqliteFactory);
+await server.close();
+for (const directory of directories) rmSync(directory, { recursive: true, force: true });
+
+console.log('messaging');
+for (const [name, figures] of [
+  ['file store', onDisk],
+  ['memory store', inMemory],
+] as const) {
+  console.log(`  ${name}: bare frame round trip: median ${ms(figures.roundTrip)} over ${rounds}`);
+  console.log(
+    `  ${name}: sendMessage to delivered: median ${ms(figures.delivered)} over ${rounds}`,
+  );
+  console.log(
+    `  ${name}: sendMessage to read (on screen): median ${ms(figures.read)} over ${rounds}`,
+  );
+}
+console.log('');
+const line = (metric: string, value: number, baseline: number, goal?: number) => {
+  const ratio = value / baseline;
+  const verdict = goal === undefined ? '' : `, target ${goal}) ${ratio <= goal ? 'ok' : 'short'}`;
+  return `messaging ${metric}: ${ms(value)} (baseline ${ms(baseline)}, ratio ${ratio.toFixed(2)}${verdict || ')'}`;
+};
+console.log(
+  line('send-to-delivered median, file store', onDisk.delivered, onDisk.roundTrip, target),
+);
+console.log(
+  line('send-to-delivered median, memory store', inMemory.delivered, inMemory.roundTrip, target),
+);
+console.log(line('send-to-read median, file store', onDisk.read, onDisk.roundTrip));
+console.log(line('send-to-read median, memory store', inMemory.read, inMemory.roundTrip));
