@@ -21,6 +21,41 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form this system writes ("2025-03-01T08:05:09.123Z" or with six fraction digits), read
+ * without the general pattern: stored histories hold thousands of these.
+ */
+function parseCanonical(text: string): { millis: number; micros: number } | null {
+  const length = text.length;
+  if ((length !== 24 && length !== 27) || text[length - 1] !== 'Z') return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return null;
+  if (text[13] !== ':' || text[16] !== ':' || text[19] !== '.') return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  const micros = length === 27 ? digitsAt(text, 23, 3) : 0;
+  if (year < 0 || millis < 0 || micros < 0 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  // Date.UTC maps years 0 to 99 onto 1900 to 1999; the general path handles them.
+  if (year < 100) return null;
+  return { millis: Date.UTC(year, month - 1, day, hour, minute, second, millis), micros };
+}
+
 /**
  * An immutable instant with microsecond resolution. Kept as whole milliseconds plus the
  * microseconds within them, so it stays exact across the whole Date range; a single count of
@@ -62,6 +97,8 @@ export class Timestamp {
    * without a zone is local time in the platform's zone. Digits past microseconds are dropped.
    */
   static parse(text: string): Timestamp {
+    const canonical = parseCanonical(text);
+    if (canonical) return new Timestamp(canonical.millis, canonical.micros);
     const m = isoPattern.exec(text);
     if (!m) throw new FormatError(`Invalid date format: ${text}`);
     const invalid = () => new FormatError(`Invalid date: ${text}`);
