@@ -54,7 +54,10 @@ class BetterSqliteConnection implements SqliteConnection {
 export function createFileSqliteFactory(): SqliteDatabaseFactory {
   return {
     async open(path: string, options: SqliteOpenOptions): Promise<SqliteDatabase> {
-      return openVersioned(new BetterSqliteConnection(new Database(path)), path, options);
+      const db = new Database(path);
+      // As in the browser: a commit costs one sync of the write-ahead log, not a journal's three.
+      db.pragma('journal_mode = WAL');
+      return openVersioned(new BetterSqliteConnection(db), path, options);
     },
   };
 }
