@@ -7,6 +7,7 @@ import type {
   WebSocketSubscription,
 } from '../platform/web_socket';
 import { StateError, TimeoutException } from '../util/errors';
+import { type EventSource, EventStream } from '../util/event_stream';
 import { ServerEvent, ServerEventKind } from './server_event';
 
 export { ServerEvent, ServerEventKind } from './server_event';
@@ -19,51 +20,7 @@ export const SignalSocketStatus = {
 } as const;
 export type SignalSocketStatus = (typeof SignalSocketStatus)[keyof typeof SignalSocketStatus];
 
-export interface EventSubscription {
-  cancel(): Promise<void>;
-}
-
-/** The listening side of an event stream. */
-export interface EventSource<T> {
-  listen(listener: (event: T) => void): EventSubscription;
-}
-
-/** A multi-listener stream, delivered synchronously in order; `end` stops it for good. */
-export class EventStream<T> implements EventSource<T> {
-  private readonly listeners = new Set<(event: T) => void>();
-  private endedFlag = false;
-
-  get isEnded(): boolean {
-    return this.endedFlag;
-  }
-
-  listen(listener: (event: T) => void): EventSubscription {
-    // Wrapped so that the same function can listen twice and cancel each subscription alone.
-    const entry = (event: T) => listener(event);
-    if (!this.endedFlag) this.listeners.add(entry);
-    return {
-      cancel: async () => {
-        this.listeners.delete(entry);
-      },
-    };
-  }
-
-  add(event: T): void {
-    if (this.endedFlag) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // One faulty listener must not keep the event from the others or break the socket.
-      }
-    }
-  }
-
-  end(): void {
-    this.endedFlag = true;
-    this.listeners.clear();
-  }
-}
+export type { EventSource, EventSubscription } from '../util/event_stream';
 
 const connectTimeoutMs = 10_000;
 const authTimeoutMs = 10_000;

@@ -2,8 +2,13 @@ export interface EventSubscription {
   cancel(): Promise<void>;
 }
 
+/** The listening side of an event stream. */
+export interface EventSource<T> {
+  listen(listener: (event: T) => void): EventSubscription;
+}
+
 /** A typed multi-listener stream: each event reaches every current listener, in order. */
-export class EventStream<T> {
+export class EventStream<T> implements EventSource<T> {
   private readonly listeners = new Set<(event: T) => void>();
   private endedFlag = false;
 

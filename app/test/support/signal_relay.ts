@@ -1,10 +1,7 @@
 import type { JsonObject } from '../../src/models/json';
 import type { OutgoingSignal } from '../../src/models/signaling_frame';
-import {
-  EventStream,
-  ServerEvent,
-  type SignalSocketStatus,
-} from '../../src/signaling/signal_socket';
+import { ServerEvent, type SignalSocketStatus } from '../../src/signaling/signal_socket';
+import { EventStream } from '../../src/util/event_stream';
 import type { SignalSource } from '../../src/webrtc/rtc_engine';
 
 /** One account's end of the relay: what an engine needs in place of a socket and a REST client. */
