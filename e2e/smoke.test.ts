@@ -16,12 +16,16 @@ describe.skipIf(!chromiumPath)('served app', () => {
     await server?.close();
   });
 
-  it('shows the boot splash', async () => {
+  it('boots through the splash to the welcome page', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(server.url);
-    await expect(page.getByText('Tamsel peer lighting up…').isVisible()).resolves.toBe(true);
+    // The splash may already be gone when the first check runs: either it or the page after.
+    const splash = page.getByText('Tamsel peer lighting up…');
+    const welcome = page.getByRole('button', { name: 'Log in' });
+    await splash.or(welcome).first().waitFor();
+    await welcome.waitFor();
     expect(errors).toEqual([]);
   });
 });

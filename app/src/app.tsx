@@ -1,10 +1,20 @@
-/** What the root shows before the controller exists. */
-export type BootView = 'opening' | 'opened' | 'databaseInUse';
+import { BootSplash, PageStyle } from './screens/corvane_app';
+import { TamselThemeProvider } from './theme/theme_context';
 
-// Root component. Until the controller exists it shows the boot splash, or the notice that
-// another tab holds the database.
+export { CorvaneApp } from './screens/corvane_app';
+
+/** What the page shows before the controller exists. */
+export type BootView = 'opening' | 'databaseInUse';
+
+// Until the controller exists: the boot splash, or the notice that another tab holds the
+// database. Once it exists, `CorvaneApp` takes over.
 export function App({ boot = 'opening' }: { boot?: BootView }) {
-  return boot === 'databaseInUse' ? <OpenInAnotherTab /> : <BootSplash />;
+  return (
+    <TamselThemeProvider choice="system" style={{ minHeight: '100dvh', display: 'flex' }}>
+      <PageStyle />
+      {boot === 'databaseInUse' ? <OpenInAnotherTab /> : <BootSplash />}
+    </TamselThemeProvider>
+  );
 }
 
 const centered = {
@@ -13,23 +23,9 @@ const centered = {
   flexDirection: 'column',
   alignItems: 'center',
   justifyContent: 'center',
+  flex: '1 1 auto',
   gap: 12,
-  fontFamily: 'system-ui, sans-serif',
 } as const;
-
-function BootSplash() {
-  return (
-    <main style={centered}>
-      <div
-        aria-hidden="true"
-        style={{ width: 32, height: 32, borderRadius: 10, background: '#7CE150' }}
-      />
-      <p style={{ margin: 0, fontSize: 14, fontWeight: 500, color: '#90949C' }}>
-        Tamsel peer lighting up…
-      </p>
-    </main>
-  );
-}
 
 function OpenInAnotherTab() {
   return (

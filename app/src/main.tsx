@@ -1,35 +1,40 @@
-import { StrictMode } from 'react';
+import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App, type BootView } from './app';
-import { createLocalStore } from './local_storage/store_factory_native';
+import { App, CorvaneApp } from './app';
 import { DatabaseInUseError } from './platform/browser/database_in_use_error';
+import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
 import { createBrowserSqliteFactory } from './platform/browser/sqlite_worker_factory';
 import { opfsSupportDirectory } from './platform/browser/support_directory';
+import { browserWebRtc } from './platform/browser/web_rtc';
+import { browserWebSocketFactory } from './platform/browser/web_socket';
+import { bootstrap } from './state/bootstrap';
 
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   const root = createRoot(rootElement);
-  const show = (boot: BootView) =>
-    root.render(
-      <StrictMode>
-        <App boot={boot} />
-      </StrictMode>,
-    );
+  const show = (content: ReactNode) => root.render(<StrictMode>{content}</StrictMode>);
 
-  show('opening');
+  show(<App boot="opening" />);
   try {
-    const store = await createLocalStore(opfsSupportDirectory, createBrowserSqliteFactory());
-    await store.init();
+    // The saved session is restored (and the first screen decided) before preferences load.
+    const { controller, preferences } = await bootstrap({
+      supportDirectory: opfsSupportDirectory,
+      sqlite: createBrowserSqliteFactory(),
+      pageOrigin: location.origin,
+      webSockets: browserWebSocketFactory,
+      webRtc: browserWebRtc,
+      preferences: () => new LocalStoragePreferences(localStorage),
+    });
+    show(<CorvaneApp controller={controller} preferences={preferences} />);
   } catch (error) {
     // Another tab holds the database: a state to explain, not a failure.
     if (error instanceof DatabaseInUseError) {
-      show('databaseInUse');
+      show(<App boot="databaseInUse" />);
       return;
     }
     throw error;
   }
-  show('opened');
 }
 
 void main();

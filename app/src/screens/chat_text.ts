@@ -1,0 +1,110 @@
+import type { ChatMessage } from '../models/chat_message';
+import type { Contact } from '../models/contact';
+import type { Timestamp } from '../models/timestamp';
+
+const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const months = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
+
+/** The text whole when it has at most `max` UTF-16 units; else cut, trimmed and "…" added. */
+export function ellipsize(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max - 1).trimEnd()}…`;
+}
+
+/** The Chats row preview: at most 60 units. */
+export function previewEllipsis(text: string): string {
+  return ellipsize(text, 60);
+}
+
+/** The message action sheet's title: at most 46 units. */
+export function titleEllipsis(text: string): string {
+  return ellipsize(text, 46);
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** Local hour and minute on the 24-hour clock: 09:05, 23:40. */
+export function formatTime(t: Timestamp): string {
+  const local = t.toDate();
+  return `${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;
+}
+
+/** A Chats row's time: the clock time for today, else the weekday however long ago. */
+export function timeText(t: Timestamp, now: Date = new Date()): string {
+  const local = t.toDate();
+  return sameLocalDay(local, now) ? formatTime(t) : (weekdays[local.getDay()] ?? '');
+}
+
+/** The day chip's text: "Today", "Mar 5" this year, "Mar 5, 2024" before. */
+export function dayLabel(t: Timestamp, now: Date = new Date()): string {
+  const local = t.toDate();
+  if (sameLocalDay(local, now)) return 'Today';
+  const day = `${months[local.getMonth()]} ${local.getDate()}`;
+  return local.getFullYear() === now.getFullYear() ? day : `${day}, ${local.getFullYear()}`;
+}
+
+/** Whether the message at `index` of the shown list opens a new local day. */
+export function showDayChip(messages: readonly ChatMessage[], index: number): boolean {
+  if (index === 0) return true;
+  const previous = messages[index - 1];
+  const current = messages[index];
+  if (!previous || !current) return false;
+  return !sameLocalDay(previous.createdAt.toDate(), current.createdAt.toDate());
+}
+
+export interface Conversation {
+  readonly contact: Contact;
+  readonly last: ChatMessage;
+}
+
+/** Contacts with at least one message, newest last message first; the own account is left out. */
+export function conversations(
+  contacts: readonly Contact[],
+  messagesFor: (peerId: string) => readonly ChatMessage[],
+  selfId: string | undefined,
+): Conversation[] {
+  const found: Conversation[] = [];
+  for (const contact of contacts) {
+    if (contact.id === selfId) continue;
+    const last = messagesFor(contact.id).at(-1);
+    if (last) found.push({ contact, last });
+  }
+  return found.sort((a, b) => b.last.createdAt.compareTo(a.last.createdAt));
+}
+
+/** Conversations whose contact name holds the trimmed, lower-cased query. */
+export function filterConversations(
+  list: readonly Conversation[],
+  query: string,
+): readonly Conversation[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return list;
+  return list.filter((entry) => entry.contact.displayName.toLowerCase().includes(q));
+}
+
+/** The row preview: own messages lead with "You: ". */
+export function previewText(last: ChatMessage): string {
+  const text = previewEllipsis(last.body);
+  return last.direction === 'outgoing' ? `You: ${text}` : text;
+}

@@ -1,0 +1,204 @@
+import { useState } from 'react';
+import type { Contact } from '../models/contact';
+import type { AppController } from '../state/app_controller';
+import { useTamselColors } from '../theme/theme_context';
+import { cssVar } from '../theme/theme_css';
+import { showNewChatSheet } from '../widgets/contact_sheets';
+import { EmptyState } from '../widgets/empty_state';
+import { TamselAppBar } from '../widgets/tamsel_appbar';
+import { TamselAvatar } from '../widgets/tamsel_avatar';
+import { TamselBtn } from '../widgets/tamsel_btn';
+import { TamselWordmark } from '../widgets/tamsel_common';
+import { TamselSearchField } from '../widgets/tamsel_search_field';
+import { conversations, filterConversations, previewText, timeText } from './chat_text';
+import { useNavigator } from './navigation';
+import { useStackSheet } from './navigation_stack';
+import { useListenable } from './use_listenable';
+
+/** The conversations that hold messages, newest first, with a name filter. */
+export function ChatsPage({ controller }: { controller: AppController }) {
+  useListenable(controller);
+  const colors = useTamselColors();
+  const nav = useNavigator();
+  const showSheet = useStackSheet();
+  const [query, setQuery] = useState('');
+
+  const selfId = controller.session?.account.id;
+  const all = conversations(controller.contacts, (id) => controller.messagesFor(id), selfId);
+  const shown = filterConversations(all, query);
+  const now = new Date();
+
+  const compose = async () => {
+    const candidates = controller.contacts.filter((c) => c.id !== selfId);
+    const picked = await showNewChatSheet(showSheet, candidates);
+    if (picked === undefined) return;
+    const contact = controller.contactById(picked);
+    if (contact) nav.openConversation(contact.id);
+  };
+
+  return (
+    <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <TamselAppBar
+        title={<TamselWordmark />}
+        actions={[
+          <TamselBtn
+            key="compose"
+            icon="compose"
+            size={24}
+            color={colors.ink}
+            tooltip="New conversation"
+            onTap={() => void compose()}
+          />,
+        ]}
+      />
+      <TamselSearchField value={query} hint="Search" onChanged={setQuery} />
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        {all.length === 0 ? (
+          <EmptyState
+            icon="bubble"
+            title="Say hello to Tamsel peer"
+            message="Start with someone you know. Share an invitation to begin your first conversation."
+          />
+        ) : shown.length === 0 ? (
+          <EmptyState
+            icon="search"
+            title="Nobody matches that"
+            message="Check the spelling, or try a friend's name."
+          />
+        ) : (
+          <ul style={{ listStyle: 'none', margin: 0, padding: '6px 0 12px' }}>
+            {shown.map(({ contact, last }) => (
+              <li key={contact.id}>
+                <ChatRow
+                  contact={contact}
+                  time={timeText(last.createdAt, now)}
+                  preview={previewText(last)}
+                  unread={controller.unreadMessages(contact.id)}
+                  onTap={() => nav.openConversation(contact.id)}
+                />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+export interface ChatRowProps {
+  contact: Contact;
+  time: string;
+  preview: string;
+  unread: number;
+  onTap: () => void;
+}
+
+/** One conversation in the Chats list. */
+export function ChatRow({ contact, time, preview, unread, onTap }: ChatRowProps) {
+  const own = preview.startsWith('You:');
+  return (
+    <button
+      type="button"
+      className="tamsel-plain-button tamsel-ripple tamsel-focusable"
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        width: '100%',
+        padding: '9px 16px',
+        textAlign: 'left',
+      }}
+    >
+      <TamselAvatar name={contact.displayName} presence={contact.presence} size={48} />
+      <span
+        style={{
+          flex: '1 1 0',
+          minWidth: 0,
+          marginLeft: 12,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+          <span
+            style={{
+              ...oneLine,
+              flex: '1 1 0',
+              minWidth: 0,
+              color: cssVar('ink'),
+              fontSize: 16,
+              fontWeight: 600,
+              letterSpacing: -0.16,
+              lineHeight: 1.3,
+            }}
+          >
+            {contact.displayName}
+          </span>
+          <span
+            style={{
+              flex: 'none',
+              color: cssVar('inkTertiary'),
+              fontSize: 12.5,
+              fontWeight: 500,
+              lineHeight: 1.3,
+            }}
+          >
+            {time}
+          </span>
+        </span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span
+            style={{
+              ...oneLine,
+              flex: '1 1 0',
+              minWidth: 0,
+              fontSize: 15,
+              lineHeight: 1.35,
+              fontWeight: own ? 600 : 400,
+              color: own ? cssVar('ink') : cssVar('inkSecondary'),
+            }}
+          >
+            {preview}
+          </span>
+          {unread > 0 && <UnreadBadge count={unread} />}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+export function UnreadBadge({ count }: { count: number }) {
+  return (
+    <span
+      style={{
+        flex: 'none',
+        minWidth: 21,
+        height: 21,
+        padding: '0 6px',
+        borderRadius: 999,
+        background: cssVar('accent'),
+        color: cssVar('onAccent'),
+        fontSize: 12,
+        fontWeight: 700,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {count}
+      <span style={visuallyHidden}> unread</span>
+    </span>
+  );
+}

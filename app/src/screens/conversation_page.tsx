@@ -1,0 +1,426 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException } from '../api/api_client';
+import type { ChatMessage } from '../models/chat_message';
+import type { Contact } from '../models/contact';
+import type { AppController } from '../state/app_controller';
+import { conversationRouteObserver, type RouteAware } from '../state/conversation_navigation';
+import { TamselTheme } from '../theme/tamsel_theme';
+import { useTamselTheme } from '../theme/theme_context';
+import { cssVar } from '../theme/theme_css';
+import { errorText } from '../util/errors';
+import { Composer } from '../widgets/composer';
+import { showContactSheet } from '../widgets/contact_sheets';
+import { MessageBubble } from '../widgets/message_bubble';
+import { copyMessageText, showMessageActions, showReactPicker } from '../widgets/message_sheets';
+import { TamselAvatar } from '../widgets/tamsel_avatar';
+import { TamselBtn } from '../widgets/tamsel_btn';
+import { TamselIcon } from '../widgets/tamsel_icon';
+import { useTamselToast } from '../widgets/tamsel_toast';
+import { dayLabel, showDayChip } from './chat_text';
+import { useNavigator } from './navigation';
+import { useRoutePlace, useStackSheet } from './navigation_stack';
+import { useListenable } from './use_listenable';
+
+export interface ConversationPageProps {
+  controller: AppController;
+  contact: Contact;
+}
+
+const messageKey = (message: ChatMessage) => `${message.direction}:${message.id}`;
+
+const pageStyles = `
+@keyframes tamsel-bubble-fade { from { opacity: 0; } to { opacity: 1; } }
+.tamsel-bubble-in { animation: tamsel-bubble-fade 240ms cubic-bezier(0.33, 1, 0.68, 1); }
+.tamsel-composer-input::placeholder { color: ${cssVar('inkTertiary')}; opacity: 1; }
+`;
+
+/** One conversation: header, messages with day chips, reply strip and composer. */
+export function ConversationPage({ controller, contact: given }: ConversationPageProps) {
+  useListenable(controller);
+  const contact = controller.contactById(given.id) ?? given;
+  const peerId = given.id;
+  const nav = useNavigator();
+  const place = useRoutePlace();
+  const showSheet = useStackSheet();
+  const toast = useTamselToast();
+  const { colors, brightness } = useTamselTheme();
+
+  const [text, setTextState] = useState(() => controller.draftFor(peerId) ?? '');
+  const textRef = useRef(text);
+  const [replyingTo, setReplyingTo] = useState<ChatMessage | null>(null);
+  const [reactions, setReactions] = useState<ReadonlyMap<string, string>>(new Map());
+  const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
+  const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const sendInFlight = useRef(false);
+  const shown = useRef(false);
+  const scrollElement = useRef<HTMLDivElement>(null);
+
+  const messages = controller.messagesFor(peerId).filter((m) => !hidden.has(messageKey(m)));
+
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: () => 64,
+    overscan: 10,
+    getItemKey: (index) => {
+      const message = messages[index];
+      return message ? messageKey(message) : index;
+    },
+  });
+  const virtualizerRef = useRef(virtualizer);
+  virtualizerRef.current = virtualizer;
+  const countRef = useRef(messages.length);
+  countRef.current = messages.length;
+
+  const scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (!shown.current || countRef.current === 0) return;
+      virtualizerRef.current.scrollToIndex(countRef.current - 1, { align: 'end' });
+    });
+  }, []);
+
+  const activateConversation = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (shown.current && place?.isTop()) controller.openConversation(peerId);
+    });
+  }, [controller, peerId, place]);
+
+  const setText = (next: string) => {
+    textRef.current = next;
+    setTextState(next);
+    // The draft is written 300 ms after the last change, and once more at closing.
+    clearTimeout(draftTimer.current);
+    draftTimer.current = setTimeout(() => controller.updateDraft(peerId, textRef.current), 300);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    activateConversation();
+    scrollToBottom();
+    const aware: RouteAware = {
+      didPushNext: () => controller.closeConversation(peerId),
+      didPopNext: () => activateConversation(),
+    };
+    if (place) conversationRouteObserver.subscribe(aware, place.route);
+    return () => {
+      shown.current = false;
+      controller.updateDraft(peerId, textRef.current);
+      conversationRouteObserver.unsubscribe(aware);
+      controller.closeConversation(peerId);
+      clearTimeout(draftTimer.current);
+    };
+  }, [controller, peerId, place, activateConversation, scrollToBottom]);
+
+  const send = async (sent: string) => {
+    if (sendInFlight.current) return;
+    sendInFlight.current = true;
+    try {
+      await controller.sendMessage(peerId, sent);
+      if (!shown.current) return;
+      // Text typed while the send was in flight stays.
+      if (textRef.current.trim() === sent.trim()) setText('');
+      setReplyingTo(null);
+      scrollToBottom();
+    } catch (failure) {
+      if (shown.current) {
+        toast(failure instanceof ApiException ? failure.message : errorText(failure));
+      }
+    } finally {
+      sendInFlight.current = false;
+    }
+  };
+
+  const openCall = (withVideo: boolean) => void controller.startCall(peerId, withVideo);
+
+  const openContactSheet = async () => {
+    const choice = await showContactSheet(showSheet, contact);
+    if (!shown.current || !choice) return;
+    if (choice === 'video') openCall(true);
+    else if (choice === 'voice') openCall(false);
+  };
+
+  const onBubbleTap = async (message: ChatMessage) => {
+    const action = await showMessageActions(showSheet, message.body);
+    if (!shown.current || !action) return;
+    const key = messageKey(message);
+    switch (action) {
+      case 'reply':
+        setReplyingTo((current) => (current && messageKey(current) === key ? null : message));
+        break;
+      case 'react': {
+        const current = reactions.get(key);
+        const chosen = await showReactPicker(showSheet, current);
+        if (!shown.current || chosen === undefined) return;
+        setReactions((map) => {
+          const next = new Map(map);
+          if (next.get(key) === chosen) next.delete(key);
+          else next.set(key, chosen);
+          return next;
+        });
+        break;
+      }
+      case 'copy':
+        await copyMessageText(
+          message.body,
+          globalThis.navigator?.clipboard,
+          toast,
+          () => shown.current,
+        );
+        break;
+      case 'forward':
+        toast(`Forwarded to ${contact.displayName} — soon.`);
+        break;
+      case 'delete':
+        setHidden((set) => new Set(set).add(key));
+        toast('Message deleted');
+        break;
+    }
+  };
+
+  const accentTone = TamselTheme.iconAccent(colors, brightness);
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div
+      style={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssVar('background'),
+      }}
+    >
+      <style href="tamsel-conversation" precedence="default">
+        {pageStyles}
+      </style>
+      <ChatBar
+        contact={contact}
+        label={controller.connectionLabel(peerId)}
+        onBack={() => nav.back()}
+        onContact={() => void openContactSheet()}
+        onVideo={() => openCall(true)}
+        onVoice={() => openCall(false)}
+        accent={accentTone}
+        ink={colors.ink}
+      />
+      <div
+        ref={scrollElement}
+        role="log"
+        aria-label={`Messages with ${contact.displayName}`}
+        style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
+      >
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          {items.map((item) => {
+            const message = messages[item.index];
+            if (!message) return null;
+            const key = messageKey(message);
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                {showDayChip(messages, item.index) && <DayChip message={message} />}
+                <div style={{ padding: '3px 0' }}>
+                  <MessageBubble
+                    message={message}
+                    reaction={reactions.get(key) ?? null}
+                    onTap={() => void onBubbleTap(message)}
+                  />
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {replyingTo && (
+        <ReplyChip
+          name={contact.displayName}
+          text={replyingTo.body}
+          onClose={() => setReplyingTo(null)}
+        />
+      )}
+      <Composer text={text} onTextChange={setText} onSend={(sent) => void send(sent)} />
+    </div>
+  );
+}
+
+interface ChatBarProps {
+  contact: Contact;
+  label: string;
+  onBack: () => void;
+  onContact: () => void;
+  onVideo: () => void;
+  onVoice: () => void;
+  accent: number;
+  ink: number;
+}
+
+export function ChatBar(props: ChatBarProps) {
+  const { contact } = props;
+  return (
+    <header
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        background: cssVar('card'),
+        padding:
+          'calc(6px + env(safe-area-inset-top)) calc(6px + env(safe-area-inset-right)) 6px calc(4px + env(safe-area-inset-left))',
+        boxShadow: `inset 0 -1px 0 ${cssVar('divider')}`,
+      }}
+    >
+      <TamselBtn icon="chevL" size={24} color={props.ink} tooltip="Back" onTap={props.onBack} />
+      <button
+        type="button"
+        className="tamsel-plain-button tamsel-focusable"
+        onClick={props.onContact}
+        aria-label={`${contact.displayName}, ${props.label}`}
+        style={{
+          marginLeft: 4,
+          flex: '1 1 0',
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          borderRadius: 12,
+          textAlign: 'left',
+        }}
+      >
+        <TamselAvatar
+          name={contact.displayName}
+          presence={contact.presence}
+          size={44}
+          dotSize={13}
+        />
+        <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span
+            style={{
+              fontSize: 16,
+              fontWeight: 600,
+              letterSpacing: -0.16,
+              color: cssVar('ink'),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {contact.displayName}
+          </span>
+          <span
+            style={{
+              fontSize: 13,
+              color: cssVar('inkSecondary'),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {props.label}
+          </span>
+        </span>
+      </button>
+      <TamselBtn
+        icon="video"
+        size={24}
+        color={props.accent}
+        tooltip="Video call"
+        onTap={props.onVideo}
+      />
+      <TamselBtn
+        icon="phone"
+        size={24}
+        color={props.accent}
+        tooltip="Voice call"
+        onTap={props.onVoice}
+      />
+    </header>
+  );
+}
+
+function DayChip({ message }: { message: ChatMessage }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0' }}>
+      <span
+        style={{
+          padding: '6px 11px',
+          borderRadius: 999,
+          background: cssVar('card'),
+          border: `1px solid ${cssVar('line')}`,
+          fontSize: 12.5,
+          fontWeight: 500,
+          color: cssVar('inkSecondary'),
+        }}
+      >
+        {dayLabel(message.createdAt)}
+      </span>
+    </div>
+  );
+}
+
+interface ReplyChipProps {
+  name: string;
+  text: string;
+  onClose: () => void;
+}
+
+export function ReplyChip({ name, text, onClose }: ReplyChipProps) {
+  const { colors, brightness } = useTamselTheme();
+  const tone = brightness === 'dark' ? cssVar('accent') : cssVar('accentStrong');
+  return (
+    <div style={{ flex: 'none', background: cssVar('background'), padding: '0 12px' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          margin: '10px 0',
+          padding: '8px 8px 8px 10px',
+          borderRadius: 12,
+          background: cssVar('sunken'),
+        }}
+      >
+        <span style={{ width: 3, height: 38, borderRadius: 3, background: tone, flex: 'none' }} />
+        <span
+          style={{
+            marginLeft: 10,
+            flex: '1 1 0',
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <span style={{ fontSize: 12.5, fontWeight: 600, color: tone }}>Replying to {name}</span>
+          <span
+            style={{
+              marginTop: 2,
+              fontSize: 14,
+              color: cssVar('inkSecondary'),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {text}
+          </span>
+        </span>
+        <button
+          type="button"
+          className="tamsel-plain-button tamsel-focusable"
+          aria-label="Cancel reply"
+          title="Cancel reply"
+          onClick={onClose}
+          style={{ padding: 6, borderRadius: 8, lineHeight: 0 }}
+        >
+          <TamselIcon name="x" color={colors.inkTertiary} size={18} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,204 @@
+import { useEffect, useState } from 'react';
+import { Contact } from '../models/contact';
+import type { AppController } from '../state/app_controller';
+import { AppBootState } from '../state/app_controller';
+import type { TamselPreferences } from '../state/tamsel_preferences';
+import { TamselThemeProvider } from '../theme/theme_context';
+import { cssVar } from '../theme/theme_css';
+import { IncomingCallOverlay } from '../widgets/incoming_call_overlay';
+import { TamselMark } from '../widgets/tamsel_icon';
+import { SheetHost } from '../widgets/tamsel_sheet';
+import { ToastHost } from '../widgets/tamsel_toast';
+import { BannerQueue } from './banner_queue';
+import { ConversationPage } from './conversation_page';
+import { HomeShell } from './home_shell';
+import { NavigationStack } from './navigation_stack';
+import { useListenable } from './use_listenable';
+import { WelcomePage } from './welcome_page';
+
+export interface CorvaneAppProps {
+  controller: AppController;
+  preferences: TamselPreferences;
+}
+
+/** The root: theme, top-level screen by boot state, notices as banners, the call layer. */
+export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
+  useListenable(preferences);
+  useListenable(controller);
+  const banners = useBanners(controller);
+
+  useEffect(() => {
+    const pushMode = () => controller.setVideoQualityMode(preferences.videoQualityMode);
+    pushMode();
+    preferences.addListener(pushMode);
+    return () => preferences.removeListener(pushMode);
+  }, [controller, preferences]);
+
+  useEffect(() => {
+    const report = () => controller.setForeground(document.visibilityState !== 'hidden');
+    const hidden = () => controller.setForeground(false);
+    report();
+    document.addEventListener('visibilitychange', report);
+    addEventListener('pagehide', hidden);
+    addEventListener('pageshow', report);
+    return () => {
+      document.removeEventListener('visibilitychange', report);
+      removeEventListener('pagehide', hidden);
+      removeEventListener('pageshow', report);
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    document.title = 'Tamsel peer';
+  }, []);
+
+  const boot = controller.bootState;
+  return (
+    <TamselThemeProvider choice={preferences.themeMode} style={{ minHeight: '100dvh' }}>
+      <PageStyle />
+      <div
+        className="tamsel-column"
+        lang="en-US"
+        style={{
+          position: 'relative',
+          width: 'min(100%, 430px)',
+          height: '100dvh',
+          margin: '0 auto',
+          overflow: 'hidden',
+          background: cssVar('background'),
+          // Fixed layers (sheets, toasts, banners) stay inside the phone-sized column.
+          transform: 'translateZ(0)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <ToastHost bottomOffset={boot === AppBootState.signedIn ? 84 : 16}>
+          <IncomingCallOverlay controller={controller}>
+            <SheetHost>
+              {boot === AppBootState.loading ? (
+                <BootSplash />
+              ) : (
+                <NavigationStack
+                  key={boot}
+                  root={
+                    boot === AppBootState.signedIn ? (
+                      <HomeShell controller={controller} preferences={preferences} />
+                    ) : (
+                      <WelcomePage controller={controller} />
+                    )
+                  }
+                  conversation={(peerId) => (
+                    <ConversationPage
+                      controller={controller}
+                      contact={
+                        controller.contactById(peerId) ??
+                        new Contact({
+                          id: peerId,
+                          displayName: controller.contactName(peerId),
+                          presence: 'hidden',
+                        })
+                      }
+                    />
+                  )}
+                />
+              )}
+            </SheetHost>
+          </IncomingCallOverlay>
+          <BannerArea text={banners} />
+        </ToastHost>
+      </div>
+    </TamselThemeProvider>
+  );
+}
+
+/** The notice on show as a banner; the queue lives as long as the shell. */
+function useBanners(controller: AppController): string | null {
+  const [queue] = useState(() => new BannerQueue());
+  useListenable(queue);
+  useEffect(() => {
+    let shown = true;
+    const subscription = controller.notices.listen((text) => {
+      // A notice that arrives after the shell went away is dropped.
+      if (shown) queue.show(text);
+    });
+    return () => {
+      shown = false;
+      void subscription.cancel();
+    };
+  }, [controller, queue]);
+  useEffect(() => () => queue.clear(), [queue]);
+  return queue.current;
+}
+
+function BannerArea({ text }: { text: string | null }) {
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      style={{
+        position: 'fixed',
+        top: 'calc(8px + env(safe-area-inset-top))',
+        left: 12,
+        right: 12,
+        zIndex: 1200,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {text !== null && (
+        <div
+          className="tamsel-banner"
+          style={{
+            maxWidth: 400,
+            padding: '12px 16px',
+            borderRadius: 14,
+            background: cssVar('ink'),
+            color: cssVar('background'),
+            fontSize: 14.5,
+            fontWeight: 500,
+            lineHeight: 1.35,
+            boxShadow: cssVar('boxShadowRaised'),
+            animation: 'tamsel-toast-in 200ms ease-out',
+          }}
+        >
+          {text}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The document around the app: no margins, no rubber-band scrolling of the whole page. */
+export function PageStyle() {
+  return (
+    <style href="tamsel-page" precedence="default">
+      {`html, body { margin: 0; padding: 0; height: 100%; overscroll-behavior: none; }
+@media (min-width: 600px) {
+  .tamsel-root:has(> .tamsel-column) { background: ${cssVar('sunken')}; }
+  .tamsel-column { box-shadow: 0 0 0 1px ${cssVar('line')}, 0 12px 40px rgba(0, 0, 0, 0.12); }
+}`}
+    </style>
+  );
+}
+
+/** Shown while the controller decides whether someone is signed in. */
+export function BootSplash() {
+  return (
+    <div
+      style={{
+        flex: '1 1 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+      }}
+    >
+      <TamselMark size={32} color={0xff7ce150} />
+      <p style={{ margin: 0, fontSize: 14, fontWeight: 500, color: '#90949C' }}>
+        Tamsel peer lighting up…
+      </p>
+    </div>
+  );
+}

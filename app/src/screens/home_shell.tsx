@@ -1,0 +1,51 @@
+import { useState } from 'react';
+import type { AppController } from '../state/app_controller';
+import type { TamselPreferences } from '../state/tamsel_preferences';
+import { homeTabs } from '../widgets/home_tabs';
+import { TamselTabBar } from '../widgets/tamsel_tabbar';
+import { ChatsPage } from './chats_page';
+import { ContactsPage } from './contacts_page';
+import { MePage } from './me_page';
+
+export interface HomeShellProps {
+  controller: AppController;
+  preferences: TamselPreferences;
+}
+
+/** The signed-in home: three tab pages, all kept alive, over the tab bar. */
+export function HomeShell({ controller, preferences }: HomeShellProps) {
+  const [tabIndex, setTabIndex] = useState(0);
+  const pages = [
+    <ChatsPage key="chats" controller={controller} />,
+    <ContactsPage key="contacts" controller={controller} />,
+    <MePage key="me" controller={controller} preferences={preferences} />,
+  ];
+  return (
+    <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+        {pages.map((page, index) => {
+          const active = index === tabIndex;
+          return (
+            <section
+              key={homeTabs[index]?.id}
+              aria-label={homeTabs[index]?.label}
+              inert={!active}
+              aria-hidden={active ? undefined : true}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                // Hidden, not removed: each page keeps its fields and scroll position.
+                visibility: active ? 'visible' : 'hidden',
+              }}
+            >
+              {page}
+            </section>
+          );
+        })}
+      </div>
+      <TamselTabBar currentIndex={tabIndex} onTap={setTabIndex} />
+    </div>
+  );
+}

@@ -1,0 +1,143 @@
+import { useLayoutEffect, useRef } from 'react';
+import { TamselTheme } from '../theme/tamsel_theme';
+import { useTamselTheme } from '../theme/theme_context';
+import { cssVar } from '../theme/theme_css';
+import { Frosted } from './tamsel_common';
+import { TamselIcon } from './tamsel_icon';
+import { useTamselToast } from './tamsel_toast';
+
+export interface ComposerProps {
+  /** The composer text, owned by the conversation screen. */
+  text: string;
+  onTextChange: (text: string) => void;
+  /** Called with the trimmed, non-empty text; the screen clears the field once sent. */
+  onSend: (text: string) => void;
+}
+
+const lineHeight = 16 * 1.4;
+const maxLines = 5;
+
+/** The input bar of a conversation: photo button, growing text field, send button. */
+export function Composer({ text, onTextChange, onSend }: ComposerProps) {
+  const { colors, brightness } = useTamselTheme();
+  const toast = useTamselToast();
+  const field = useRef<HTMLTextAreaElement>(null);
+  const hasText = text.trim() !== '';
+
+  // Grows with its content from one to five lines, then scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const node = field.current;
+    if (!node) return;
+    node.style.height = 'auto';
+    node.style.height = `${Math.min(node.scrollHeight, lineHeight * maxLines + 16)}px`;
+  }, [text]);
+
+  const send = () => {
+    const trimmed = text.trim();
+    if (trimmed !== '') onSend(trimmed);
+  };
+
+  return (
+    <Frosted
+      padding={[
+        'calc(12px + env(safe-area-inset-left))',
+        8,
+        'calc(12px + env(safe-area-inset-right))',
+        'calc(10px + env(safe-area-inset-bottom))',
+      ]}
+      style={{ flex: 'none' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+        <button
+          type="button"
+          className="tamsel-plain-button tamsel-focusable"
+          aria-label="Attach a photo"
+          title="Attach a photo"
+          onClick={() => toast('Photos attach here — soon.')}
+          style={{
+            width: 42,
+            height: 42,
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            borderRadius: 21,
+          }}
+        >
+          <TamselIcon name="photo" color={TamselTheme.iconAccent(colors, brightness)} size={24} />
+        </button>
+        <div
+          className="tamsel-focus-within"
+          style={{
+            flex: '1 1 0',
+            minWidth: 0,
+            minHeight: 42,
+            display: 'flex',
+            alignItems: 'center',
+            background: cssVar('card'),
+            border: `1px solid ${cssVar('line')}`,
+            borderRadius: 22,
+            padding: '0 6px 0 12px',
+          }}
+        >
+          <textarea
+            ref={field}
+            className="tamsel-composer-input"
+            rows={1}
+            value={text}
+            placeholder="Message"
+            aria-label="Message"
+            autoCapitalize="sentences"
+            enterKeyHint="enter"
+            onChange={(event) => onTextChange(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              // Return breaks the line; Ctrl or Cmd with it sends from a hardware keyboard.
+              if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+                event.preventDefault();
+                send();
+              }
+            }}
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              resize: 'none',
+              border: 0,
+              outline: 'none',
+              background: 'transparent',
+              padding: '8px 0',
+              font: 'inherit',
+              fontSize: 16,
+              lineHeight: 1.4,
+              color: cssVar('ink'),
+              overflowY: 'auto',
+            }}
+          />
+        </div>
+        <button
+          type="button"
+          className="tamsel-plain-button tamsel-focusable"
+          aria-label="Send"
+          title="Send"
+          aria-disabled={hasText ? undefined : true}
+          onClick={hasText ? send : undefined}
+          style={{
+            width: 42,
+            height: 42,
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            borderRadius: '50%',
+            background: cssVar('accent'),
+            opacity: hasText ? 1 : 0.4,
+            transition: 'opacity 160ms',
+            cursor: hasText ? 'pointer' : 'default',
+          }}
+        >
+          <TamselIcon name="send" color={colors.onAccent} size={20} strokeWidth={2} />
+        </button>
+      </div>
+    </Frosted>
+  );
+}

@@ -1,0 +1,133 @@
+import type { ReactNode } from 'react';
+import { useListenable } from '../screens/use_listenable';
+import type { AppController } from '../state/app_controller';
+import type { IconName } from '../theme/tamsel_icons';
+import { Glyph, type GlyphName } from './extra_glyphs';
+import { TamselIcon } from './tamsel_icon';
+
+/** The call state the layer reads; the engine grows `incomingCall` and `callPeerId` with calls. */
+interface CallLayerState {
+  readonly phase: string;
+  readonly incomingCall?: { readonly peerId: string } | null;
+  readonly callPeerId?: string | null;
+}
+
+export interface IncomingCallOverlayProps {
+  controller: AppController;
+  children: ReactNode;
+  /** The call page for a running call with this peer; none until calls exist. */
+  callPage?: (peerId: string) => ReactNode;
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** Covers everything with the ringing panel or the call page while a call needs the screen. */
+export function IncomingCallOverlay({ controller, children, callPage }: IncomingCallOverlayProps) {
+  useListenable(controller);
+  const engine = controller.engine as CallLayerState | undefined;
+  const phase = engine?.phase ?? 'idle';
+  let layer: ReactNode = null;
+  if (phase === 'incomingRinging' && engine?.incomingCall) {
+    layer = <RingingPanel controller={controller} peerId={engine.incomingCall.peerId} />;
+  } else if (phase !== 'idle' && engine?.callPeerId && callPage) {
+    layer = callPage(engine.callPeerId);
+  }
+  return (
+    <>
+      <div inert={layer !== null} style={{ display: 'contents' }}>
+        {children}
+      </div>
+      {layer}
+    </>
+  );
+}
+
+function RingingPanel({ controller, peerId }: { controller: AppController; peerId: string }) {
+  // Failures come back as notices; the buttons do not wait.
+  const answer = (withVideo: boolean) => void controller.acceptIncomingCall(withVideo);
+  return (
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={`Incoming call from ${controller.contactName(peerId)}`}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1100,
+        background: 'rgba(0, 0, 0, 0.95)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        color: '#FFFFFF',
+      }}
+    >
+      <Glyph name="phoneInTalk" color={0xffffffff} size={72} />
+      <div style={{ marginTop: 16, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+        {controller.contactName(peerId)}
+      </div>
+      <div style={{ marginTop: 8, color: 'rgba(255, 255, 255, 0.7)' }}>
+        <span aria-hidden="true">Incoming call…</span>
+        <span style={visuallyHidden}>Incoming call</span>
+      </div>
+      <div style={{ display: 'flex', gap: 20, marginTop: 32 }}>
+        <ActionButton label="Answer video" icon="video" fill="#2E7D32" onTap={() => answer(true)} />
+        <ActionButton
+          label="Decline"
+          icon="hangUp"
+          fill="#FF5252"
+          onTap={() => void controller.declineIncomingCall()}
+        />
+        <ActionButton
+          label="Answer audio"
+          icon="phone"
+          fill="#1976D2"
+          onTap={() => answer(false)}
+        />
+      </div>
+    </div>
+  );
+}
+
+const isGlyph = (icon: IconName | GlyphName): icon is GlyphName =>
+  icon === 'hangUp' || icon === 'phoneInTalk' || icon === 'clock' || icon === 'alert';
+
+interface ActionButtonProps {
+  label: string;
+  icon: IconName | GlyphName;
+  fill: string;
+  onTap: () => void;
+}
+
+/** A round filled icon button with its label below. */
+export function ActionButton({ label, icon, fill, onTap }: ActionButtonProps) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <button
+        type="button"
+        className="tamsel-plain-button tamsel-focusable"
+        aria-label={label}
+        title={label}
+        onClick={onTap}
+        style={{ padding: 18, borderRadius: '50%', background: fill, lineHeight: 0 }}
+      >
+        {isGlyph(icon) ? (
+          <Glyph name={icon} color={0xffffffff} size={30} />
+        ) : (
+          <TamselIcon name={icon} color={0xffffffff} size={30} />
+        )}
+      </button>
+      <span aria-hidden="true" style={{ marginTop: 8, color: 'rgba(255, 255, 255, 0.7)' }}>
+        {label}
+      </span>
+    </div>
+  );
+}

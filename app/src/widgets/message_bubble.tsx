@@ -1,0 +1,153 @@
+import { memo } from 'react';
+import type { ChatMessage, DeliveryState } from '../models/chat_message';
+import { formatTime } from '../screens/chat_text';
+import { type Argb, withOpacity } from '../theme/tamsel_colors';
+import type { IconName } from '../theme/tamsel_icons';
+import { tamselReactionLabel, tamselReactions } from '../theme/tamsel_reactions';
+import { useTamselTheme } from '../theme/theme_context';
+import { cssVar } from '../theme/theme_css';
+import { Glyph } from './extra_glyphs';
+import { TamselIcon } from './tamsel_icon';
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  reaction?: string | null;
+  onTap: () => void;
+}
+
+// Bubbles seen once in this page load do not fade in again when the list re-mounts rows.
+const seenBubbles = new Set<string>();
+
+/** One message: body, time, for own messages the delivery mark, and the chosen reaction. */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  reaction,
+  onTap,
+}: MessageBubbleProps) {
+  const { colors, brightness } = useTamselTheme();
+  const mine = message.direction === 'outgoing';
+  const key = `${message.direction}:${message.id}`;
+  const fresh = !seenBubbles.has(key);
+  seenBubbles.add(key);
+  return (
+    <div
+      className={fresh ? 'tamsel-bubble-in' : undefined}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: mine ? 'flex-end' : 'flex-start',
+        padding: '0 12px',
+      }}
+    >
+      <button
+        type="button"
+        className="tamsel-plain-button tamsel-focusable"
+        onClick={onTap}
+        data-message-id={message.id}
+        style={{
+          maxWidth: '78%',
+          textAlign: 'left',
+          padding: '8px 12px 6px',
+          borderRadius: mine ? '18px 18px 6px 18px' : '18px 18px 18px 6px',
+          background: mine ? cssVar('accent') : cssVar('card'),
+          border: mine ? 'none' : `1px solid ${cssVar('line')}`,
+          boxShadow: mine ? 'none' : '0 1px 2px rgba(20, 22, 28, 0.04)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <span
+          style={{
+            fontSize: 16,
+            lineHeight: 1.45,
+            color: mine ? cssVar('onAccent') : cssVar('ink'),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message.body}
+        </span>
+        <span
+          style={{
+            alignSelf: 'flex-end',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            marginTop: 2,
+          }}
+        >
+          <span
+            style={{
+              fontSize: 11.5,
+              fontWeight: 500,
+              color: mine ? cssVar('onAccent') : cssVar('inkTertiary'),
+            }}
+          >
+            {formatTime(message.createdAt)}
+          </span>
+          {mine && <DeliveryChecks state={message.state} base={colors.onAccent} />}
+        </span>
+      </button>
+      {reaction != null && (
+        <div style={{ marginTop: 2 }}>
+          <ReactionChip id={reaction} dark={brightness === 'dark'} />
+        </div>
+      )}
+    </div>
+  );
+});
+
+const checks: Record<DeliveryState, { label: string; icon: IconName | 'clock' | 'alert' }> = {
+  waiting: { label: 'Pending', icon: 'clock' },
+  sending: { label: 'Sent', icon: 'check' },
+  delivered: { label: 'Got', icon: 'checks' },
+  read: { label: 'Read', icon: 'checks' },
+  needsAttention: { label: 'Needs attention', icon: 'alert' },
+};
+
+const readBlue: Argb = 0xff1565c0;
+
+/** The delivery mark of an own message; its label is its tooltip and accessible name. */
+export function DeliveryChecks({ state, base }: { state: DeliveryState; base: Argb }) {
+  const { label, icon } = checks[state];
+  const color = state === 'read' ? readBlue : withOpacity(base, 0.65);
+  return (
+    <span role="img" aria-label={label} title={label} style={{ display: 'inline-flex' }}>
+      {icon === 'clock' || icon === 'alert' ? (
+        <Glyph name={icon} color={color} size={14} />
+      ) : (
+        <TamselIcon name={icon} color={color} size={14} />
+      )}
+    </span>
+  );
+}
+
+/** The icon of a reaction id; an unknown id shows the leaf. */
+export function reactionIconFor(id: string): IconName {
+  return tamselReactions.find((reaction) => reaction.id === id)?.icon ?? 'leaf';
+}
+
+export function ReactionChip({ id, dark }: { id: string; dark: boolean }) {
+  const { colors } = useTamselTheme();
+  const tint = dark ? colors.accent : colors.accentStrong;
+  const label = tamselReactionLabel(id);
+  return (
+    <span
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '2px 9px',
+        borderRadius: 999,
+        background: cssVar('accentTint'),
+        border: `1px solid ${cssVar('line')}`,
+        color: dark ? cssVar('accent') : cssVar('accentStrong'),
+        fontSize: 12.5,
+        fontWeight: 600,
+      }}
+    >
+      <TamselIcon name={reactionIconFor(id)} color={tint} size={13} />
+      {label}
+    </span>
+  );
+}

@@ -1,0 +1,136 @@
+import { titleEllipsis } from '../screens/chat_text';
+import type { ShowStackSheet } from '../screens/navigation_stack';
+import type { IconName } from '../theme/tamsel_icons';
+import { tamselReactions } from '../theme/tamsel_reactions';
+import { useTamselTheme } from '../theme/theme_context';
+import { cssVar } from '../theme/theme_css';
+import { TamselIcon } from './tamsel_icon';
+import { SheetButton, SheetTitle } from './tamsel_sheet';
+
+export type MessageAction = 'reply' | 'react' | 'copy' | 'forward' | 'delete';
+
+const actionRows: readonly {
+  icon: IconName;
+  label: string;
+  action: MessageAction;
+  destructive: boolean;
+}[] = [
+  { icon: 'reply', label: 'Reply', action: 'reply', destructive: false },
+  { icon: 'leaf', label: 'React', action: 'react', destructive: false },
+  { icon: 'copy', label: 'Copy', action: 'copy', destructive: false },
+  { icon: 'share', label: 'Forward to Mirel', action: 'forward', destructive: false },
+  { icon: 'trash', label: 'Delete', action: 'delete', destructive: true },
+];
+
+/** The title of a message's action sheet. */
+export function messageSheetTitle(body: string): string {
+  return body === '' ? 'Photo' : titleEllipsis(body);
+}
+
+/** The actions for one message; nothing when dismissed. */
+export function showMessageActions(
+  show: ShowStackSheet,
+  body: string,
+): Promise<MessageAction | undefined> {
+  return show<MessageAction>((close) => (
+    <>
+      <SheetTitle title={messageSheetTitle(body)} />
+      {actionRows.map((row) => (
+        <div key={row.action}>
+          <RowDivider />
+          <SheetButton
+            icon={row.icon}
+            label={row.label}
+            destructive={row.destructive}
+            onTap={() => close(row.action)}
+          />
+        </div>
+      ))}
+    </>
+  ));
+}
+
+/** A reaction id for the message, the current one included; nothing when dismissed. */
+export function showReactPicker(
+  show: ShowStackSheet,
+  current: string | undefined,
+): Promise<string | undefined> {
+  return show<string>((close) => (
+    <>
+      <SheetTitle title="React to this message" />
+      <div style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '6px 2px 2px 4px' }}>
+        {tamselReactions.map((reaction) => (
+          <ReactButton
+            key={reaction.id}
+            icon={reaction.icon}
+            label={reaction.label}
+            selected={reaction.id === current}
+            onTap={() => close(reaction.id)}
+          />
+        ))}
+      </div>
+    </>
+  ));
+}
+
+/**
+ * Writes the text to the clipboard, then confirms with "Copied", also when the write failed,
+ * unless the calling screen went away meanwhile.
+ */
+export async function copyMessageText(
+  text: string,
+  clipboard: { writeText(text: string): Promise<void> } | undefined,
+  toast: (message: string) => void,
+  isShown: () => boolean,
+): Promise<void> {
+  try {
+    await clipboard?.writeText(text);
+  } catch {
+    // Nothing more to say about a refused write.
+  }
+  if (isShown()) toast('Copied');
+}
+
+/** A 1 px line across the sheet. */
+export function RowDivider() {
+  return <div aria-hidden="true" style={{ height: 1, background: cssVar('divider') }} />;
+}
+
+interface ReactButtonProps {
+  icon: IconName;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+export function ReactButton({ icon, label, selected, onTap }: ReactButtonProps) {
+  const { colors } = useTamselTheme();
+  return (
+    <button
+      type="button"
+      className="tamsel-plain-button tamsel-focusable"
+      aria-label={label}
+      aria-pressed={selected}
+      title={label}
+      onClick={onTap}
+      style={{
+        width: 52,
+        height: 52,
+        flex: 'none',
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: selected ? cssVar('accent') : cssVar('card'),
+        border: selected ? '1px solid transparent' : `1px solid ${cssVar('line')}`,
+      }}
+    >
+      <TamselIcon
+        name={icon}
+        color={selected ? colors.onAccent : colors.inkSecondary}
+        size={24}
+        strokeWidth={1.7}
+      />
+    </button>
+  );
+}
