@@ -125,8 +125,13 @@ describe.skipIf(!chromiumPath)('contacts page', () => {
     await page.getByRole('button', { name: /Hal Crane/ }).click({ button: 'right' });
     await page.getByRole('button', { name: 'Remove contact' }).click();
     await page.getByRole('button', { name: /Hal Crane/ }).waitFor({ state: 'detached' });
+    // The first sheet may still be sliding away when the next one opens.
+    await page.getByRole('dialog', { name: 'Hal Crane' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /Gus Moor/ }).click({ button: 'right' });
-    await page.getByRole('button', { name: 'Block' }).click();
+    await page
+      .getByRole('dialog', { name: 'Gus Moor' })
+      .getByRole('button', { name: 'Block' })
+      .click();
     await page.getByText('No contacts yet').waitFor();
     await expect(harness.api.contacts(fay.session.token)).resolves.toEqual([]);
     // Blocked: Gus can no longer ask again.

@@ -12,11 +12,12 @@ export class BannerQueue extends ChangeNotifier {
     return this.waiting[0] ?? null;
   }
 
-  show(text: string): void {
+  // An arrow property, so that it can be handed out as a plain function.
+  readonly show = (text: string): void => {
     this.waiting.push(text);
     if (this.waiting.length === 1) this.startTimer();
     this.notifyListeners();
-  }
+  };
 
   /** Drops the banner on show and those waiting. */
   clear(): void {

@@ -9,6 +9,7 @@ import { IncomingCallOverlay } from '../widgets/incoming_call_overlay';
 import { TamselMark } from '../widgets/tamsel_icon';
 import { SheetHost } from '../widgets/tamsel_sheet';
 import { ToastHost } from '../widgets/tamsel_toast';
+import { BannerContext } from './banner_context';
 import { BannerQueue } from './banner_queue';
 import { ConversationPage } from './conversation_page';
 import { HomeShell } from './home_shell';
@@ -25,7 +26,8 @@ export interface CorvaneAppProps {
 export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
   useListenable(preferences);
   useListenable(controller);
-  const banners = useBanners(controller);
+  const bannerQueue = useBanners(controller);
+  const banners = bannerQueue.current;
 
   useEffect(() => {
     const pushMode = () => controller.setVideoQualityMode(preferences.videoQualityMode);
@@ -72,47 +74,49 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
           flexDirection: 'column',
         }}
       >
-        <ToastHost bottomOffset={boot === AppBootState.signedIn ? 84 : 16}>
-          <IncomingCallOverlay controller={controller}>
-            <SheetHost>
-              {boot === AppBootState.loading ? (
-                <BootSplash />
-              ) : (
-                <NavigationStack
-                  key={boot}
-                  root={
-                    boot === AppBootState.signedIn ? (
-                      <HomeShell controller={controller} preferences={preferences} />
-                    ) : (
-                      <WelcomePage controller={controller} />
-                    )
-                  }
-                  conversation={(peerId) => (
-                    <ConversationPage
-                      controller={controller}
-                      contact={
-                        controller.contactById(peerId) ??
-                        new Contact({
-                          id: peerId,
-                          displayName: controller.contactName(peerId),
-                          presence: 'hidden',
-                        })
-                      }
-                    />
-                  )}
-                />
-              )}
-            </SheetHost>
-          </IncomingCallOverlay>
-          <BannerArea text={banners} />
-        </ToastHost>
+        <BannerContext.Provider value={bannerQueue.show}>
+          <ToastHost bottomOffset={boot === AppBootState.signedIn ? 84 : 16}>
+            <IncomingCallOverlay controller={controller}>
+              <SheetHost>
+                {boot === AppBootState.loading ? (
+                  <BootSplash />
+                ) : (
+                  <NavigationStack
+                    key={boot}
+                    root={
+                      boot === AppBootState.signedIn ? (
+                        <HomeShell controller={controller} preferences={preferences} />
+                      ) : (
+                        <WelcomePage controller={controller} />
+                      )
+                    }
+                    conversation={(peerId) => (
+                      <ConversationPage
+                        controller={controller}
+                        contact={
+                          controller.contactById(peerId) ??
+                          new Contact({
+                            id: peerId,
+                            displayName: controller.contactName(peerId),
+                            presence: 'hidden',
+                          })
+                        }
+                      />
+                    )}
+                  />
+                )}
+              </SheetHost>
+            </IncomingCallOverlay>
+            <BannerArea text={banners} />
+          </ToastHost>
+        </BannerContext.Provider>
       </div>
     </TamselThemeProvider>
   );
 }
 
-/** The notice on show as a banner; the queue lives as long as the shell. */
-function useBanners(controller: AppController): string | null {
+/** Notices shown as banners; the queue lives as long as the shell. */
+function useBanners(controller: AppController): BannerQueue {
   const [queue] = useState(() => new BannerQueue());
   useListenable(queue);
   useEffect(() => {
@@ -127,7 +131,7 @@ function useBanners(controller: AppController): string | null {
     };
   }, [controller, queue]);
   useEffect(() => () => queue.clear(), [queue]);
-  return queue.current;
+  return queue;
 }
 
 function BannerArea({ text }: { text: string | null }) {

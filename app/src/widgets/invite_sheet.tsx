@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { Invitation } from '../models/invitation';
+import { useBanner } from '../screens/banner_context';
 import type { AppController } from '../state/app_controller';
 import { textStyleCss } from '../theme/tamsel_theme';
 import { useTamselTheme } from '../theme/theme_context';
@@ -204,8 +205,12 @@ export function InviteSheet({ controller }: { controller: AppController }) {
     };
   }, []);
 
+  const shellBanner = useBanner();
+  // Outside the shell (test pages) a toast of the same length stands in for the banner.
   const banner = (text: string) =>
-    toasts.show(text, { durationMs: bannerMs, replaceCurrent: false });
+    shellBanner
+      ? shellBanner(text)
+      : toasts.show(text, { durationMs: bannerMs, replaceCurrent: false });
 
   const setError = (failure: unknown) => {
     if (!shown.current) return;
