@@ -46,6 +46,8 @@ async function wasmMemoryBare(): Promise<BareEngine> {
 
 function betterSqliteBare(path: string): BareEngine {
   const db = new Database(path);
+  // The journal mode the store's file engine uses, so both sides pay the same commit cost.
+  db.pragma('journal_mode = WAL');
   for (const statement of schemaStatements) db.exec(statement);
   const insert = db.prepare<SqlValue[]>(bareInsertSql);
   const select = db.prepare(bareSelectSql);
