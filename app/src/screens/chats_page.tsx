@@ -5,8 +5,8 @@ import { useTamselColors } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { showNewChatSheet } from '../widgets/contact_sheets';
 import { EmptyState } from '../widgets/empty_state';
+import { ListRowFrame, oneLine } from '../widgets/list_rows';
 import { TamselAppBar } from '../widgets/tamsel_appbar';
-import { TamselAvatar } from '../widgets/tamsel_avatar';
 import { TamselBtn } from '../widgets/tamsel_btn';
 import { TamselWordmark } from '../widgets/tamsel_common';
 import { TamselSearchField } from '../widgets/tamsel_search_field';
@@ -94,8 +94,6 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
 export interface ChatRowProps {
   contact: Contact;
   time: string;
@@ -108,74 +106,24 @@ export interface ChatRowProps {
 export function ChatRow({ contact, time, preview, unread, onTap }: ChatRowProps) {
   const own = preview.startsWith('You:');
   return (
-    <button
-      type="button"
-      className="tamsel-plain-button tamsel-ripple tamsel-focusable"
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        width: '100%',
-        padding: '9px 16px',
-        textAlign: 'left',
-      }}
-    >
-      <TamselAvatar name={contact.displayName} presence={contact.presence} size={48} />
-      <span
-        style={{
-          flex: '1 1 0',
-          minWidth: 0,
-          marginLeft: 12,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
-        <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-          <span
-            style={{
-              ...oneLine,
-              flex: '1 1 0',
-              minWidth: 0,
-              color: cssVar('ink'),
-              fontSize: 16,
-              fontWeight: 600,
-              letterSpacing: -0.16,
-              lineHeight: 1.3,
-            }}
-          >
-            {contact.displayName}
-          </span>
-          <span
-            style={{
-              flex: 'none',
-              color: cssVar('inkTertiary'),
-              fontSize: 12.5,
-              fontWeight: 500,
-              lineHeight: 1.3,
-            }}
-          >
-            {time}
-          </span>
+    <ListRowFrame contact={contact} aside={time} press={{ onClick: onTap }}>
+      <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span
+          style={{
+            ...oneLine,
+            flex: '1 1 0',
+            minWidth: 0,
+            fontSize: 15,
+            lineHeight: 1.35,
+            fontWeight: own ? 600 : 400,
+            color: own ? cssVar('ink') : cssVar('inkSecondary'),
+          }}
+        >
+          {preview}
         </span>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span
-            style={{
-              ...oneLine,
-              flex: '1 1 0',
-              minWidth: 0,
-              fontSize: 15,
-              lineHeight: 1.35,
-              fontWeight: own ? 600 : 400,
-              color: own ? cssVar('ink') : cssVar('inkSecondary'),
-            }}
-          >
-            {preview}
-          </span>
-          {unread > 0 && <UnreadBadge count={unread} />}
-        </span>
+        {unread > 0 && <UnreadBadge count={unread} />}
       </span>
-    </button>
+    </ListRowFrame>
   );
 }
 

@@ -1,3 +1,4 @@
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { type Contact, Presence } from '../models/contact';
 import { useTamselColors } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
@@ -5,7 +6,11 @@ import { TamselAvatar } from './tamsel_avatar';
 import { TamselIcon } from './tamsel_icon';
 import { useLongPress } from './use_long_press';
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+export const oneLine = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
 
 export interface ContactRowProps {
   contact: Contact;
@@ -13,10 +18,19 @@ export interface ContactRowProps {
   onLongPress?: () => void;
 }
 
-/** A contact with its presence: avatar, name over presence line, chevron. */
-export function ContactRow({ contact, onTap, onLongPress }: ContactRowProps) {
-  const colors = useTamselColors();
-  const press = useLongPress(onTap, onLongPress);
+export interface ListRowFrameProps {
+  contact: Contact;
+  /** The short text right of the name: a presence label, a time. */
+  aside: ReactNode;
+  /** The line under the name. */
+  children: ReactNode;
+  /** What stands at the row's end, such as a chevron. */
+  end?: ReactNode;
+  press: ButtonHTMLAttributes<HTMLButtonElement>;
+}
+
+/** The shape every person row shares: avatar, name with a short aside, a second line. */
+export function ListRowFrame({ contact, aside, children, end, press }: ListRowFrameProps) {
   return (
     <button
       type="button"
@@ -65,16 +79,34 @@ export function ContactRow({ contact, onTap, onLongPress }: ContactRowProps) {
               lineHeight: 1.3,
             }}
           >
-            {Presence.label(contact.presence)}
+            {aside}
           </span>
         </span>
-        <span style={{ ...oneLine, color: cssVar('inkSecondary'), fontSize: 15, lineHeight: 1.35 }}>
-          {Presence.line(contact.presence)}
-        </span>
+        {children}
       </span>
-      <span style={{ display: 'flex', marginLeft: 8 }}>
-        <TamselIcon name="chevR" color={colors.inkTertiary} size={19} />
-      </span>
+      {end}
     </button>
+  );
+}
+
+/** A contact with its presence: avatar, name over presence line, chevron. */
+export function ContactRow({ contact, onTap, onLongPress }: ContactRowProps) {
+  const colors = useTamselColors();
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <ListRowFrame
+      contact={contact}
+      aside={Presence.label(contact.presence)}
+      press={press}
+      end={
+        <span style={{ display: 'flex', marginLeft: 8 }}>
+          <TamselIcon name="chevR" color={colors.inkTertiary} size={19} />
+        </span>
+      }
+    >
+      <span style={{ ...oneLine, color: cssVar('inkSecondary'), fontSize: 15, lineHeight: 1.35 }}>
+        {Presence.line(contact.presence)}
+      </span>
+    </ListRowFrame>
   );
 }
