@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/src/server';
+import { fastScrypt, noRateLimits } from '../server/test/fast_settings';
 import { appDist, artifactsDir } from './paths';
-
-const unlimited = { burst: 1e9, perMinute: 1e9 };
 
 export interface AppServer {
   readonly url: string;
@@ -22,13 +21,8 @@ export async function startAppServer(): Promise<AppServer> {
     staticDir: appDist,
     log: false,
     // Cheap hashing and no rate limits: tests register many accounts quickly.
-    scrypt: { N: 1024, r: 8, p: 1 },
-    rateLimits: {
-      register: { ip: unlimited },
-      login: { ip: unlimited, account: unlimited },
-      search: { ip: unlimited, account: unlimited },
-      signal: { ip: unlimited, account: unlimited },
-    },
+    scrypt: fastScrypt,
+    rateLimits: noRateLimits,
   });
   return {
     url: server.url,

@@ -17,6 +17,7 @@ import { setDebugLogSink } from '../../app/src/util/debug_log';
 import { AckFrame, ChatFrame } from '../../app/src/web_rtc_connection/data_protocol';
 import { RtcEngine } from '../../app/src/webrtc/rtc_engine';
 import { startServer } from '../../server/src/server';
+import { fastScrypt, noRateLimits } from '../../server/test/fast_settings';
 
 type Wrtc = typeof import('@roamhq/wrtc');
 const wrtc = createRequire(new URL('../../app/package.json', import.meta.url))(
@@ -38,20 +39,14 @@ const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, de
 
 setDebugLogSink(() => {});
 const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-'));
-const unlimited = { burst: 1e9, perMinute: 1e9 };
 const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   dataDir,
   staticDir: null,
   log: false,
-  scrypt: { N: 1024, r: 8, p: 1 },
-  rateLimits: {
-    register: { ip: unlimited },
-    login: { ip: unlimited, account: unlimited },
-    search: { ip: unlimited, account: unlimited },
-    signal: { ip: unlimited, account: unlimited },
-  },
+  scrypt: fastScrypt,
+  rateLimits: noRateLimits,
 });
 const config = new AppConfig(server.url, []);
 const api = new ApiClient(config);

@@ -15,6 +15,7 @@ import { AppController } from '../../app/src/state/app_controller';
 import { setDebugLogSink } from '../../app/src/util/debug_log';
 import { AckFrame } from '../../app/src/web_rtc_connection/data_protocol';
 import { startServer } from '../../server/src/server';
+import { fastScrypt, noRateLimits } from '../../server/test/fast_settings';
 
 const rounds = 200;
 const target = 5;
@@ -33,20 +34,14 @@ const tempDir = (prefix: string) => {
   directories.push(directory);
   return directory;
 };
-const unlimited = { burst: 1e9, perMinute: 1e9 };
 const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   dataDir: tempDir('tamsel-bench-server-'),
   staticDir: null,
   log: false,
-  scrypt: { N: 1024, r: 8, p: 1 },
-  rateLimits: {
-    register: { ip: unlimited },
-    login: { ip: unlimited, account: unlimited },
-    search: { ip: unlimited, account: unlimited },
-    signal: { ip: unlimited, account: unlimited },
-  },
+  scrypt: fastScrypt,
+  rateLimits: noRateLimits,
 });
 const config = new AppConfig(server.url, []);
 const api = new ApiClient(config);

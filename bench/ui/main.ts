@@ -11,12 +11,12 @@ import { ApiClient } from '../../app/src/api/api_client';
 import { AppConfig } from '../../app/src/config/app_config';
 import { chromiumPath } from '../../e2e/chromium';
 import { startServer } from '../../server/src/server';
+import { fastScrypt, noRateLimits } from '../../server/test/fast_settings';
 
 const longHistory = 5000;
 const conversationCount = 200;
 const rounds = 9;
 const target = 3;
-const unlimited = { burst: 1e9, perMinute: 1e9 };
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -71,13 +71,8 @@ async function main(): Promise<void> {
     dataDir,
     staticDir: fileURLToPath(new URL('./dist', import.meta.url)),
     log: false,
-    scrypt: { N: 1024, r: 8, p: 1 },
-    rateLimits: {
-      register: { ip: unlimited },
-      login: { ip: unlimited, account: unlimited },
-      search: { ip: unlimited, account: unlimited },
-      signal: { ip: unlimited, account: unlimited },
-    },
+    scrypt: fastScrypt,
+    rateLimits: noRateLimits,
   });
   const profile = mkdtempSync(join(tmpdir(), 'tamsel-ui-bench-profile-'));
   const browser = await chromium.launchPersistentContext(profile, {

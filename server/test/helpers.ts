@@ -6,20 +6,12 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config';
-import type { Limit, RateLimits } from '../src/domain/rate_limit';
 import { type BuiltServer, buildServer, type RunningServer, startServer } from '../src/server';
+import { fastScrypt, noRateLimits } from './fast_settings';
 
 export type Json = Record<string, unknown>;
 
-export const fastScrypt = { N: 1024, r: 8, p: 1 };
-
-const unlimited: Limit = { burst: 1e9, perMinute: 1e9 };
-export const noRateLimits: RateLimits = {
-  register: { ip: unlimited },
-  login: { ip: unlimited, account: unlimited },
-  search: { ip: unlimited, account: unlimited },
-  signal: { ip: unlimited, account: unlimited },
-};
+export { fastScrypt, noRateLimits } from './fast_settings';
 
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-server-'));

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '../../../server/src/server';
+import { fastScrypt, noRateLimits } from '../../../server/test/fast_settings';
 import { ApiClient } from '../../src/api/api_client';
 import { AppConfig } from '../../src/config/app_config';
 import type { LocalStore } from '../../src/local_storage/local_store';
@@ -14,8 +15,6 @@ import type { WebSocketFactory } from '../../src/platform/web_socket';
 import { AppController } from '../../src/state/app_controller';
 import type { ControllerTimers } from '../../src/state/controller_timers';
 import { newAccountId } from './real_server';
-
-const unlimited = { burst: 1e9, perMinute: 1e9 };
 
 /** The signaling server on loopback over a data directory that outlives a restart. */
 export class RestartableServer {
@@ -32,13 +31,8 @@ export class RestartableServer {
       dataDir: this.dataDir,
       staticDir: null,
       log: false,
-      scrypt: { N: 1024, r: 8, p: 1 },
-      rateLimits: {
-        register: { ip: unlimited },
-        login: { ip: unlimited, account: unlimited },
-        search: { ip: unlimited, account: unlimited },
-        signal: { ip: unlimited, account: unlimited },
-      },
+      scrypt: fastScrypt,
+      rateLimits: noRateLimits,
     });
     this.port = this.running.port;
     this.config = new AppConfig(this.running.url, []);

@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../../server/src/server';
+import { fastScrypt, noRateLimits } from '../../../server/test/fast_settings';
 import { ApiClient } from '../../src/api/api_client';
 import { AppConfig } from '../../src/config/app_config';
 import type { AuthSession } from '../../src/models/account';
-
-const unlimited = { burst: 1e9, perMinute: 1e9 };
 
 export interface RealServer {
   readonly apiBase: string;
@@ -25,13 +24,8 @@ export async function startRealServer(): Promise<RealServer> {
     staticDir: null,
     log: false,
     // Cheap password hashing and no rate limits: the tests register many accounts quickly.
-    scrypt: { N: 1024, r: 8, p: 1 },
-    rateLimits: {
-      register: { ip: unlimited },
-      login: { ip: unlimited, account: unlimited },
-      search: { ip: unlimited, account: unlimited },
-      signal: { ip: unlimited, account: unlimited },
-    },
+    scrypt: fastScrypt,
+    rateLimits: noRateLimits,
   });
   const config = new AppConfig(server.url, []);
   return {

@@ -6,11 +6,11 @@ import { ApiClient } from '../../../app/src/api/api_client';
 import { AppConfig } from '../../../app/src/config/app_config';
 import type { AuthSession } from '../../../app/src/models/account';
 import { startServer } from '../../../server/src/server';
+import { fastScrypt, noRateLimits, unlimited } from '../../../server/test/fast_settings';
 import { appDist, artifactsDir } from '../../paths';
 
 export const shotsDir = join(artifactsDir, 'screens');
 export const viewport = { width: 390, height: 844 };
-const unlimited = { burst: 1e9, perMinute: 1e9 };
 
 export interface Harness {
   readonly url: string;
@@ -45,13 +45,8 @@ export async function startHarness(
     dataDir,
     staticDir: appDist,
     log: false,
-    scrypt: { N: 1024, r: 8, p: 1 },
-    rateLimits: {
-      register: { ip: unlimited },
-      login: { ip: unlimited, account: unlimited },
-      search: { ip: unlimited, account: searchLimit },
-      signal: { ip: unlimited, account: unlimited },
-    },
+    scrypt: fastScrypt,
+    rateLimits: { ...noRateLimits, search: { ip: unlimited, account: searchLimit } },
   });
   const api = new ApiClient(new AppConfig(server.url, []));
   let count = 0;

@@ -1,0 +1,14 @@
+import type { Limit, RateLimits } from '../src/domain/rate_limit';
+
+// Settings for servers started by tests and benchmarks, which register many accounts quickly:
+// cheap password hashing and no rate limits. Free of test-runner imports, so benchmarks use it too.
+export const fastScrypt = { N: 1024, r: 8, p: 1 };
+
+export const unlimited: Limit = { burst: 1e9, perMinute: 1e9 };
+
+export const noRateLimits: RateLimits = {
+  register: { ip: unlimited },
+  login: { ip: unlimited, account: unlimited },
+  search: { ip: unlimited, account: unlimited },
+  signal: { ip: unlimited, account: unlimited },
+};
