@@ -15,7 +15,11 @@ export const closeCodes = {
   idle: 4000,
   unauthorized: 4401,
   authTimeout: 4408,
+  /** Another device (another token) of the account signed in; this device should stop reconnecting. */
+  replaced: 4409,
 } as const;
+
+const replacedReason = 'signed in on another device';
 
 interface Connection {
   id: string;
@@ -206,6 +210,26 @@ export class SocketHub {
       heartbeat_seconds: this.options.heartbeatSeconds,
     });
     if (first) await this.services.presence.announce(ref.accountId, true);
+    else if (!isClosed(conn)) await this.takeOver(ref);
+  }
+
+  /**
+   * One device per account: closes the sockets of other tokens that joined before this one.
+   * This socket joined first, so the account never looks offline to its contacts. Only older
+   * sockets go, so two devices signing in at once cannot close each other: the later one wins.
+   * Through the bus, because those sockets may be held by another node.
+   */
+  private async takeOver(ref: SocketRef): Promise<void> {
+    for (const other of await this.services.bus.sockets(ref.accountId)) {
+      if (other.socketId === ref.socketId) break;
+      if (other.tokenHash === ref.tokenHash) continue;
+      this.services.bus.publish({
+        accountId: ref.accountId,
+        socketId: other.socketId,
+        event: { type: 'error', error: 'replaced' },
+        close: { code: closeCodes.replaced, reason: replacedReason },
+      });
+    }
   }
 
   private refuse(conn: Connection): void {
