@@ -146,6 +146,96 @@ describe('connecting', () => {
   });
 });
 
+describe('the server ending the connection', () => {
+  it.each([
+    { when: 'with 4409 after "ready"', code: 4409, ready: true, replaced: true },
+    { when: 'with 4409 before "ready"', code: 4409, ready: false, replaced: true },
+    { when: 'with another code', code: 4000, ready: true, replaced: false },
+  ])('$when: reported as replaced is $replaced', async ({ code, ready, replaced }) => {
+    let connection: ScriptedConnection | undefined;
+    server.onConnection = (accepted) => {
+      connection = accepted;
+      void accepted.receivedCount(1).then(() => {
+        if (ready) accepted.send({ type: 'ready' });
+        else accepted.socket.close(code, 'signed in on another device');
+      });
+    };
+    const { socket, reports } = openSocket();
+    const seen: string[] = [];
+    socket.onStatusChanged = (status) => reports.push(status);
+    socket.onReplaced = () => seen.push(`replaced after ${reports.at(-1)}`);
+    const attempt = socket.connect().then(
+      () => 'connected',
+      (error: unknown) => errorText(error),
+    );
+    if (ready) {
+      expect(await attempt).toBe('connected');
+      connection?.socket.close(code, 'signed in on another device');
+      await settle();
+    } else {
+      expect(await attempt).toBe('Bad state: Signaling authentication interrupted.');
+    }
+    const lastLive = ready ? 'connected' : 'connectingAuthenticating';
+    expect(seen).toEqual(replaced ? [`replaced after ${lastLive}`] : []);
+    expect(reports.at(-1)).toBe('disconnected');
+  });
+
+  it('does not report a replacement for a connection this side closed', async () => {
+    let connection: ScriptedConnection | undefined;
+    server.onConnection = (accepted) => {
+      connection = accepted;
+      void accepted.receivedCount(1).then(() => accepted.send({ type: 'ready' }));
+    };
+    const { socket } = openSocket();
+    let replaced = 0;
+    socket.onReplaced = () => {
+      replaced += 1;
+    };
+    await socket.connect();
+    // The server's 4409 crosses this side's own close.
+    connection?.socket.close(4409, 'signed in on another device');
+    socket.close();
+    await settle();
+    expect(replaced).toBe(0);
+  });
+});
+
+describe('closing while a connect waits', () => {
+  it.each(['close', 'dispose'] as const)(
+    '%s during the wait for the old connection to end wins over the attempt',
+    async (operation) => {
+      const connections: ScriptedConnection[] = [];
+      server.onConnection = (accepted) => {
+        connections.push(accepted);
+        void accepted.receivedCount(1).then(() => accepted.send({ type: 'ready' }));
+      };
+      const { socket, reports } = openSocket();
+      await socket.connect();
+      // The old connection's close handshake stays unanswered while the second connect waits.
+      connections[0]?.pauseReading();
+      const attempt = socket.connect().catch((error: unknown) => errorText(error));
+      await settle();
+      if (operation === 'close') socket.close();
+      else await socket.dispose();
+      connections[0]?.resumeReading();
+      expect(await attempt).toBe('Bad state: Socket closed while connecting.');
+      await settle();
+      expect(server.upgradeRequests).toBe(1);
+      expect(socket.status).toBe('disconnected');
+      expect(reports.slice(3)).toEqual(['disconnected', 'disconnected', 'disconnected']);
+    },
+  );
+
+  it('refuses to connect once disposed', async () => {
+    answerReady();
+    const { socket } = openSocket();
+    await socket.dispose();
+    await expect(socket.connect()).rejects.toThrow('Signaling socket closed.');
+    await settle();
+    expect(server.upgradeRequests).toBe(0);
+  });
+});
+
 describe('heartbeat', () => {
   it.each([
     ['the period "ready" names', { heartbeat_seconds: 5 }, 5_000],

@@ -6,8 +6,8 @@ export type WebSocketMessage =
 export interface WebSocketListener {
   onMessage(message: WebSocketMessage): void;
   onError(error: unknown): void;
-  /** The connection has ended, whoever closed it. */
-  onClose(): void;
+  /** The connection has ended, whoever closed it; `code` is the close frame's code, if any. */
+  onClose(code?: number): void;
 }
 
 export interface WebSocketSubscription {
@@ -46,8 +46,8 @@ export class WebSocketEventRelay {
     this.dispatch((listener) => listener.onError(error));
   }
 
-  closed(): void {
-    this.dispatch((listener) => listener.onClose());
+  closed(code?: number): void {
+    this.dispatch((listener) => listener.onClose(code));
   }
 
   listen(listener: WebSocketListener): WebSocketSubscription {

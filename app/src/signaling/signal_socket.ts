@@ -22,6 +22,9 @@ export type SignalSocketStatus = (typeof SignalSocketStatus)[keyof typeof Signal
 
 export type { EventSource, EventSubscription } from '../util/event_stream';
 
+/** The server ends a device's sockets with this code when another device signs in to the account. */
+export const replacedCloseCode = 4409;
+
 const connectTimeoutMs = 10_000;
 const authTimeoutMs = 10_000;
 // setInterval cannot hold more than 2^31-1 ms; longer periods would fire at once, in a loop.
@@ -30,6 +33,11 @@ const maxHeartbeatSeconds = Math.floor(2_147_483_647 / 1000);
 /** The signed-in user's WebSocket to the signaling server; it never reconnects by itself. */
 export class SignalSocket {
   onStatusChanged: ((status: SignalSocketStatus) => void) | undefined;
+  /**
+   * The server ended the connection because another device took the account over; called
+   * before the `disconnected` report, so the owner can tell this end from a network loss.
+   */
+  onReplaced: (() => void) | undefined;
 
   private channel: WebSocketConnection | undefined;
   private subscription: WebSocketSubscription | undefined;
@@ -37,6 +45,9 @@ export class SignalSocket {
   private heartbeatSeconds = 20;
   // `close` has run since the last connect began.
   private closed = false;
+  // Counts `close` calls; a connect that sees it change while it waits gives up.
+  private closeCount = 0;
+  private disposed = false;
   // Completed by "ready", failed by errors, the end of the connection or `close`.
   private authWaiter: Waiter | undefined;
   private pendingConnect: Promise<void> | undefined;
@@ -61,6 +72,7 @@ export class SignalSocket {
   /** Connects and authenticates; concurrent calls share one attempt. */
   connect(): Promise<void> {
     if (this.pendingConnect) return this.pendingConnect;
+    if (this.disposed) return Promise.reject(new StateError('Signaling socket closed.'));
     const attempt = this.connectSteps().finally(() => {
       if (this.pendingConnect === attempt) this.pendingConnect = undefined;
     });
@@ -70,6 +82,7 @@ export class SignalSocket {
 
   close(): void {
     this.closed = true;
+    this.closeCount += 1;
     this.authWaiter?.fail(new StateError('Signaling socket closed.'));
     this.stopPing();
     const subscription = this.subscription;
@@ -82,6 +95,7 @@ export class SignalSocket {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.close();
     this.eventStream.end();
   }
@@ -95,26 +109,30 @@ export class SignalSocket {
   }
 
   private async connectSteps(): Promise<void> {
-    const staleSubscription = this.subscription;
-    this.subscription = undefined;
-    if (staleSubscription) await staleSubscription.cancel();
-    const staleChannel = this.channel;
-    this.channel = undefined;
-    if (staleChannel) await staleChannel.close();
-
-    this.closed = false;
-    this.setStatus(SignalSocketStatus.connecting);
+    const closes = this.closeCount;
+    // A close during any wait below wins over this attempt, even before `closed` is reset.
+    const closedMeanwhile = () => this.closeCount !== closes;
     try {
+      const staleSubscription = this.subscription;
+      this.subscription = undefined;
+      if (staleSubscription) await staleSubscription.cancel();
+      const staleChannel = this.channel;
+      this.channel = undefined;
+      if (staleChannel) await staleChannel.close();
+      if (closedMeanwhile()) throw new StateError('Socket closed while connecting.');
+
+      this.closed = false;
+      this.setStatus(SignalSocketStatus.connecting);
       const channel = this.webSockets.connect(this.config.wsUri.toString());
       this.channel = channel;
       try {
         await withTimeout(channel.opened, connectTimeoutMs, 'Signaling connection timed out.');
       } catch (error) {
         // Closing aborts the handshake; the attempt fails as a close, not as a network error.
-        if (this.closed) throw new StateError('Socket closed while connecting.');
+        if (closedMeanwhile()) throw new StateError('Socket closed while connecting.');
         throw error;
       }
-      if (this.closed) throw new StateError('Socket closed while connecting.');
+      if (closedMeanwhile()) throw new StateError('Socket closed while connecting.');
 
       const waiter = new Waiter();
       this.authWaiter = waiter;
@@ -123,9 +141,10 @@ export class SignalSocket {
       this.subscription = channel.listen({
         onMessage: (message) => this.onData(message),
         onError: (error) => this.onError(error),
-        onClose: () => this.onDone(),
+        onClose: (code) => this.onDone(code),
       });
       await withTimeout(waiter.promise, authTimeoutMs, 'Signaling authentication timed out.');
+      if (closedMeanwhile()) throw new StateError('Signaling socket closed.');
     } catch (error) {
       this.close();
       this.setStatus(SignalSocketStatus.disconnected);
@@ -168,7 +187,8 @@ export class SignalSocket {
     if (!this.closed) this.setStatus(SignalSocketStatus.disconnected);
   }
 
-  private onDone(): void {
+  private onDone(code: number | undefined): void {
+    if (code === replacedCloseCode && !this.closed) this.onReplaced?.();
     this.authWaiter?.fail(new StateError('Signaling authentication interrupted.'));
     this.stopPing();
     if (!this.closed) this.setStatus(SignalSocketStatus.disconnected);

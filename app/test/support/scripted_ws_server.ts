@@ -8,7 +8,10 @@ export class ScriptedConnection {
   readonly received: string[] = [];
   private waiters: Array<() => void> = [];
 
-  constructor(readonly socket: WebSocket) {
+  constructor(
+    readonly socket: WebSocket,
+    private readonly raw: Duplex,
+  ) {
     socket.on('message', (data, isBinary) => {
       this.received.push(isBinary ? '<binary>' : data.toString());
       for (const wake of this.waiters.splice(0)) wake();
@@ -18,6 +21,15 @@ export class ScriptedConnection {
   send(frame: string | object | Buffer): void {
     if (Buffer.isBuffer(frame)) this.socket.send(frame, { binary: true });
     else this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Stops reading from the client, so its close handshake goes unanswered until resumed. */
+  pauseReading(): void {
+    this.raw.pause();
+  }
+
+  resumeReading(): void {
+    this.raw.resume();
   }
 
   /** Resolves once `count` frames have arrived in all. */
@@ -52,7 +64,7 @@ export class ScriptedWsServer {
       const accept = () => {
         if (socket.destroyed) return;
         this.wss.handleUpgrade(request, socket, head, (ws) => {
-          const connection = new ScriptedConnection(ws);
+          const connection = new ScriptedConnection(ws, socket);
           this.connections.push(connection);
           this.onConnection(connection);
         });

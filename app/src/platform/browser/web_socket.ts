@@ -40,7 +40,7 @@ class BrowserWebSocketConnection implements WebSocketConnection {
     this.socket.addEventListener('error', () =>
       this.relay.error(new Error('WebSocket connection failed.')),
     );
-    this.socket.addEventListener('close', () => this.relay.closed());
+    this.socket.addEventListener('close', (event: CloseEvent) => this.relay.closed(event.code));
   }
 
   send(text: string): void {

@@ -41,7 +41,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
       else this.relay.message({ type: 'text', text: bytes.toString('utf8') });
     });
     this.socket.on('error', (error) => this.relay.error(error));
-    this.socket.on('close', () => this.relay.closed());
+    this.socket.on('close', (code) => this.relay.closed(code));
   }
 
   send(text: string): void {
