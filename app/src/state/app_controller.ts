@@ -67,6 +67,11 @@ export class AppController extends ChangeNotifier {
     return this.core.socketStatus;
   }
 
+  /** Another device signed in to this account; nothing reconnects until `useAccountHere`. */
+  get accountInUseElsewhere(): boolean {
+    return this.core.accountInUseElsewhere;
+  }
+
   get engine(): RtcEngine | undefined {
     return this.core.engine;
   }
@@ -109,6 +114,11 @@ export class AppController extends ChangeNotifier {
 
   deleteAccount(): Promise<void> {
     return this.lifecycle.deleteAccount();
+  }
+
+  /** Takes the account back from the other device that signed in to it. */
+  useAccountHere(): Promise<void> {
+    return this.lifecycle.useAccountHere();
   }
 
   /** For hosts that end the process: connections and timers go, stored data stays. */

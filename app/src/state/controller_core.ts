@@ -52,6 +52,8 @@ export class ControllerCore {
   openPeerId: string | undefined;
   foreground = true;
   signingOut = false;
+  /** Another device of the account took it over; this one waits for the user's "use here". */
+  accountInUseElsewhere = false;
   reconnectTimer: TimerHandle | undefined;
   retryTimer: TimerHandle | undefined;
   syncTimer: TimerHandle | undefined;

@@ -63,11 +63,15 @@ export class SessionLifecycle {
   private async signedIn(session: AuthSession): Promise<void> {
     const core = this.core;
     core.signingOut = false;
+    core.accountInUseElsewhere = false;
     core.session = session;
     const socket = new SignalSocket(core.config, session.token, core.platform.webSockets);
     socket.onStatusChanged = (status) => {
       // A socket of an earlier session reports nothing any more.
       if (core.socket === socket) this.onSocketStatusChanged(status);
+    };
+    socket.onReplaced = () => {
+      if (core.socket === socket) this.onReplaced();
     };
     core.socket = socket;
     const api = core.api;
@@ -138,9 +142,40 @@ export class SessionLifecycle {
       const draft = await core.store.loadDraft(contact.id);
       if (draft !== null) core.drafts.set(contact.id, draft);
     }
+    this.startRetryTimer();
+    core.notify();
+  }
+
+  private startRetryTimer(): void {
+    const core = this.core;
     core.retryTimer?.cancel();
     core.retryTimer = core.timers.every(retryPeriodMs, () => this.messaging.retryPending());
+  }
+
+  /**
+   * Another device signed in to the account: stop everything that would take it back or dial
+   * peers, and drop the peer sessions so that peers reach that device. Data and session stay.
+   */
+  private onReplaced(): void {
+    const core = this.core;
+    if (core.signingOut || core.accountInUseElsewhere) return;
+    core.accountInUseElsewhere = true;
+    for (const timer of [core.reconnectTimer, core.retryTimer, core.syncTimer]) timer?.cancel();
+    core.reconnectTimer = undefined;
+    core.retryTimer = undefined;
+    core.syncTimer = undefined;
+    if (core.engine) core.background(core.engine.closeAllSessions());
     core.notify();
+  }
+
+  /** The user's choice to take the account back from the other device. */
+  async useAccountHere(): Promise<void> {
+    const core = this.core;
+    if (!core.accountInUseElsewhere || !core.session || core.signingOut) return;
+    core.accountInUseElsewhere = false;
+    this.startRetryTimer();
+    core.notify();
+    await this.connectAndSync();
   }
 
   private async connectAndSync(): Promise<void> {
@@ -190,6 +225,8 @@ export class SessionLifecycle {
   private scheduleReconnect(): void {
     const core = this.core;
     if (!core.session || core.bootState !== AppBootState.signedIn) return;
+    // Reconnecting would take the account back: only the user's "use here" does that.
+    if (core.accountInUseElsewhere) return;
     core.reconnectTimer?.cancel();
     const index = Math.min(Math.max(core.reconnectAttempt, 0), reconnectDelaysMs.length - 1);
     core.reconnectAttempt += 1;
@@ -240,6 +277,7 @@ export class SessionLifecycle {
     core.contacts = [];
     core.contactRequests = [];
     core.session = undefined;
+    core.accountInUseElsewhere = false;
     await core.store.clearAll();
     core.bootState = AppBootState.signedOut;
     core.notify();

@@ -148,6 +148,17 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
     for (const id of ids) await this.closeSession(id);
   }
 
+  /**
+   * Ends the call and closes every session, so that peers dial the account again and reach
+   * whichever device holds it now; the engine stays usable.
+   */
+  async closeAllSessions(): Promise<void> {
+    const call = this.currentCallSession;
+    if (call) await this.finishCall(call, 'This account is in use on another device.');
+    for (const id of [...this.sessions.keys()]) await this.closeSession(id);
+    this.notify();
+  }
+
   /** Stops everything; the engine is unusable afterwards. */
   async disposeAll(): Promise<void> {
     this.disposed = true;
