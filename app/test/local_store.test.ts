@@ -195,6 +195,22 @@ describe('messages', () => {
     ]);
   });
 
+  it('keep the order they were first stored in among equal time stamps, through updates', async () => {
+    const at = Timestamp.parse('2024-05-01T10:00:00.000Z');
+    for (const id of ['c', 'a', 'b']) await store.upsertMessage(message({ id, createdAt: at }));
+    const earlier = Timestamp.parse('2024-05-01T09:59:59.999Z');
+    await store.upsertMessage(message({ id: 'z', createdAt: earlier }));
+    // Updating a row must not move it behind the rows stored after it.
+    await store.upsertMessage(message({ id: 'c', createdAt: at, state: 'sending' }));
+    await store.upsertMessage(message({ id: 'a', createdAt: at, state: 'delivered' }));
+    expect((await store.loadMessages()).map((m) => [m.id, m.state])).toEqual([
+      ['z', 'waiting'],
+      ['c', 'sending'],
+      ['a', 'delivered'],
+      ['b', 'waiting'],
+    ]);
+  });
+
   it.each([
     ['an unknown direction', { direction: 'sideways' }],
     ['an unparseable time stamp', { created_at: 'yesterday' }],

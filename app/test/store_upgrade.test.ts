@@ -2,8 +2,11 @@ import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalStore } from '../src/local_storage/store_factory_native';
+import { ChatMessage } from '../src/models/chat_message';
+import { Timestamp } from '../src/models/timestamp';
 import { createFileSqliteFactory } from '../src/platform/node/sqlite_file_factory';
 import { tempSupportDirectory } from '../src/platform/node/support_directory';
+import type { SqliteDatabase, SqliteDatabaseFactory } from '../src/platform/sqlite';
 import type { SupportDirectoryLookup } from '../src/platform/support_directory';
 
 const version1Schema = (stateColumn: string) => `
@@ -189,5 +192,33 @@ describe('a version-2 database file', () => {
     expect(await second.loadDraft('bo')).toBe('kept');
     expect(await second.loadMessages()).toHaveLength(version1Rows.length);
     expect(schemaOf(path)).toEqual(schema);
+  });
+
+  it('gives back messages of one time stamp in the order they were first stored, after a reopen', async () => {
+    // The file factory, with a handle on the connection so the test can close it.
+    let opened: SqliteDatabase | undefined;
+    const closable: SqliteDatabaseFactory = {
+      async open(file, options) {
+        opened = await createFileSqliteFactory().open(file, options);
+        return opened;
+      },
+    };
+    const at = Timestamp.parse('2024-05-01T10:00:00.000Z');
+    const message = (id: string, state: 'waiting' | 'sending' | 'delivered') =>
+      new ChatMessage({ id, peerId: 'bo', direction: 'outgoing', body: id, createdAt: at, state });
+    const first = await createLocalStore(lookup, closable);
+    await first.init();
+    for (const id of ['c', 'a', 'b']) await first.upsertMessage(message(id, 'waiting'));
+    await first.upsertMessage(message('c', 'sending'));
+    await first.upsertMessage(message('a', 'delivered'));
+    await opened!.close();
+
+    const second = await createLocalStore(lookup, createFileSqliteFactory());
+    await second.init();
+    expect((await second.loadMessages()).map((m) => [m.id, m.state])).toEqual([
+      ['c', 'sending'],
+      ['a', 'delivered'],
+      ['b', 'waiting'],
+    ]);
   });
 });

@@ -2,10 +2,16 @@ import { AuthSession } from '../models/account';
 import { ChatMessage } from '../models/chat_message';
 import { Contact } from '../models/contact';
 import { isJsonObject, type JsonObject } from '../models/json';
-import type { SqliteDatabase, SqliteDatabaseFactory } from '../platform/sqlite';
+import type { SqliteDatabase, SqliteDatabaseFactory, SqlValue } from '../platform/sqlite';
 import { StateError } from '../util/errors';
 import type { LocalStore } from './local_store';
-import { createSchema, schemaVersion, upgradeSchema } from './sqlite_schema';
+import {
+  createSchema,
+  messageOrder,
+  schemaVersion,
+  upgradeSchema,
+  upsertMessageStatement,
+} from './sqlite_schema';
 
 const sessionKey = 'session';
 
@@ -72,7 +78,7 @@ export class SqliteLocalStore implements LocalStore {
   }
 
   async loadMessages(): Promise<ChatMessage[]> {
-    const rows = await this.database().query('messages', { orderBy: 'created_at ASC' });
+    const rows = await this.database().query('messages', { orderBy: messageOrder });
     const messages = rows.map((row) => ChatMessage.fromJson(row as JsonObject));
     // As text, ".000001Z" sorts before ".000Z" of the same millisecond; the stable sort by
     // instant mends that and costs little on rows that arrive nearly sorted.
@@ -80,7 +86,10 @@ export class SqliteLocalStore implements LocalStore {
   }
 
   async upsertMessage(message: ChatMessage): Promise<void> {
-    await this.database().insert('messages', message.toJson(), { conflict: 'replace' });
+    const row: Record<string, SqlValue | undefined> = message.toJson();
+    // An absent time is NULL, as in a freshly inserted row.
+    const args = upsertMessageStatement.columns.map((column) => row[column] ?? null);
+    await this.database().execute(upsertMessageStatement.sql, args);
   }
 
   async saveDraft(peerId: string, text: string): Promise<void> {

@@ -25,6 +25,41 @@ export const createMessagesTable =
 export const createMessagesIndex =
   'CREATE INDEX messages_peer_created ON messages (peer_id, created_at)';
 
+const messageColumns = [
+  'id',
+  'peer_id',
+  'direction',
+  'body',
+  'created_at',
+  'state',
+  'delivered_at',
+  'read_at',
+  'status',
+  'receipt_pending',
+] as const;
+type MessageColumn = (typeof messageColumns)[number];
+const messageKey: readonly MessageColumn[] = ['peer_id', 'direction', 'id'];
+
+/**
+ * Writes a message row in every column, keeping the row (and its rowid) of the same peer,
+ * direction and id: a replace would delete and re-insert it, moving it behind messages stored
+ * later with the same time stamp.
+ */
+export const upsertMessageStatement = {
+  columns: messageColumns,
+  sql:
+    `INSERT INTO messages (${messageColumns.join(', ')}) ` +
+    `VALUES (${messageColumns.map(() => '?').join(', ')}) ` +
+    `ON CONFLICT (${messageKey.join(', ')}) DO UPDATE SET ` +
+    messageColumns
+      .filter((column) => !messageKey.includes(column))
+      .map((column) => `${column} = excluded.${column}`)
+      .join(', '),
+} as const;
+
+/** Creation time, then the order the rows were first stored in. */
+export const messageOrder = 'created_at ASC, rowid ASC';
+
 export const schemaStatements = [
   createMetaTable,
   createContactsTable,
