@@ -15,6 +15,9 @@ import {
 
 const at = '2025-03-01T08:05:09.123Z';
 
+// Any well-formed UTF-16 text, astral characters included (a lone surrogate is refused).
+const texts = (maxCodePoints: number) => fc.string({ unit: 'binary', maxLength: maxCodePoints });
+
 function text(value: string): DataChannelMessage {
   return { kind: 'text', text: value };
 }
@@ -56,12 +59,6 @@ describe('encode', () => {
     expect(dataFrame.encode()).toEqual({ kind: 'text', text: wire });
   });
 
-  // Lone surrogates included: ids and bodies are arbitrary UTF-16 texts.
-  const codeUnits = (max: number) =>
-    fc.string({
-      unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
-      maxLength: max,
-    });
   const instant = fc
     .integer({ min: -Number.MAX_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER })
     .map((micros) => Timestamp.fromMicroseconds(micros));
@@ -69,8 +66,8 @@ describe('encode', () => {
   it('every frame kind survives encode and parse', () => {
     fc.assert(
       fc.property(
-        codeUnits(128).filter((id) => id !== ''),
-        codeUnits(2000),
+        texts(64).filter((id) => id !== ''),
+        texts(2000),
         instant,
         fc.boolean(),
         (id, body, time, read) => {
@@ -147,6 +144,33 @@ describe('parseDataFrame', () => {
     ],
   ])('rejects %s', (_, message) => {
     expect(parseDataFrame(message)).toBeNull();
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a lone high surrogate in an id', { t: 'ack', id: 'm1\ud800' }],
+    ['a lone low surrogate in a receipt-ack id', { t: 'receipt_ack', id: '\udc00m1', read: true }],
+    ['two high surrogates in a chat id', { ...chat, id: '\ud834\ud834\udd1e' }],
+    ['a lone surrogate in a chat body', { ...chat, body: 'half a clef \ud834' }],
+  ])('rejects %s, which storage would rewrite', (_, object) => {
+    expect(parse(object)).toBeNull();
+  });
+
+  it('accepts surrogate pairs, and a lone surrogate in a member it does not read', () => {
+    expect(parse({ ...chat, id: '\ud834\udd1e', body: '𝄞' })?.body).toBe('𝄞');
+    expect(parse({ t: 'ack', id: 'm1', body: '\ud800' })?.id).toBe('m1');
+  });
+
+  it('rejects every id and chat body with a lone surrogate anywhere', () => {
+    const lone = fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c));
+    // A well-formed text neither ends in a high surrogate nor starts with a low one, so the
+    // inserted code unit stays alone.
+    const broken = fc.tuple(texts(20), lone, texts(20)).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(broken, fc.constantFrom('chat', 'ack', 'read', 'receipt_ack'), (bad, t) => {
+        expect(parse({ t, id: bad, body: 'b', at, read: true })).toBeNull();
+        expect(parse({ t: 'chat', id: 'm1', body: bad, at })).toBeNull();
+      }),
+    );
   });
 
   it.each([

@@ -119,6 +119,17 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
+// A high surrogate not followed by a low one, or a low one not preceded by a high one.
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * True when the text is not well-formed UTF-16. Storage and the wire carry UTF-8, which cannot
+ * hold a lone surrogate: it would come back as U+FFFD, a different text than the one received.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  return loneSurrogate.test(text);
+}
+
 /** A received frame: its kind and the whole decoded object, unknown members included. */
 export class ParsedDataFrame {
   constructor(
@@ -165,9 +176,11 @@ export function parseDataFrame(message: DataChannelMessage): ParsedDataFrame | n
   if (kind === null) return null;
   const id = member(decoded, 'id');
   if (typeof id !== 'string' || id.length === 0 || id.length > maxFrameIdLength) return null;
+  if (hasLoneSurrogate(id)) return null;
   if (kind === 'chat') {
     const body = member(decoded, 'body');
     if (typeof body !== 'string' || utf8Length(body) > maxChatBodyBytes) return null;
+    if (hasLoneSurrogate(body)) return null;
     if (parseTimestamp(member(decoded, 'at')) === null) return null;
   }
   if (kind === 'receiptAck' && typeof member(decoded, 'read') !== 'boolean') return null;
