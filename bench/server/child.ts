@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/src/server';
+import { noHashLimit, noRateLimits } from '../../server/test/fast_settings';
 import { startBaselineRelay } from './baseline_relay';
 
-const unlimited = { burst: 1e9, perMinute: 1e9 };
 const kind = process.argv[2];
 const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-'));
 
@@ -20,12 +20,8 @@ const server =
         log: false,
         // Registration cost is not measured; the setup of 5,000 accounts should be quick.
         scrypt: { N: 1024, r: 8, p: 1 },
-        rateLimits: {
-          register: { ip: unlimited },
-          login: { ip: unlimited },
-          search: { ip: unlimited },
-          signal: { ip: unlimited, account: unlimited },
-        },
+        rateLimits: noRateLimits,
+        passwordHashing: noHashLimit,
         idleTimeoutMs: 600_000,
       })
     : await startBaselineRelay();

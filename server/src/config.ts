@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Bus } from './bus/bus';
+import type { HashGateLimits } from './domain/hash_gate';
+import { defaultHashLimits } from './domain/hash_gate';
 import type { ScryptCost } from './domain/passwords';
 import { owaspScryptCost } from './domain/passwords';
 import type { RateLimits } from './domain/rate_limit';
@@ -32,10 +34,16 @@ export interface ServerConfig {
   sessionExpiryMs: number;
   /** Answered sessions with no signal for this long are forgotten. */
   sessionIdleMs: number;
+  /** Answered sessions remembered per account; the least recently used is forgotten first. */
+  maxSessionsPerAccount: number;
+  /** Sessions remembered in all; past it, the least recently used answered one is forgotten. */
+  maxSessions: number;
   invitationTtlMs: number;
   maxActiveInvitations: number;
   searchLimit: number;
   scrypt: ScryptCost;
+  /** Server-wide cap on password hashes running and waiting. */
+  passwordHashing: HashGateLimits;
   rateLimits: RateLimits;
   /** Log sink; false turns logging off. */
   log: LogSink | 'stdout' | false;
@@ -48,11 +56,16 @@ export interface ServerConfig {
 
 export const defaultStaticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-export function resolveConfig(given: Partial<ServerConfig> = {}): ServerConfig {
+/** What a caller may set: any field, and the limits of only some operations. */
+export type ServerOptions = Partial<Omit<ServerConfig, 'rateLimits'>> & {
+  rateLimits?: Partial<RateLimits>;
+};
+
+export function resolveConfig(given: ServerOptions = {}): ServerConfig {
   // An option given as undefined keeps its default.
   const overrides = Object.fromEntries(
     Object.entries(given).filter(([, value]) => value !== undefined),
-  ) as Partial<ServerConfig>;
+  ) as ServerOptions;
   const heartbeatSeconds = overrides.heartbeatSeconds ?? 20;
   return {
     port: 8080,
@@ -64,10 +77,13 @@ export function resolveConfig(given: Partial<ServerConfig> = {}): ServerConfig {
     authTimeoutMs: 10_000,
     sessionExpiryMs: 60_000,
     sessionIdleMs: 6 * 3600_000,
+    maxSessionsPerAccount: 64,
+    maxSessions: 100_000,
     invitationTtlMs: 24 * 3600_000,
     maxActiveInvitations: 20,
     searchLimit: 20,
     scrypt: owaspScryptCost,
+    passwordHashing: defaultHashLimits(),
     log: 'stdout',
     logLevel: 'info',
     clock: Date.now,

@@ -28,11 +28,14 @@ export type ErrorCode = keyof typeof errorStatus;
 export class ApiError extends Error {
   readonly code: ErrorCode;
   readonly status: number;
+  /** For rate_limited: whole seconds until a retry can succeed, sent as Retry-After. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(code: ErrorCode, status: number = errorStatus[code]) {
+  constructor(code: ErrorCode, options: { status?: number; retryAfterSeconds?: number } = {}) {
     super(code);
     this.name = 'ApiError';
     this.code = code;
-    this.status = status;
+    this.status = options.status ?? errorStatus[code];
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }

@@ -2,12 +2,14 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Bus } from './bus/bus';
 import { LocalBus } from './bus/local_bus';
-import { resolveConfig, type ServerConfig } from './config';
+import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import { AccountService } from './domain/accounts';
 import { ContactRequestService } from './domain/contact_requests';
 import { ContactService } from './domain/contacts';
 import { InvitationService } from './domain/invitations';
+import { HashGate } from './domain/hash_gate';
 import { News } from './domain/news';
+import { Passwords } from './domain/passwords';
 import { PresenceService } from './domain/presence';
 import { RateLimiter } from './domain/rate_limit';
 import { SignalRelay } from './domain/signals';
@@ -19,7 +21,7 @@ import type { Services } from './http/context';
 import { installCors } from './http/cors';
 import { invitationRoutes } from './http/invitations';
 import { meRoutes } from './http/me';
-import { installPlumbing } from './http/plumbing';
+import { frameworkErrors, installPlumbing, requestLogForm } from './http/plumbing';
 import { signalRoutes } from './http/signals';
 import { staticHandler } from './http/static_files';
 import { SqliteStore } from './store/sqlite_store';
@@ -27,7 +29,7 @@ import type { Store } from './store/store';
 import { SocketHub } from './ws/hub';
 import { OriginPolicy } from './ws/origin';
 
-export type { ServerConfig } from './config';
+export type { ServerConfig, ServerOptions } from './config';
 export type { RateLimits } from './domain/rate_limit';
 
 export interface BuiltServer {
@@ -61,17 +63,19 @@ function loggerOptions(config: ServerConfig) {
       ],
       censor: '[redacted]',
     },
+    serializers: { req: requestLogForm },
     ...(config.log === 'stdout' ? {} : { stream: config.log }),
   };
 }
 
 /** Builds the server without listening: routes can be exercised with `app.inject`. */
-export function buildServer(overrides: Partial<ServerConfig> = {}): BuiltServer {
+export function buildServer(overrides: ServerOptions = {}): BuiltServer {
   const config = resolveConfig(overrides);
   const app = Fastify({
     logger: loggerOptions(config),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 1024 },
+    frameworkErrors,
     forceCloseConnections: true,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   }) as unknown as FastifyInstance;
@@ -84,7 +88,11 @@ export function buildServer(overrides: Partial<ServerConfig> = {}): BuiltServer 
     store,
     bus,
     news,
-    accounts: new AccountService(store, config.scrypt, config.clock),
+    accounts: new AccountService(
+      store,
+      new Passwords(config.scrypt, new HashGate(config.passwordHashing)),
+      config.clock,
+    ),
     contacts: new ContactService(store, news, config.clock),
     requests: new ContactRequestService(store, news, config.clock),
     invitations: new InvitationService(
@@ -98,6 +106,8 @@ export function buildServer(overrides: Partial<ServerConfig> = {}): BuiltServer 
     relay: new SignalRelay(store, bus, {
       sessionExpiryMs: config.sessionExpiryMs,
       sessionIdleMs: config.sessionIdleMs,
+      maxSessionsPerAccount: config.maxSessionsPerAccount,
+      maxSessions: config.maxSessions,
     }),
     limiter: new RateLimiter(config.rateLimits, config.clock),
   };
@@ -145,7 +155,7 @@ export function buildServer(overrides: Partial<ServerConfig> = {}): BuiltServer 
 }
 
 /** Builds the server and listens; `port: 0` picks a free port. */
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+export async function startServer(overrides: ServerOptions = {}): Promise<RunningServer> {
   const built = buildServer(overrides);
   const { config } = built.services;
   try {

@@ -8,7 +8,12 @@ export const unlimited: Limit = { burst: 1e9, perMinute: 1e9 };
 
 export const noRateLimits: RateLimits = {
   register: { ip: unlimited },
-  login: { ip: unlimited, account: unlimited },
+  login: { ip: unlimited, account: unlimited, accountIp: unlimited },
   search: { ip: unlimited, account: unlimited },
   signal: { ip: unlimited, account: unlimited },
+  contactRequest: { ip: unlimited, account: unlimited, pair: unlimited },
+  profile: { account: unlimited },
 };
+
+// For set-ups that register or sign in many accounts at once: no cap on concurrent hashing.
+export const noHashLimit = { concurrency: 1e6, queue: 0 };

@@ -1,8 +1,7 @@
 import { ApiError } from '../errors';
 import type { AccountRow, Store } from '../store/store';
 import { foldCase } from '../store/store';
-import type { ScryptCost } from './passwords';
-import { hashPassword, verifyPassword } from './passwords';
+import type { Passwords } from './passwords';
 import { hashToken, newToken } from './tokens';
 
 const maxIdLength = 64;
@@ -36,12 +35,9 @@ export interface Session {
 }
 
 export class AccountService {
-  // Checked against when the id is unknown, so that a miss costs as much as a wrong password.
-  private decoyHash: Promise<string> | null = null;
-
   constructor(
     private readonly store: Store,
-    private readonly cost: ScryptCost,
+    private readonly passwords: Passwords,
     private readonly clock: () => number,
   ) {}
 
@@ -55,7 +51,7 @@ export class AccountService {
       id,
       displayName: id,
       sharePresence: true,
-      passwordHash: await hashPassword(password, this.cost),
+      passwordHash: await this.passwords.hash(password),
       createdAt: this.now(),
     };
     if (!(await this.store.createAccount(account))) throw new ApiError('account_exists');
@@ -66,11 +62,11 @@ export class AccountService {
     const account =
       password.length <= maxPasswordLength ? await this.store.findAccount(rawId.trim()) : undefined;
     if (!account) {
-      this.decoyHash ??= hashPassword('decoy password', this.cost);
-      await verifyPassword(password.slice(0, maxPasswordLength), await this.decoyHash);
+      // A miss costs as much as a wrong password, so replies do not tell which ids exist.
+      await this.passwords.verifyDecoy(password.slice(0, maxPasswordLength));
       throw new ApiError('login_failed');
     }
-    if (!(await verifyPassword(password, account.passwordHash))) {
+    if (!(await this.passwords.verify(password, account.passwordHash))) {
       throw new ApiError('login_failed');
     }
     return { account, token: await this.issueToken(account.id) };

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { HashGate } from './hash_gate';
 
 export interface ScryptCost {
   N: number;
@@ -40,4 +41,33 @@ export async function verifyPassword(password: string, stored: string): Promise<
     p: Number(p),
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Hashing and checking through the server-wide gate, with a decoy for unknown accounts. */
+export class Passwords {
+  // A hash of no password: checking against it costs what a real check costs and never holds.
+  private readonly decoy: string;
+
+  constructor(
+    private readonly cost: ScryptCost,
+    private readonly gate: HashGate,
+  ) {
+    this.decoy = ['scrypt', cost.N, cost.r, cost.p, randomBytes(16), randomBytes(keyLength)]
+      .map((part) => (Buffer.isBuffer(part) ? part.toString('base64') : part))
+      .join('$');
+  }
+
+  hash(password: string): Promise<string> {
+    return this.gate.run(() => hashPassword(password, this.cost));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.gate.run(() => verifyPassword(password, stored));
+  }
+
+  /** Spends the time of a real check on an account that does not exist; always false. */
+  async verifyDecoy(password: string): Promise<false> {
+    await this.verify(password, this.decoy);
+    return false;
+  }
 }

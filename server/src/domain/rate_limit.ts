@@ -5,17 +5,51 @@ export interface Limit {
   perMinute: number;
 }
 
-export type LimitedOperation = 'register' | 'login' | 'search' | 'signal';
+export type LimitedOperation =
+  'register' | 'login' | 'search' | 'signal' | 'contactRequest' | 'profile';
 
-/** Per operation: one bucket per client IP and one per account (absent: not limited that way). */
-export type RateLimits = Record<LimitedOperation, { ip?: Limit; account?: Limit }>;
+/**
+ * The buckets of one operation, each absent when the operation is not limited that way:
+ * `ip` per client address, `account` per account, `accountIp` per account and address,
+ * `pair` per account and the other party it names.
+ */
+export interface OperationLimits {
+  ip?: Limit;
+  account?: Limit;
+  accountIp?: Limit;
+  pair?: Limit;
+}
+
+export type RateLimits = Record<LimitedOperation, OperationLimits>;
 
 export const defaultRateLimits: RateLimits = {
   register: { ip: { burst: 10, perMinute: 10 } },
-  login: { ip: { burst: 30, perMinute: 30 }, account: { burst: 10, perMinute: 10 } },
+  // Guesses from one address spend its own allowance for the account; the account's shared
+  // allowance stops a guesser with many addresses, and is skipped by addresses that recently
+  // signed in to it, so that strangers cannot lock the owner out.
+  login: {
+    ip: { burst: 30, perMinute: 30 },
+    accountIp: { burst: 10, perMinute: 10 },
+    account: { burst: 100, perMinute: 60 },
+  },
   search: { ip: { burst: 120, perMinute: 240 }, account: { burst: 30, perMinute: 120 } },
   signal: { ip: { burst: 2000, perMinute: 12_000 }, account: { burst: 200, perMinute: 1200 } },
+  // Every request is news to its recipient: after a few to the same person, one per 10 minutes.
+  contactRequest: {
+    ip: { burst: 30, perMinute: 30 },
+    account: { burst: 20, perMinute: 20 },
+    pair: { burst: 3, perMinute: 0.1 },
+  },
+  // A change of presence sharing is news to every contact.
+  profile: { account: { burst: 10, perMinute: 10 } },
 };
+
+/** Who is asking: the client address, the account and, for `pair`, the other party. */
+export interface Asker {
+  ip: string;
+  account?: string;
+  peer?: string;
+}
 
 interface Bucket {
   tokens: number;
@@ -23,9 +57,15 @@ interface Bucket {
   limit: Limit;
 }
 
+/** How long a success from an address keeps it clear of the account's shared allowance. */
+const knownForMs = 30 * 24 * 3600_000;
+const maxKnown = 100_000;
+
 /** Token buckets keyed by text; full buckets are dropped so idle clients cost nothing. */
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
+  // "operation account ip" → time of the last success, oldest first.
+  private readonly known = new Map<string, number>();
   private lastSweep: number;
 
   constructor(
@@ -35,20 +75,49 @@ export class RateLimiter {
     this.lastSweep = clock();
   }
 
-  /** Takes one token from each applicable bucket; false when any of them is empty. */
-  allow(operation: LimitedOperation, ip: string, account?: string): boolean {
-    const { ip: ipLimit, account: accountLimit } = this.limits[operation];
+  /**
+   * Takes one token from each applicable bucket and answers 0; when any of them is empty,
+   * takes none and answers the whole seconds until every one of them holds a token again.
+   */
+  take(operation: LimitedOperation, asker: Asker): number {
+    const limits = this.limits[operation];
     const now = this.clock();
     this.sweep(now);
+    const { ip, account, peer } = asker;
     const checks: [string, Limit][] = [];
-    if (ipLimit) checks.push([`${operation} ip ${ip}`, ipLimit]);
-    if (accountLimit && account !== undefined) {
-      checks.push([`${operation} account ${account}`, accountLimit]);
+    if (limits.ip) checks.push([`${operation} ip ${ip}`, limits.ip]);
+    if (account !== undefined) {
+      if (limits.account && !this.isKnown(operation, account, ip, now)) {
+        checks.push([`${operation} account ${account}`, limits.account]);
+      }
+      if (limits.accountIp) {
+        checks.push([`${operation} account-ip ${account} ${ip}`, limits.accountIp]);
+      }
+      if (limits.pair && peer !== undefined) {
+        checks.push([`${operation} pair ${account} ${peer}`, limits.pair]);
+      }
     }
     const buckets = checks.map(([key, limit]) => this.refilled(key, limit, now));
-    if (buckets.some((bucket) => bucket.tokens < 1)) return false;
+    let waitMs = 0;
+    for (const { tokens, limit } of buckets) {
+      if (tokens < 1) waitMs = Math.max(waitMs, ((1 - tokens) * 60_000) / limit.perMinute);
+    }
+    if (waitMs > 0) return Math.max(1, Math.ceil(waitMs / 1000));
     for (const bucket of buckets) bucket.tokens -= 1;
-    return true;
+    return 0;
+  }
+
+  /** Remembers that the address succeeded for the account (a login that held). */
+  succeeded(operation: LimitedOperation, account: string, ip: string): void {
+    const key = `${operation} ${account} ${ip}`;
+    this.known.delete(key);
+    this.known.set(key, this.clock());
+    if (this.known.size > maxKnown) this.known.delete(this.known.keys().next().value as string);
+  }
+
+  private isKnown(operation: LimitedOperation, account: string, ip: string, now: number): boolean {
+    const at = this.known.get(`${operation} ${account} ${ip}`);
+    return at !== undefined && now - at < knownForMs;
   }
 
   private refilled(key: string, limit: Limit, now: number): Bucket {
@@ -70,6 +139,10 @@ export class RateLimiter {
     for (const [key, bucket] of this.buckets) {
       const tokens = bucket.tokens + ((now - bucket.at) * bucket.limit.perMinute) / 60_000;
       if (tokens >= bucket.limit.burst) this.buckets.delete(key);
+    }
+    for (const [key, at] of this.known) {
+      if (now - at < knownForMs) break;
+      this.known.delete(key);
     }
   }
 }

@@ -28,8 +28,11 @@ export interface Signal {
 /** One side of a session: the account and the device (token) and socket taking part. */
 interface Party {
   accountId: string;
+  /** Empty for a recipient that hides its presence and was offline: it has no device here. */
   tokenHash: string;
   socketId: string;
+  /** The account hid its presence when the session began. */
+  hidden: boolean;
 }
 
 interface Session {
@@ -44,6 +47,10 @@ interface Session {
 export interface RelayOptions {
   sessionExpiryMs: number;
   sessionIdleMs: number;
+  /** Answered sessions remembered per account, least recently used forgotten first. */
+  maxSessionsPerAccount: number;
+  /** Sessions remembered in all. */
+  maxSessions: number;
 }
 
 function newest(sockets: SocketRef[]): SocketRef | undefined {
@@ -72,9 +79,16 @@ function eventFor(signal: Signal, fromId: string): ServerEvent {
  * Relays signals between connected contacts and remembers their sessions: a new offer goes to
  * the recipient's newest socket, and later signals of a session stay with the sockets (or,
  * after a reconnect, the devices) that took part, so two devices of one account never fight.
+ *
+ * An account that hides its presence never makes a signal fail with peer_offline, nor its
+ * departure end a session early: a signal to it while it is offline is answered as forwarded
+ * and dropped, and the session expires, just as with a contact online that does not answer.
  */
 export class SignalRelay {
   private readonly sessions = new Map<string, Session>();
+  // Answered sessions, least recently used first, in all and per account taking part.
+  private readonly answered = new Set<Session>();
+  private readonly answeredByAccount = new Map<string, Set<Session>>();
   // Unanswered sessions by the sockets taking part: they end when one of those closes.
   private readonly unansweredBySocket = new Map<string, Set<string>>();
   private readonly sweeper: ReturnType<typeof setInterval>;
@@ -116,13 +130,13 @@ export class SignalRelay {
       throw new ApiError('session_unavailable');
     }
     const target = await this.route(theirs);
-    if (!target) throw new ApiError('peer_offline');
+    if (!target && peer.sharePresence) throw new ApiError('peer_offline');
     // Unanswered sessions end with their sockets, so only answered ones ever move here.
     if (!own.some((s) => s.socketId === mine.socketId)) mine.socketId = senderSocket.socketId;
-    theirs.socketId = target.socketId;
-    known.lastAt = Date.now();
+    if (target) theirs.socketId = target.socketId;
     if (signal.type === 'answer') this.markAnswered(known);
-    this.deliver(target, eventFor(signal, sender.id));
+    this.touch(known);
+    if (target) this.deliver(target, eventFor(signal, sender.id));
     if (signal.type === 'end' || signal.type === 'reject') this.forget(known);
   }
 
@@ -133,11 +147,20 @@ export class SignalRelay {
     for (const id of [...ids]) {
       const session = this.sessions.get(id);
       if (!session) continue;
-      const other =
-        session.offerer.socketId === socket.socketId ? session.recipient : session.offerer;
+      const [closing, other] =
+        session.offerer.socketId === socket.socketId
+          ? [session.offerer, session.recipient]
+          : [session.recipient, session.offerer];
+      // Ending it now would tell the other side that a hidden account went offline.
+      if (closing.hidden) continue;
       this.forget(session);
       void this.notifyEnded(other, session, 'peer_disconnected');
     }
+  }
+
+  /** Sessions remembered now (answered or not). */
+  get size(): number {
+    return this.sessions.size;
   }
 
   close(): void {
@@ -146,6 +169,8 @@ export class SignalRelay {
       if (session.expiry) clearTimeout(session.expiry);
     }
     this.sessions.clear();
+    this.answered.clear();
+    this.answeredByAccount.clear();
     this.unansweredBySocket.clear();
   }
 
@@ -165,20 +190,27 @@ export class SignalRelay {
         !known.answered;
       if (!same) throw new ApiError('session_unavailable');
       const target = await this.route(known.recipient);
-      if (!target) throw new ApiError('peer_offline');
-      this.deliver(target, eventFor(signal, sender.id));
+      if (!target && peer.sharePresence) throw new ApiError('peer_offline');
+      if (target) this.deliver(target, eventFor(signal, sender.id));
       return;
     }
     const target = newest(await this.bus.sockets(peer.id));
-    if (!target) throw new ApiError('peer_offline');
+    if (!target && peer.sharePresence) throw new ApiError('peer_offline');
+    if (this.sessions.size >= this.options.maxSessions) this.evictOne();
     const session: Session = {
       id: signal.sessionId,
       offerer: {
         accountId: sender.id,
         tokenHash: senderSocket.tokenHash,
         socketId: senderSocket.socketId,
+        hidden: !sender.sharePresence,
       },
-      recipient: { accountId: peer.id, tokenHash: target.tokenHash, socketId: target.socketId },
+      recipient: {
+        accountId: peer.id,
+        tokenHash: target?.tokenHash ?? '',
+        socketId: target?.socketId ?? '',
+        hidden: !peer.sharePresence,
+      },
       answered: false,
       lastAt: Date.now(),
       expiry: null,
@@ -187,12 +219,15 @@ export class SignalRelay {
     session.expiry.unref();
     this.sessions.set(session.id, session);
     this.index(session.offerer.socketId, session.id);
-    this.index(session.recipient.socketId, session.id);
-    this.deliver(target, eventFor(signal, sender.id));
+    if (target) {
+      this.index(session.recipient.socketId, session.id);
+      this.deliver(target, eventFor(signal, sender.id));
+    }
   }
 
   /** The socket a party's signals go to: the one it used, else its device's newest. */
   private async route(party: Party): Promise<SocketRef | undefined> {
+    if (party.tokenHash === '') return undefined;
     const sockets = await this.bus.sockets(party.accountId);
     return (
       sockets.find((s) => s.socketId === party.socketId) ??
@@ -230,12 +265,55 @@ export class SignalRelay {
     if (session.expiry) clearTimeout(session.expiry);
     session.expiry = null;
     this.unindex(session);
+    this.answered.add(session);
+    for (const party of [session.offerer, session.recipient]) {
+      let mine = this.answeredByAccount.get(party.accountId);
+      if (!mine) {
+        mine = new Set();
+        this.answeredByAccount.set(party.accountId, mine);
+      }
+      mine.add(session);
+      if (mine.size > this.options.maxSessionsPerAccount) {
+        this.forget(mine.values().next().value as Session);
+      }
+    }
+  }
+
+  /** Marks the session as just used, so that the bounds forget it last. */
+  private touch(session: Session): void {
+    session.lastAt = Date.now();
+    if (!session.answered) return;
+    for (const order of [
+      this.answered,
+      this.answeredByAccount.get(session.offerer.accountId),
+      this.answeredByAccount.get(session.recipient.accountId),
+    ]) {
+      if (order?.delete(session)) order.add(session);
+    }
+  }
+
+  /** Makes room for one more session: the least recently used answered one goes first. */
+  private evictOne(): void {
+    const oldestAnswered = this.answered.values().next().value;
+    if (oldestAnswered) {
+      this.forget(oldestAnswered);
+      return;
+    }
+    // Only unanswered sessions: the oldest ends now, as its expiry would have ended it.
+    const oldest = this.sessions.values().next().value;
+    if (oldest) this.expire(oldest);
   }
 
   private forget(session: Session): void {
     if (session.expiry) clearTimeout(session.expiry);
     this.unindex(session);
     if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
+    this.answered.delete(session);
+    for (const party of [session.offerer, session.recipient]) {
+      const mine = this.answeredByAccount.get(party.accountId);
+      mine?.delete(session);
+      if (mine?.size === 0) this.answeredByAccount.delete(party.accountId);
+    }
   }
 
   private index(socketId: string, sessionId: string): void {
@@ -257,8 +335,9 @@ export class SignalRelay {
 
   private sweepIdle(): void {
     const limit = Date.now() - this.options.sessionIdleMs;
-    for (const session of this.sessions.values()) {
-      if (session.answered && session.lastAt < limit) this.forget(session);
+    for (const session of this.answered) {
+      if (session.lastAt >= limit) break;
+      this.forget(session);
     }
   }
 }

@@ -5,6 +5,8 @@ import { foldCase } from '../store/store';
 import { objectBody, text } from './body';
 import { authenticate, rateLimit, type Services } from './context';
 
+const controlOrFormat = /[\p{Cc}\p{Cf}]/u;
+
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   app.post('/v1/accounts', async (request, reply) => {
     rateLimit(services, request, 'register');
@@ -16,8 +18,10 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   app.post('/v1/login', async (request) => {
     const body = objectBody(request.body);
     const id = text(body, 'id');
-    rateLimit(services, request, 'login', foldCase(id.trim()));
+    const key = foldCase(id.trim());
+    rateLimit(services, request, 'login', key);
     const session = await services.accounts.login(id, text(body, 'password'));
+    services.limiter.succeeded('login', key, request.ip);
     return { account: accountJson(session.account), token: session.token };
   });
 
@@ -26,6 +30,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     rateLimit(services, request, 'search', account.id);
     const q = (request.query as Record<string, unknown>).q;
     if (typeof q !== 'string') throw new ApiError('invalid_request');
+    // No id or name holds one, and SQLite's LIKE would end the pattern at a NUL.
+    if (controlOrFormat.test(q)) return [];
     const hits = await services.accounts.search(account.id, q, services.config.searchLimit);
     return hits.map(searchHitJson);
   });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requestJson } from '../domain/views';
+import { foldCase } from '../store/store';
 import { objectBody, text } from './body';
-import { authenticate, type Services } from './context';
+import { authenticate, rateLimit, type Services } from './context';
 
 type WithId = { Params: { requestId: string } };
 
@@ -15,6 +16,7 @@ export function contactRequestRoutes(app: FastifyInstance, services: Services): 
   app.post('/v1/contact-requests', async (request, reply) => {
     const { account } = await authenticate(services, request);
     const recipientId = text(objectBody(request.body), 'recipient_id');
+    rateLimit(services, request, 'contactRequest', account.id, foldCase(recipientId.trim()));
     const created = await services.requests.send(account, recipientId);
     return reply.code(201).send(requestJson(created, account.id));
   });

@@ -42,13 +42,14 @@ export async function authenticate(services: Services, request: FastifyRequest):
   return caller;
 }
 
+/** Spends the caller's allowance for the operation, or refuses with rate_limited. */
 export function rateLimit(
   services: Services,
   request: FastifyRequest,
   operation: LimitedOperation,
-  accountKey?: string,
+  account?: string,
+  peer?: string,
 ): void {
-  if (!services.limiter.allow(operation, request.ip, accountKey)) {
-    throw new ApiError('rate_limited');
-  }
+  const retryAfterSeconds = services.limiter.take(operation, { ip: request.ip, account, peer });
+  if (retryAfterSeconds > 0) throw new ApiError('rate_limited', { retryAfterSeconds });
 }

@@ -1,5 +1,35 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
+
+/**
+ * Requests the router refuses before any route runs (a bad percent escape, a path parameter
+ * over the length limit) get the API's error form too.
+ */
+export function frameworkErrors(
+  _error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void reply.code(400).send({ error: 'invalid_request' });
+}
+
+/** The request as the access log shows it: without the query, which holds search terms. */
+export function requestLogForm(request: {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}) {
+  const query = request.url.indexOf('?');
+  return {
+    method: request.method,
+    url: query < 0 ? request.url : `${request.url.slice(0, query)}?[redacted]`,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
 
 /**
  * JSON bodies, where an empty body is allowed (the client sends the JSON content type on
@@ -23,7 +53,9 @@ export function installPlumbing(app: FastifyInstance): void {
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      if (error.code === 'rate_limited') reply.header('retry-after', '10');
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      }
       return reply.code(error.status).send({ error: error.code });
     }
     const status = error.statusCode ?? 500;

@@ -33,12 +33,12 @@ async function fileAt(path: string): Promise<string | null> {
 export function staticHandler(root: string | null) {
   const base = root === null ? null : resolve(root);
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (base === null) return reply.code(404).type('text/plain').send('Not found');
+    if (base === null) return reply.code(404).send({ error: 'not_found' });
     let path: string;
     try {
       path = decodeURIComponent(request.url.split('?')[0]!);
     } catch {
-      return reply.code(400).type('text/plain').send('Bad request');
+      return reply.code(400).send({ error: 'invalid_request' });
     }
     const target = resolve(base, `.${path}`);
     const safe = !path.includes('\0') && (target === base || target.startsWith(base + sep));
