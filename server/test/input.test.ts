@@ -65,6 +65,23 @@ describe('requests without a body', () => {
     expect(removal.status).toBe(204);
   });
 
+  it.each([
+    ['a broken escape in an API path', 'DELETE', '/v1/contacts/%ZZ'],
+    ['a truncated escape in an API path', 'GET', '/v1/accounts/%E0%A4%A'],
+    ['a broken escape in a client path', 'GET', '/chats/%'],
+    ['a path parameter over the length limit', 'DELETE', `/v1/contacts/${'a'.repeat(2000)}`],
+    [
+      'a request id over the length limit',
+      'POST',
+      `/v1/contact-requests/${'r'.repeat(2000)}/accept`,
+    ],
+  ])('answers %s with invalid_request', async (_name, method, url) => {
+    const server = await injectServer();
+    const ann = await server.register('ann');
+    const reply = await server.call(method, url, { token: ann.token });
+    expect(reply).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+  });
+
   it('answers unknown API paths with a JSON 404', async () => {
     const server = await injectServer();
     const reply = await server.call('GET', '/v1/nothing-here');

@@ -58,6 +58,18 @@ describe('account search', () => {
     expect(ids(await search(server, me, 'sam'))).toEqual(['sam', 'samson', 'samuel']);
   });
 
+  it('matches nobody for a query holding a control or format character', async () => {
+    const server = await injectServer();
+    const me = await server.register('me');
+    for (const id of ['ann', 'ben', 'a0']) await server.register(id);
+    // Encoded by hand: NUL, another control, DEL, a zero-width space, and NUL beside text.
+    for (const q of ['%00', '%01', '%7F', '%E2%80%8B', '%00a', 'a%00', '%25%00']) {
+      const reply = await server.call('GET', `/v1/accounts/search?q=${q}`, { token: me.token });
+      expect(reply, q).toMatchObject({ status: 200, body: [] });
+    }
+    expect(ids(await search(server, me, 'a'))).toEqual(['a0', 'ann']);
+  });
+
   it('answers an empty list for a blank query and invalid_request without one', async () => {
     const server = await injectServer();
     const me = await server.register('me');

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { liveServer, tempDir } from './helpers';
 
 describe('secrets', () => {
-  it('keeps passwords, tokens and invitation codes out of the database and the logs', async () => {
+  it('keeps passwords, tokens, invitation codes and search terms out of the database and the logs', async () => {
     const dataDir = tempDir();
     const lines: string[] = [];
     const server = await liveServer({
@@ -22,7 +22,8 @@ describe('secrets', () => {
     const invitation = await server.call('POST', '/v1/invitations', { token });
     const code = (invitation.body as { code: string }).code;
     const socket = await server.socket(token);
-    await server.call('GET', '/v1/accounts/search?q=b', { token });
+    const searchTerm = 'who-ann-looks-for';
+    await server.call('GET', `/v1/accounts/search?q=${searchTerm}`, { token });
     await server.call('POST', '/v1/signals', {
       token,
       body: { type: 'offer', peer_id: 'ben', session_id: 's1', sdp: 'v=0' },
@@ -33,6 +34,8 @@ describe('secrets', () => {
     const files = readdirSync(dataDir).map((name) => readFileSync(join(dataDir, name)));
     const logs = lines.join('');
     expect(logs).toContain('/v1/login');
+    expect(logs).toContain('/v1/accounts/search');
+    expect(logs).not.toContain(searchTerm);
     for (const secret of [password, ann.token, token, ben.token, code, code.replaceAll('-', '')]) {
       for (const file of files) expect(file.includes(secret), secret).toBe(false);
       expect(logs.includes(secret), secret).toBe(false);

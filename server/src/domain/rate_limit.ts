@@ -100,10 +100,11 @@ export class RateLimiter {
     const buckets = checks.map(([key, limit]) => this.refilled(key, limit, now));
     let waitMs = 0;
     for (const { tokens, limit } of buckets) {
-      if (tokens < 1) waitMs = Math.max(waitMs, ((1 - tokens) * 60_000) / limit.perMinute);
+      // The allowance absorbs floating-point noise in the refill arithmetic.
+      if (tokens < 1 - 1e-9) waitMs = Math.max(waitMs, ((1 - tokens) * 60_000) / limit.perMinute);
     }
-    if (waitMs > 0) return Math.max(1, Math.ceil(waitMs / 1000));
-    for (const bucket of buckets) bucket.tokens -= 1;
+    if (waitMs > 0) return Math.max(1, Math.ceil(waitMs / 1000 - 1e-6));
+    for (const bucket of buckets) bucket.tokens = Math.max(0, bucket.tokens - 1);
     return 0;
   }
 
