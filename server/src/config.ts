@@ -7,6 +7,7 @@ import { owaspScryptCost } from './domain/passwords';
 import type { RateLimits } from './domain/rate_limit';
 import { defaultRateLimits } from './domain/rate_limit';
 import type { Store } from './store/store';
+import { type ConnectionLimits, defaultConnectionLimits } from './ws/connection_limits';
 
 /** Anything with a `write(line)`, such as a stream, that receives the JSON log lines. */
 export interface LogSink {
@@ -45,6 +46,8 @@ export interface ServerConfig {
   /** Server-wide cap on password hashes running and waiting. */
   passwordHashing: HashGateLimits;
   rateLimits: RateLimits;
+  /** What one client may hold: connections, sockets, buffers, frames, request time. */
+  connectionLimits: ConnectionLimits;
   /** Log sink; false turns logging off. */
   log: LogSink | 'stdout' | false;
   logLevel: string;
@@ -93,5 +96,6 @@ export function resolveConfig(given: ServerOptions = {}): ServerConfig {
     heartbeatSeconds,
     idleTimeoutMs: overrides.idleTimeoutMs ?? heartbeatSeconds * 3000,
     rateLimits: { ...defaultRateLimits, ...overrides.rateLimits },
+    connectionLimits: { ...defaultConnectionLimits, ...overrides.connectionLimits },
   };
 }

@@ -5,11 +5,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { BusMessage, ServerEvent, SocketRef } from '../bus/bus';
 import type { Services } from '../http/context';
+import {
+  AddressCounter,
+  addressKey,
+  type ConnectionLimits,
+  FrameBudget,
+} from './connection_limits';
 import type { OriginPolicy } from './origin';
 
 export const wsPath = '/v1/ws';
 
-/** Close codes the server uses. */
+/**
+ * Close codes the server uses. A socket whose client stops reading is dropped without one:
+ * its unsent data passed the cap, so a close frame would not get through either.
+ */
 export const closeCodes = {
   goingAway: 1001,
   idle: 4000,
@@ -17,19 +26,32 @@ export const closeCodes = {
   authTimeout: 4408,
   /** Another device (another token) of the account signed in; this device should stop reconnecting. */
   replaced: 4409,
+  /** The client sent frames faster than its budget allows (a burst, then a steady rate). */
+  tooManyFrames: 4429,
 } as const;
 
 const replacedReason = 'signed in on another device';
+
+// A client that does not answer the server's close frame is dropped after this.
+const closeGraceMs = 1000;
 
 interface Connection {
   id: string;
   ws: WebSocket;
   state: 'new' | 'authenticating' | 'ready' | 'closed';
-  openedAt: number;
   lastSeen: number;
   ref: SocketRef | null;
   /** Registered on the bus: its close must be announced. */
   joined: boolean;
+  /** The client address it is counted under while unauthenticated. */
+  address: string;
+  /** Counted among its address's unauthenticated sockets. */
+  unauthenticated: boolean;
+  budget: FrameBudget;
+  /** The server has begun to close it: its frames are no longer read. */
+  ending: boolean;
+  /** Closes it if it has not authenticated in time; then drops it if it does not answer a close. */
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 // The state may change while an operation waits; a call keeps TypeScript from assuming it did not.
@@ -41,6 +63,7 @@ export interface HubOptions {
   heartbeatSeconds: number;
   idleTimeoutMs: number;
   authTimeoutMs: number;
+  limits: ConnectionLimits;
   origins: OriginPolicy;
   log: FastifyBaseLogger;
 }
@@ -60,6 +83,8 @@ export class SocketHub {
   private readonly unsubscribe: () => void;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly pending = new Set<Promise<void>>();
+  private readonly unauthenticated: AddressCounter;
+  private peakBuffered = 0;
   private closing = false;
 
   constructor(
@@ -67,7 +92,8 @@ export class SocketHub {
     private readonly options: HubOptions,
   ) {
     this.unsubscribe = services.bus.subscribe((message) => this.deliver(message));
-    const tick = Math.max(20, Math.min(options.authTimeoutMs, options.idleTimeoutMs, 20_000) / 4);
+    this.unauthenticated = new AddressCounter(options.limits.unauthenticatedPerAddress);
+    const tick = Math.max(20, Math.min(options.idleTimeoutMs, 20_000) / 4);
     this.sweeper = setInterval(() => this.sweep(), tick);
     this.sweeper.unref();
   }
@@ -80,6 +106,11 @@ export class SocketHub {
 
   get size(): number {
     return this.connections.size;
+  }
+
+  /** The most unsent data one socket has held right after a send, in bytes. */
+  get peakBufferedBytes(): number {
+    return this.peakBuffered;
   }
 
   /** Settles when the work started by sockets coming and going so far is done. */
@@ -110,9 +141,10 @@ export class SocketHub {
     // A client that resets during the handshake must not take the process down.
     socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
-    const refuse = (status: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    const refuse = (status: string, headers = 'Content-Length: 0\r\n\r\n') => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${headers}`);
     };
+    const address = addressKey(request.socket.remoteAddress);
     if (path !== wsPath) {
       refuse('404 Not Found');
     } else if (this.closing) {
@@ -120,22 +152,43 @@ export class SocketHub {
     } else if (!this.options.origins.allows(request.headers.origin, request.headers)) {
       this.options.log.info({ origin: request.headers.origin }, 'socket origin refused');
       refuse('403 Forbidden');
+    } else if (
+      this.unauthenticated.count(address) >= this.options.limits.unauthenticatedPerAddress
+    ) {
+      this.options.log.info({ address }, 'socket over the unauthenticated cap refused');
+      // A slot frees at the latest when the oldest of them times out.
+      const retry = Math.ceil(this.options.authTimeoutMs / 1000);
+      const body = '{"error":"rate_limited"}';
+      refuse(
+        '429 Too Many Requests',
+        `Retry-After: ${retry}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
     } else {
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      // The handshake completes synchronously, so the count checked above still holds.
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
     }
   }
 
-  private accept(ws: WebSocket): void {
-    const now = Date.now();
+  private accept(ws: WebSocket, address: string): void {
     const conn: Connection = {
       id: randomUUID(),
       ws,
       state: 'new',
-      openedAt: now,
-      lastSeen: now,
+      lastSeen: Date.now(),
       ref: null,
       joined: false,
+      address,
+      unauthenticated: this.unauthenticated.take(address),
+      budget: new FrameBudget(this.options.limits.frames),
+      ending: false,
+      timer: null,
     };
+    // Its own timer, so that the time limit holds to the millisecond rather than to a sweep.
+    conn.timer = setTimeout(
+      () => this.end(conn, closeCodes.authTimeout, 'authentication timeout'),
+      this.options.authTimeoutMs,
+    );
+    conn.timer.unref();
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('pong', () => {
@@ -146,6 +199,14 @@ export class SocketHub {
   }
 
   private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (conn.ending) return;
+    if (!conn.budget.spend()) {
+      this.options.log.info({ account: conn.ref?.accountId }, 'socket closed: too many frames');
+      // Reads no more of the flood; the close frame still goes out.
+      conn.ws.pause();
+      this.end(conn, closeCodes.tooManyFrames, 'too many frames');
+      return;
+    }
     conn.lastSeen = Date.now();
     let message: { type?: unknown; token?: unknown } | null = null;
     if (!isBinary) {
@@ -191,6 +252,9 @@ export class SocketHub {
     conn.ref = ref;
     conn.state = 'ready';
     conn.lastSeen = ref.since;
+    this.counted(conn);
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = null;
     this.bySocketId.set(conn.id, conn);
     let mine = this.byAccount.get(ref.accountId);
     if (!mine) {
@@ -234,12 +298,31 @@ export class SocketHub {
 
   private refuse(conn: Connection): void {
     this.send(conn, { type: 'error', error: 'unauthorized' });
-    conn.ws.close(closeCodes.unauthorized, 'unauthorized');
+    this.end(conn, closeCodes.unauthorized, 'unauthorized');
+  }
+
+  /** Closes with a code, and drops the socket if its client does not answer soon. */
+  private end(conn: Connection, code: number, reason: string): void {
+    if (conn.ending || isClosed(conn)) return;
+    conn.ending = true;
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = setTimeout(() => conn.ws.terminate(), closeGraceMs);
+    conn.timer.unref();
+    conn.ws.close(code, reason);
+  }
+
+  /** It no longer counts among its address's unauthenticated sockets. */
+  private counted(conn: Connection): void {
+    if (conn.unauthenticated) this.unauthenticated.release(conn.address);
+    conn.unauthenticated = false;
   }
 
   private closed(conn: Connection): void {
     if (conn.state === 'closed') return;
     conn.state = 'closed';
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = null;
+    this.counted(conn);
     this.connections.delete(conn);
     const ref = conn.ref;
     if (!ref) return;
@@ -267,24 +350,35 @@ export class SocketHub {
     let frame: string | null = null;
     for (const conn of [...targets]) {
       frame ??= JSON.stringify(message.event);
-      if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(frame);
-      if (message.close) conn.ws.close(message.close.code, message.close.reason);
+      this.write(conn, frame);
+      if (message.close) this.end(conn, message.close.code, message.close.reason);
     }
   }
 
   private send(conn: Connection, event: ServerEvent): void {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(event));
+    this.write(conn, JSON.stringify(event));
+  }
+
+  /** Sends a frame; drops the socket when its unsent data passes the cap (it does not read). */
+  private write(conn: Connection, frame: string): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    conn.ws.send(frame);
+    const buffered = conn.ws.bufferedAmount;
+    if (buffered > this.peakBuffered) this.peakBuffered = buffered;
+    if (buffered > this.options.limits.maxBufferedBytes) {
+      this.options.log.info(
+        { account: conn.ref?.accountId, buffered },
+        'socket dropped: its client does not read',
+      );
+      conn.ws.terminate();
+    }
   }
 
   private sweep(): void {
     const now = Date.now();
     for (const conn of this.connections) {
-      if (conn.state === 'ready') {
-        if (now - conn.lastSeen > this.options.idleTimeoutMs) {
-          conn.ws.close(closeCodes.idle, 'idle');
-        }
-      } else if (conn.state !== 'closed' && now - conn.openedAt > this.options.authTimeoutMs) {
-        conn.ws.close(closeCodes.authTimeout, 'authentication timeout');
+      if (conn.state === 'ready' && now - conn.lastSeen > this.options.idleTimeoutMs) {
+        this.end(conn, closeCodes.idle, 'idle');
       }
     }
   }

@@ -1,0 +1,123 @@
+import { once } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { defaultConnectionLimits } from '../src/ws/connection_limits';
+import { liveServer, population, type TestServer, type TestSocket } from './helpers';
+import { clientFrame, deafSocket, upgrade } from './raw_client';
+
+const limits = (given: Partial<typeof defaultConnectionLimits>) => ({
+  connectionLimits: { ...defaultConnectionLimits, ...given },
+});
+
+const port = (server: TestServer) => Number(new URL(server.wsUrl).port);
+
+/** What a bystander needs from the server: a REST answer over TCP and a pong on its socket. */
+async function served(server: TestServer, token: string, socket: TestSocket): Promise<void> {
+  const reply = await fetch(`http://127.0.0.1:${port(server)}/v1/contacts`, {
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  });
+  expect(reply.status).toBe(200);
+  await reply.arrayBuffer();
+  await socket.drain();
+}
+
+describe('frames a socket may send', () => {
+  it('answers a burst, then closes the socket that sends one frame more', async () => {
+    // A budget that does not refill during the test; "authenticate" is the first frame.
+    const server = await liveServer(limits({ frames: { burst: 5, perSecond: 0.001 } }));
+    const { ann } = await population(server, ['ann']);
+    const socket = await server.socket(ann.token);
+    for (let i = 0; i < 4; i++) socket.send({ type: 'ping' });
+    for (let i = 0; i < 4; i++) expect(await socket.next()).toEqual({ type: 'pong' });
+
+    socket.send({ type: 'ping' });
+    expect(await socket.closed).toEqual({ code: 4429, reason: 'too many frames' });
+    expect(await socket.drain()).toEqual([]);
+    // The budget is the socket's own: the account's other socket still has all of its own.
+    await server.settle();
+    expect(await ann.socket.drain()).toEqual([]);
+  });
+
+  it('closes a reading flooder after its burst and answers a bystander', async () => {
+    const server = await liveServer();
+    const { ann, ben } = await population(server, ['ann', 'ben']);
+    let pongs = 0;
+    ann.socket.ws.on('message', () => pongs++);
+    let sent = 0;
+    while (ann.socket.ws.readyState === ann.socket.ws.OPEN && sent < 20_000) {
+      for (let i = 0; i < 100; i++) ann.socket.send({ type: 'ping' });
+      sent += 100;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await ann.socket.closed).toEqual({ code: 4429, reason: 'too many frames' });
+    // "authenticate" took one frame of the burst.
+    expect(pongs).toBeLessThanOrEqual(defaultConnectionLimits.frames.burst - 1);
+    await served(server, ben.token, ben.socket);
+  });
+});
+
+describe("a socket's unsent buffer", () => {
+  it('drops a client that floods and never reads, holding no more than the cap', async () => {
+    const cap = 256 * 1024;
+    const server = await liveServer(
+      limits({ maxBufferedBytes: cap, frames: { burst: 1e9, perSecond: 1e9 } }),
+    );
+    const { ann, ben } = await population(server, ['ann', 'ben']);
+    const deaf = await deafSocket(port(server));
+    deaf.socket.write(clientFrame(JSON.stringify({ type: 'authenticate', token: ann.token })));
+    const batch = Buffer.concat(Array.from({ length: 1000 }, () => clientFrame('{"type":"ping"}')));
+
+    // Bounded: 40 MB of pings, or 15 s, whichever comes first.
+    const deadline = Date.now() + 15_000;
+    let batches = 0;
+    let bystanderCalls = 0;
+    while (!deaf.isClosed && batches < 2000 && Date.now() < deadline) {
+      batches++;
+      if (!deaf.socket.write(batch)) {
+        await Promise.race([once(deaf.socket, 'drain').catch(() => {}), deaf.closed]);
+      }
+      if (batches % 50 === 0) {
+        await served(server, ben.token, ben.socket);
+        bystanderCalls++;
+      }
+    }
+    await deaf.closed;
+    expect(server.server.hub.peakBufferedBytes).toBeGreaterThan(0);
+    expect(server.server.hub.peakBufferedBytes).toBeLessThanOrEqual(cap + 64);
+    await served(server, ben.token, ben.socket);
+    expect(bystanderCalls).toBeGreaterThan(0);
+    await server.settle();
+    expect(server.server.hub.size).toBe(2);
+  }, 30_000);
+});
+
+describe('unauthenticated sockets', () => {
+  it('caps them per address, and a socket that authenticates or goes frees its place', async () => {
+    const server = await liveServer(limits({ unauthenticatedPerAddress: 3 }));
+    const ann = await server.register('ann');
+    const waiting = await Promise.all([server.socket(), server.socket(), server.socket()]);
+
+    const refused = await upgrade(port(server));
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toEqual({ error: 'rate_limited' });
+    expect(refused.headers['retry-after']).toBe('10');
+
+    await waiting[0]!.authenticate(ann.token);
+    expect((await upgrade(port(server))).status).toBe(101);
+    await server.settle();
+    waiting[1]!.terminate();
+    await server.settle();
+    expect((await upgrade(port(server))).status).toBe(101);
+  });
+
+  it('closes one that does not authenticate on time, on its own timer, and not others', async () => {
+    // The idle sweep runs every few seconds here: only a timer of the socket's own is on time.
+    const server = await liveServer({ authTimeoutMs: 150, idleTimeoutMs: 600_000 });
+    const ann = await server.register('ann');
+    const silent = await server.socket();
+    const prompt = await server.socket(ann.token);
+    expect(await silent.closed).toEqual({ code: 4408, reason: 'authentication timeout' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await prompt.drain()).toEqual([]);
+    expect(prompt.ws.readyState).toBe(prompt.ws.OPEN);
+  });
+});
