@@ -6,8 +6,8 @@ import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import { AccountService } from './domain/accounts';
 import { ContactRequestService } from './domain/contact_requests';
 import { ContactService } from './domain/contacts';
-import { InvitationService } from './domain/invitations';
 import { HashGate } from './domain/hash_gate';
+import { InvitationService } from './domain/invitations';
 import { News } from './domain/news';
 import { Passwords } from './domain/passwords';
 import { PresenceService } from './domain/presence';
@@ -26,6 +26,7 @@ import { signalRoutes } from './http/signals';
 import { staticHandler } from './http/static_files';
 import { SqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
+import { capConnectionsPerAddress, clientErrorHandler, transportOptions } from './ws/http_guard';
 import { SocketHub } from './ws/hub';
 import { OriginPolicy } from './ws/origin';
 
@@ -71,14 +72,21 @@ function loggerOptions(config: ServerConfig) {
 /** Builds the server without listening: routes can be exercised with `app.inject`. */
 export function buildServer(overrides: ServerOptions = {}): BuiltServer {
   const config = resolveConfig(overrides);
+  const transport = transportOptions(config.connectionLimits);
   const app = Fastify({
     logger: loggerOptions(config),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 1024 },
     frameworkErrors,
     forceCloseConnections: true,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    requestTimeout: transport.requestTimeout,
+    keepAliveTimeout: transport.keepAliveTimeout,
+    clientErrorHandler,
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...transport.server } }
+      : { http: transport.server }),
   }) as unknown as FastifyInstance;
+  capConnectionsPerAddress(app.server, config.connectionLimits.connectionsPerAddress, app.log);
 
   const store: Store = config.store ?? new SqliteStore(config.dataDir);
   const bus: Bus = config.bus ?? new LocalBus();
@@ -134,6 +142,7 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
     heartbeatSeconds: config.heartbeatSeconds,
     idleTimeoutMs: config.idleTimeoutMs,
     authTimeoutMs: config.authTimeoutMs,
+    limits: config.connectionLimits,
     origins,
     log: app.log,
   });
