@@ -54,7 +54,7 @@ describe('frames from the peer', () => {
   const incoming = (id: string) =>
     alice.messagesFor(bobId).find((m) => m.id === id && m.direction === 'incoming');
 
-  it('moves a waiting message straight to read, and answers every receipt it knows', async () => {
+  it('moves a waiting message straight to read, and answers every receipt, known or not', async () => {
     await alice.sendMessage(bobId, 'are you there?');
     const id = alice.messagesFor(bobId).at(-1)!.id;
     expect(outgoing(id)?.state).toBe('waiting');
@@ -65,11 +65,15 @@ describe('frames from the peer', () => {
     expect(outgoing(id)!.deliveredAt).not.toBeNull();
     expect(outgoing(id)!.readAt).not.toBeNull();
 
-    await receive(bobId, { t: 'ack', id }, { t: 'ack', id: 'unknown-id' });
+    // A receipt for a message alice does not hold (deleted, say) is confirmed all the same,
+    // or bob would send it again at every retry, for ever.
+    await receive(bobId, { t: 'ack', id }, { t: 'read', id: 'unknown-id' });
     expect(outgoing(id)!.state).toBe('read');
+    expect(outgoing('unknown-id')).toBeUndefined();
     expect(sent).toEqual([
       [bobId, JSON.stringify({ t: 'receipt_ack', id, read: true })],
       [bobId, JSON.stringify({ t: 'receipt_ack', id, read: false })],
+      [bobId, JSON.stringify({ t: 'receipt_ack', id: 'unknown-id', read: true })],
     ]);
   });
 

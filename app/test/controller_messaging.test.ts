@@ -115,7 +115,14 @@ describe('two controllers on the real server', () => {
       'Message is too long (maximum 16 KB).',
     ],
     ['5334 three-byte characters', '€'.repeat(5_334), 'Message is too long (maximum 16 KB).'],
-  ])('checks the size of %s', async (_name, text, error) => {
+    // Half of an emoji, as a cut-off paste leaves it: storage and the peer would not keep it.
+    [
+      'a lone surrogate',
+      'see you \ud83d',
+      'Message contains a broken character and cannot be sent.',
+    ],
+    ['a surrogate pair', 'see you 😀', null],
+  ])('checks %s', async (_name, text, error) => {
     const before = alice.messagesFor(bobId).length;
     const sending = alice.sendMessage(bobId, text);
     if (error === null) {

@@ -1,9 +1,11 @@
 import { ApiException } from '../api/api_client';
 import { ChatMessage } from '../models/chat_message';
 import { Timestamp } from '../models/timestamp';
+import { errorText } from '../util/errors';
 import {
   AckFrame,
   ChatFrame,
+  hasLoneSurrogate,
   type ParsedDataFrame,
   ReadFrame,
   ReceiptAckFrame,
@@ -13,13 +15,57 @@ import type { ControllerCore } from './controller_core';
 const maxBodyBytes = 16_000;
 const maxBodyJsonBytes = 32_000;
 const tooLong = 'Message is too long (maximum 16 KB).';
+const brokenText = 'Message contains a broken character and cannot be sent.';
 
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
+type Sent = 'chat' | 'ack' | 'read';
+
+/**
+ * What has gone out on each peer's current data channel and is still unconfirmed, so that a
+ * flush puts a frame on a channel once; a new channel or a retry moment forgets it all.
+ */
+class ChannelLedger {
+  private readonly byPeer = new Map<string, Map<string, Sent>>();
+
+  static key(message: ChatMessage): string {
+    return `${message.direction === 'outgoing' ? 'o' : 'i'}:${message.id}`;
+  }
+
+  has(message: ChatMessage, sent: Sent): boolean {
+    return this.byPeer.get(message.peerId)?.get(ChannelLedger.key(message)) === sent;
+  }
+
+  mark(message: ChatMessage, sent: Sent): void {
+    let peer = this.byPeer.get(message.peerId);
+    if (!peer) {
+      peer = new Map();
+      this.byPeer.set(message.peerId, peer);
+    }
+    peer.set(ChannelLedger.key(message), sent);
+  }
+
+  /** The peer confirmed it: nothing about this message is sent again. */
+  settle(message: ChatMessage): void {
+    const peer = this.byPeer.get(message.peerId);
+    if (peer?.delete(ChannelLedger.key(message)) && peer.size === 0) {
+      this.byPeer.delete(message.peerId);
+    }
+  }
+
+  forget(peerId: string): void {
+    this.byPeer.delete(peerId);
+  }
+}
+
 /** Stores, delivers and acknowledges chat messages, and keeps drafts and read state. */
 export class Messaging {
+  private readonly ledger = new ChannelLedger();
+  // A flush queued for the peer and not yet started covers every later request for one.
+  private readonly queuedFlushes = new Map<string, { resendAll: boolean; done: Promise<void> }>();
+
   constructor(private readonly core: ControllerCore) {}
 
   messagesFor(peerId: string): readonly ChatMessage[] {
@@ -38,6 +84,8 @@ export class Messaging {
     if (body === '') return;
     if (utf8Length(body) > maxBodyBytes) throw new ApiException(tooLong);
     if (utf8Length(JSON.stringify(body)) > maxBodyJsonBytes) throw new ApiException(tooLong);
+    // Storage would rewrite a lone surrogate, and the peer refuses a frame that holds one.
+    if (hasLoneSurrogate(body)) throw new ApiException(brokenText);
     if (!core.contactById(peerId)) {
       throw new ApiException('This person is not an accepted contact.');
     }
@@ -53,9 +101,15 @@ export class Messaging {
       });
       await this.saveMessage(message);
       // An entry that is already empty was written so (or is being written); skip the write.
-      if (core.drafts.get(peerId) !== '') {
-        core.drafts.set(peerId, '');
+      if (core.drafts.get(peerId) === '') return;
+      core.drafts.set(peerId, '');
+      try {
         await core.store.saveDraft(peerId, '');
+      } catch (error) {
+        // The message is stored and will be delivered: the send succeeded. Failing it would
+        // invite a second, duplicate send. The next send writes the empty draft again.
+        core.drafts.delete(peerId);
+        if (!core.signingOut) core.raise(errorText(error));
       }
     });
     core.background(this.tryDeliverTo(peerId));
@@ -103,6 +157,7 @@ export class Messaging {
     await core.enqueue(peerId, async () => {
       await core.store.deleteMessagesForPeer(peerId);
       core.messagesByPeer.delete(peerId);
+      this.ledger.forget(peerId);
       core.drafts.delete(peerId);
       core.notify();
     });
@@ -136,18 +191,22 @@ export class Messaging {
     if (core.openPeerId !== undefined && !peers.includes(core.openPeerId)) {
       peers.push(core.openPeerId);
     }
-    for (const peerId of peers) core.background(this.tryDeliverTo(peerId));
+    // A retry moment sends everything unconfirmed again, also what went out on this channel.
+    for (const peerId of peers) core.background(this.tryDeliverTo(peerId, true));
   }
 
-  /** Flushes over an open channel, or opens one when the peer can be reached. */
-  async tryDeliverTo(peerId: string): Promise<void> {
+  /**
+   * Flushes over an open channel, or opens one when the peer can be reached. With `resendAll`,
+   * frames already put on the open channel go out again.
+   */
+  async tryDeliverTo(peerId: string, resendAll = false): Promise<void> {
     const core = this.core;
     const engine = core.engine;
     if (core.signingOut || !engine) return;
     const contact = core.contactById(peerId);
     if (!contact) return;
     if (engine.isDataSessionOpen(peerId)) {
-      await core.enqueue(peerId, () => this.flushPeer(peerId));
+      await this.queueFlush(peerId, resendAll);
       return;
     }
     if (!engine.connected || contact.presence === 'unavailable') return;
@@ -155,7 +214,7 @@ export class Messaging {
     core.connectingPeers.add(peerId);
     try {
       await engine.ensureDataSession(peerId);
-      await core.enqueue(peerId, () => this.flushPeer(peerId));
+      await this.queueFlush(peerId, resendAll);
     } catch {
       // The next retry moment tries again.
     } finally {
@@ -163,35 +222,69 @@ export class Messaging {
     }
   }
 
-  /** Runs on the peer's queue: receipts first, then every unconfirmed outgoing message. */
-  async flushPeer(peerId: string): Promise<void> {
+  /** Runs on the peer's queue when a data channel opens: it gets everything unconfirmed. */
+  flushPeer(peerId: string): Promise<void> {
+    return this.flush(peerId, true);
+  }
+
+  /** Sends the unconfirmed receipts that are not on the open channel yet. */
+  async flushReceipts(peerId: string): Promise<void> {
+    for (const message of [...this.messagesFor(peerId)]) {
+      if (message.direction !== 'incoming' || !message.receiptPending) continue;
+      if (this.ledger.has(message, receiptOf(message))) continue;
+      if (!this.sendReceipt(message)) return;
+    }
+  }
+
+  /** Joins the flush that is queued and not yet started, or queues one. */
+  private queueFlush(peerId: string, resendAll: boolean): Promise<void> {
+    const queued = this.queuedFlushes.get(peerId);
+    if (queued) {
+      queued.resendAll ||= resendAll;
+      return queued.done;
+    }
+    const entry = { resendAll, done: Promise.resolve() };
+    entry.done = this.core
+      .enqueue(peerId, () => {
+        this.queuedFlushes.delete(peerId);
+        return this.flush(peerId, entry.resendAll);
+      })
+      .finally(() => {
+        // A task skipped at sign-out never ran its own clean-up.
+        if (this.queuedFlushes.get(peerId) === entry) this.queuedFlushes.delete(peerId);
+      });
+    this.queuedFlushes.set(peerId, entry);
+    return entry.done;
+  }
+
+  /** On the peer's queue: receipts first, then the unconfirmed outgoing messages. */
+  private async flush(peerId: string, resendAll: boolean): Promise<void> {
     const engine = this.core.engine;
     if (!engine?.isDataSessionOpen(peerId)) return;
+    if (resendAll) this.ledger.forget(peerId);
     await this.flushReceipts(peerId);
     for (const message of [...this.messagesFor(peerId)]) {
       if (message.direction !== 'outgoing') continue;
       if (message.state !== 'waiting' && message.state !== 'sending') continue;
+      if (this.ledger.has(message, 'chat')) continue;
       const frame = new ChatFrame(message.id, message.body, message.createdAt);
       // The engine may have been replaced while an earlier save was awaited.
       if (this.core.engine !== engine || !engine.sendFrame(peerId, frame)) return;
+      this.ledger.mark(message, 'chat');
       if (message.state === 'waiting') {
         await this.saveMessage(message.copyWith({ state: 'sending' }));
       }
     }
   }
 
-  async flushReceipts(peerId: string): Promise<void> {
-    for (const message of [...this.messagesFor(peerId)]) {
-      if (message.direction !== 'incoming' || !message.receiptPending) continue;
-      if (!this.sendReceipt(message)) return;
-    }
-  }
-
   private sendReceipt(message: ChatMessage): boolean {
     const engine = this.core.engine;
     if (!engine) return false;
-    const frame = message.state === 'read' ? new ReadFrame(message.id) : new AckFrame(message.id);
-    return engine.sendFrame(message.peerId, frame) === true;
+    const kind = receiptOf(message);
+    const frame = kind === 'read' ? new ReadFrame(message.id) : new AckFrame(message.id);
+    const handedOver = engine.sendFrame(message.peerId, frame) === true;
+    if (handedOver) this.ledger.mark(message, kind);
+    return handedOver;
   }
 
   async saveMessage(message: ChatMessage): Promise<void> {
@@ -202,9 +295,14 @@ export class Messaging {
       list = [];
       core.messagesByPeer.set(message.peerId, list);
     }
-    const index = list.findIndex(
-      (entry) => entry.id === message.id && entry.direction === message.direction,
-    );
+    // Updates are mostly about recent messages, so the search starts at the end.
+    let index = list.length - 1;
+    while (
+      index >= 0 &&
+      (list[index]!.id !== message.id || list[index]!.direction !== message.direction)
+    ) {
+      index -= 1;
+    }
     if (index >= 0) list[index] = message;
     else list.push(message);
     if (!core.signingOut) core.notify();
@@ -228,9 +326,10 @@ export class Messaging {
         return this.receiveChat(peerId, frame, stored);
       case 'ack':
       case 'read':
-        return this.receiveReceipt(peerId, frame.kind === 'read', stored);
+        return this.receiveReceipt(peerId, id, frame.kind === 'read', stored);
       case 'receiptAck':
         if (stored?.receiptPending && frame.read === (stored.state === 'read')) {
+          this.ledger.settle(stored);
           await this.saveMessage(stored.copyWith({ receiptPending: false }));
         }
         return;
@@ -270,10 +369,16 @@ export class Messaging {
 
   private async receiveReceipt(
     peerId: string,
+    id: string,
     isRead: boolean,
     stored: ChatMessage | undefined,
   ): Promise<void> {
-    if (!stored) return;
+    if (!stored) {
+      // A deleted (or never known) message can take no receipt; confirming it is the only
+      // way to stop the peer from re-sending it forever.
+      this.core.engine?.sendFrame(peerId, new ReceiptAckFrame(id, isRead));
+      return;
+    }
     const now = Timestamp.now();
     let next: ChatMessage | undefined;
     if (isRead && stored.state !== 'read') {
@@ -285,7 +390,15 @@ export class Messaging {
     } else if (!isRead && stored.state !== 'delivered' && stored.state !== 'read') {
       next = stored.copyWith({ state: 'delivered', deliveredAt: stored.deliveredAt ?? now });
     }
-    if (next) await this.saveMessage(next);
+    if (next) {
+      this.ledger.settle(stored);
+      await this.saveMessage(next);
+    }
     this.core.engine?.sendFrame(peerId, new ReceiptAckFrame(stored.id, isRead));
   }
+}
+
+/** The receipt an incoming message calls for in its present state. */
+function receiptOf(message: ChatMessage): 'ack' | 'read' {
+  return message.state === 'read' ? 'read' : 'ack';
 }
