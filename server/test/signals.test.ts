@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { type Json, liveServer, population, type TestServer } from './helpers';
+import { type Json, liveServer, type Person, population, type TestServer } from './helpers';
 
 function signal(server: TestServer, token: string, body: Json) {
   return server.call('POST', '/v1/signals', { token, body });
@@ -293,5 +293,74 @@ describe('signal sessions', () => {
     const update = { type: 'media_update_offer', peer_id: 'ben', session_id: session, sdp: 'm' };
     expect((await signal(server, ann.token, update)).status).toBe(200);
     expect(await again.next()).toMatchObject({ type: 'media_update_offer', from_id: 'ann' });
+  });
+});
+
+describe('remembered sessions', () => {
+  // Opens a session from `from` to `to` and answers it.
+  async function answered(server: TestServer, from: Person, to: Person): Promise<string> {
+    const session = randomUUID();
+    expect((await signal(server, from.token, offer(to.id, session))).status).toBe(200);
+    const answer = { type: 'answer', peer_id: from.id, session_id: session, sdp: 'a' };
+    expect((await signal(server, to.token, answer)).status).toBe(200);
+    return session;
+  }
+
+  async function known(server: TestServer, from: Person, to: Person, session: string) {
+    const update = { type: 'media_update_offer', peer_id: to.id, session_id: session, sdp: 'm' };
+    return (await signal(server, from.token, update)).status === 200;
+  }
+
+  it('keeps the most recently used answered sessions of an account within its bound', async () => {
+    const server = await liveServer({ maxSessionsPerAccount: 2 });
+    const { ann, ben, cat } = await population(
+      server,
+      ['ann', 'ben', 'cat'],
+      [
+        ['ann', 'ben'],
+        ['ann', 'cat'],
+      ],
+    );
+    const first = await answered(server, ann, ben);
+    const second = await answered(server, cat, ann);
+    expect(await known(server, ann, ben, first)).toBe(true);
+    // ann's bound counts sessions with anyone; the one used least recently goes.
+    const third = await answered(server, ann, ben);
+    expect(await known(server, cat, ann, second)).toBe(false);
+    expect(await known(server, ann, ben, first)).toBe(true);
+    expect(await known(server, ann, ben, third)).toBe(true);
+    for (let i = 0; i < 10; i++) await answered(server, ann, ben);
+    expect(server.services.relay.size).toBe(2);
+  });
+
+  it('keeps all sessions within the total bound, answered ones forgotten first', async () => {
+    const server = await liveServer({ maxSessions: 2 });
+    const { ann, ben, cat, dan } = await population(
+      server,
+      ['ann', 'ben', 'cat', 'dan'],
+      [
+        ['ann', 'ben'],
+        ['cat', 'dan'],
+      ],
+    );
+    const old = await answered(server, ann, ben);
+    const waiting = randomUUID();
+    await signal(server, cat.token, offer('dan', waiting));
+    const recent = await answered(server, cat, dan);
+    expect(server.services.relay.size).toBe(2);
+    expect(await known(server, ann, ben, old)).toBe(false);
+    expect(await known(server, cat, dan, recent)).toBe(true);
+
+    // With only unanswered sessions left, the oldest ends as its expiry would have ended it.
+    await signal(server, dan.token, { type: 'end', peer_id: 'cat', session_id: recent });
+    await signal(server, ann.token, offer('ben'));
+    await dan.socket.drain();
+    await signal(server, ann.token, offer('ben'));
+    expect(server.services.relay.size).toBe(2);
+    expect(await dan.socket.next('session_ended')).toMatchObject({
+      session_id: waiting,
+      reason: 'expired',
+    });
+    expect(await cat.socket.next('session_ended')).toMatchObject({ session_id: waiting });
   });
 });
