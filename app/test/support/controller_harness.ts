@@ -16,6 +16,8 @@ import { AppController } from '../../src/state/app_controller';
 import type { ControllerTimers } from '../../src/state/controller_timers';
 import { newAccountId } from './real_server';
 
+export { fastTimers } from './fast_timers';
+
 /** The signaling server on loopback over a data directory that outlives a restart. */
 export class RestartableServer {
   private running: RunningServer | undefined;
@@ -153,21 +155,4 @@ export function noticesOf(controller: AppController): string[] {
   const notices: string[] = [];
   controller.notices.listen((text) => notices.push(text));
   return notices;
-}
-
-/** Timers that fire `factor` times sooner than asked, and remember what was asked. */
-export function fastTimers(factor: number): ControllerTimers & { readonly asked: number[] } {
-  const asked: number[] = [];
-  return {
-    asked,
-    once(delayMs, action) {
-      asked.push(delayMs);
-      const timer = setTimeout(action, delayMs * factor);
-      return { cancel: () => clearTimeout(timer) };
-    },
-    every(periodMs, action) {
-      const timer = setInterval(action, periodMs * factor);
-      return { cancel: () => clearInterval(timer) };
-    },
-  };
 }

@@ -1,0 +1,326 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setDebugLogSink } from '../src/util/debug_log';
+import { Device, RestartableServer, until } from './support/controller_harness';
+import { newAccountId } from './support/real_server';
+import { ChildPeer, describePeers, LocalPeer, PeerGone, type SoakPeer } from './support/soak_peers';
+import type { CountsReply, MessageRow } from './support/soak_protocol';
+
+// SOAK_MESSAGES and SOAK_RATE shorten or slow a run while working on the pipeline.
+const total = Number(process.env.SOAK_MESSAGES ?? 10_000);
+/** Messages per second over all three senders together. */
+const rate = Number(process.env.SOAK_RATE ?? 80);
+const quietTimeoutMs = 90_000;
+/** With SOAK_WATCH=ms, the run prints every peer's channels at that period, and a summary. */
+const watchPeriodMs = Number(process.env.SOAK_WATCH ?? 0);
+const password = 'long enough password';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A deterministic pseudo-random sequence, so that a failing run can be replayed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function watchLine(line: string): void {
+  if (watchPeriodMs > 0) console.log(line);
+}
+
+/** Prints the peers' channels every period until stopped; nothing without SOAK_WATCH. */
+function watchPeers(peers: readonly SoakPeer[], label: () => string): { stop(): Promise<void> } {
+  let watching = watchPeriodMs > 0;
+  const loop = (async () => {
+    while (watching) {
+      watchLine(`${label()}: ${await describePeers(peers)}`);
+      await sleep(watchPeriodMs);
+    }
+  })();
+  return {
+    async stop() {
+      watching = false;
+      await loop;
+    },
+  };
+}
+
+interface Burst {
+  readonly sender: SoakPeer;
+  readonly recipient: SoakPeer;
+  readonly bodies: readonly string[];
+  /** Messages planned before this burst, over all senders: paces its start. */
+  readonly offset: number;
+}
+
+type Fault =
+  | { readonly kind: 'cut' | 'socket'; readonly peer: SoakPeer }
+  | { readonly kind: 'restart server' | 'kill' };
+
+/** How the bodies of one sender to one recipient came out in one store. */
+function tally(rows: readonly MessageRow[], expected: ReadonlySet<string>) {
+  const seen = new Map<string, number>();
+  for (const row of rows) seen.set(row.body, (seen.get(row.body) ?? 0) + 1);
+  const missing = [...expected].filter((body) => !seen.has(body));
+  const doubled = [...seen].filter(([, n]) => n > 1).map(([body]) => body);
+  const foreign = [...seen.keys()].filter((body) => !expected.has(body));
+  return {
+    missing: missing.length,
+    doubled: doubled.length,
+    foreign: foreign.length,
+    examples: [...missing, ...doubled, ...foreign].slice(0, 5),
+  };
+}
+
+describe('soak: three peers, one in a process that is killed and restarted from its file', () => {
+  const server = new RestartableServer();
+  const devices: Device[] = [];
+  let ann: LocalPeer;
+  let ben: LocalPeer;
+  let cat: ChildPeer;
+  let restoreLog: () => void;
+
+  beforeAll(async () => {
+    restoreLog = setDebugLogSink(() => {});
+    await server.start();
+    const locals: LocalPeer[] = [];
+    for (const name of ['ann', 'ben']) {
+      const device = new Device(server);
+      devices.push(device);
+      const peer = new LocalPeer(name, newAccountId(name), device);
+      await peer.start();
+      await peer.controller.register(peer.id, password);
+      locals.push(peer);
+    }
+    [ann, ben] = locals as [LocalPeer, LocalPeer];
+    cat = new ChildPeer('cat', server);
+    expect(await cat.launch()).toBeNull();
+    await cat.register(newAccountId('cat'), password);
+
+    await ann.controller.sendContactRequest(ben.id);
+    await until(ben.controller, () => ben.controller.incomingContactRequests.length > 0, 'request');
+    await ben.controller.acceptContactRequest(ben.controller.incomingContactRequests[0]!.id);
+    await ann.controller.sendContactRequest(cat.id);
+    await ben.controller.sendContactRequest(cat.id);
+    await cat.acceptRequests(2);
+    for (const { controller } of [ann, ben]) {
+      await until(controller, () => controller.contacts.length === 2, 'two contacts');
+    }
+    for (let tries = 0; Object.keys((await cat.counts()).conversations).length < 2; tries += 1) {
+      if (tries > 200) throw new Error('cat never saw two contacts');
+      await sleep(50);
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await cat?.dispose();
+    for (const device of devices) await device.dispose();
+    await server.dispose();
+    restoreLog?.();
+  });
+
+  it('stores every message exactly once on both sides, all confirmed', async () => {
+    const peers: SoakPeer[] = [ann, ben, cat];
+    const next = random(20261220);
+    const pick = () => peers[Math.floor(next() * peers.length)]!;
+
+    const bursts: Burst[] = [];
+    for (let planned = 0; planned < total; ) {
+      const sender = pick();
+      let recipient = pick();
+      while (recipient === sender) recipient = pick();
+      const size = Math.min(1 + Math.floor(next() * 12), total - planned);
+      const bodies = Array.from(
+        { length: size },
+        (_, k) => `${sender.name}>${recipient.name} #${planned + k}`,
+      );
+      bursts.push({ sender, recipient, bodies, offset: planned });
+      planned += size;
+    }
+
+    // sendMessage resolved for these; the kill may leave some of cat's in doubt.
+    const resolved = new Set<string>();
+    const inDoubt = new Set<string>();
+    const faults: string[] = [];
+    let killNow: (() => void) | undefined;
+    let catBack: Promise<void> = Promise.resolve();
+    const started = Date.now();
+
+    const schedule: [number, Fault][] = [
+      [0.08, { kind: 'cut', peer: ann }],
+      [0.15, { kind: 'socket', peer: cat }],
+      [0.22, { kind: 'cut', peer: cat }],
+      [0.3, { kind: 'socket', peer: ann }],
+      [0.38, { kind: 'kill' }],
+      [0.5, { kind: 'restart server' }],
+      [0.58, { kind: 'cut', peer: ben }],
+      [0.66, { kind: 'socket', peer: ben }],
+      [0.74, { kind: 'cut', peer: ann }],
+      [0.82, { kind: 'socket', peer: cat }],
+      [0.9, { kind: 'cut', peer: cat }],
+    ];
+
+    const injectFaults = async () => {
+      for (const [share, fault] of schedule) {
+        while (resolved.size < share * total) await sleep(20);
+        switch (fault.kind) {
+          case 'cut':
+            faults.push(`cut ${fault.peer.name}: ${await fault.peer.cutChannels()}`);
+            break;
+          case 'socket':
+            await fault.peer.dropSocket();
+            faults.push(`socket ${fault.peer.name}`);
+            break;
+          case 'restart server':
+            await server.stop();
+            await sleep(300);
+            await server.start();
+            faults.push('server restart');
+            break;
+          case 'kill': {
+            // In the middle of one of cat's bursts, so that some sends are caught half done.
+            await new Promise<void>((resolve) => {
+              killNow = resolve;
+            });
+            let back!: () => void;
+            catBack = new Promise((resolve) => {
+              back = resolve;
+            });
+            try {
+              await cat.kill();
+              faults.push('kill cat');
+              await sleep(1_000);
+              // It signs in again from the session in its file.
+              expect(await cat.launch()).toBe(cat.id);
+            } finally {
+              back();
+            }
+            break;
+          }
+        }
+      }
+    };
+
+    let stopped = false;
+    const sendAll = async (peer: SoakPeer) => {
+      for (const burst of bursts) {
+        if (stopped) return;
+        if (burst.sender !== peer) continue;
+        const due = started + (burst.offset / rate) * 1000;
+        if (due > Date.now()) await sleep(due - Date.now());
+        await catBack;
+        let done = 0;
+        try {
+          await peer.burst(burst.recipient.id, burst.bodies, (body) => {
+            resolved.add(body);
+            done += 1;
+            if (peer === cat && killNow && done < burst.bodies.length) {
+              killNow();
+              killNow = undefined;
+            }
+          });
+        } catch (error) {
+          if (!(error instanceof PeerGone)) throw error;
+          for (const body of burst.bodies) if (!resolved.has(body)) inDoubt.add(body);
+          await catBack;
+        }
+      }
+      // Cat ran out of bursts before the kill point: kill it anyway; the checks below say so.
+      if (peer === cat) killNow?.();
+    };
+
+    const watcher = watchPeers(
+      peers,
+      () => `${((Date.now() - started) / 1000).toFixed(1)} s, ${faults.at(-1) ?? 'no fault yet'}`,
+    );
+    try {
+      await Promise.all([injectFaults(), ...peers.map(sendAll)]);
+    } finally {
+      stopped = true;
+    }
+    const sendingMs = Date.now() - started;
+    expect(faults).toHaveLength(schedule.length);
+    // The fixture really cut live channels, not only closed ones.
+    expect(faults.some((fault) => /^cut .*: [1-9]/.test(fault))).toBe(true);
+    expect(inDoubt.size).toBeGreaterThan(0);
+
+    // A send that never resolved counts when the restarted process had stored it.
+    const catRows = await cat.stored();
+    const kept = new Set(
+      catRows.filter((r) => r.direction === 'outgoing' && inDoubt.has(r.body)).map((r) => r.body),
+    );
+    const expected = new Map<string, Set<string>>();
+    for (const burst of bursts) {
+      const key = `${burst.sender.id}>${burst.recipient.id}`;
+      const set = expected.get(key) ?? new Set<string>();
+      for (const body of burst.bodies) if (resolved.has(body) || kept.has(body)) set.add(body);
+      expected.set(key, set);
+    }
+    const expectedCount = (from: SoakPeer, to: SoakPeer) =>
+      expected.get(`${from.id}>${to.id}`)?.size ?? 0;
+
+    const isQuiet = (counts: Map<SoakPeer, CountsReply>) =>
+      peers.every((from) =>
+        peers.every((to) => {
+          if (from === to) return true;
+          const out = counts.get(from)!.conversations[to.id];
+          const back = counts.get(to)!.conversations[from.id];
+          const n = expectedCount(from, to);
+          return (
+            out?.outgoing === n &&
+            out.unconfirmed === 0 &&
+            back?.incoming === n &&
+            back.receiptsPending === 0
+          );
+        }),
+      );
+    let quiet = false;
+    while (!quiet && Date.now() - started - sendingMs < quietTimeoutMs) {
+      const counts = new Map<SoakPeer, CountsReply>();
+      for (const peer of peers) counts.set(peer, await peer.counts());
+      quiet = isQuiet(counts);
+      if (!quiet) await sleep(250);
+    }
+    const quietMs = Date.now() - started - sendingMs;
+    await watcher.stop();
+
+    const rows = new Map<SoakPeer, MessageRow[]>();
+    for (const peer of peers) rows.set(peer, await peer.stored());
+    for (const from of peers) {
+      for (const to of peers) {
+        if (from === to) continue;
+        const bodies = expected.get(`${from.id}>${to.id}`) ?? new Set<string>();
+        const outgoing = rows
+          .get(from)!
+          .filter((r) => r.peerId === to.id && r.direction === 'outgoing');
+        const incoming = rows
+          .get(to)!
+          .filter((r) => r.peerId === from.id && r.direction === 'incoming');
+        const pair = `${from.name}>${to.name}`;
+        const clean = { missing: 0, doubled: 0, foreign: 0, examples: [] };
+        expect({ pair, sender: tally(outgoing, bodies) }).toEqual({ pair, sender: clean });
+        expect({ pair, receiver: tally(incoming, bodies) }).toEqual({ pair, receiver: clean });
+        // The sender keeps its messages in the order it sent them, the restarted one too.
+        const sentOrder = outgoing.map((r) => Number(r.body.split('#')[1]));
+        const disorder = sentOrder.filter((n, k) => k > 0 && n < sentOrder[k - 1]!).length;
+        expect({ pair, disorder }).toEqual({ pair, disorder: 0 });
+        // Both sides know each message by the same id.
+        const ids = (list: MessageRow[]) => list.map((r) => `${r.id} ${r.body}`).sort();
+        expect(ids(incoming)).toEqual(ids(outgoing));
+        const unconfirmed = outgoing.filter((r) => r.state !== 'delivered' && r.state !== 'read');
+        expect({ pair, unconfirmed: unconfirmed.length }).toEqual({ pair, unconfirmed: 0 });
+        const pending = incoming.filter((r) => r.receiptPending);
+        expect({ pair, receiptsPending: pending.length }).toEqual({ pair, receiptsPending: 0 });
+      }
+    }
+    // A send the killed process never stored reached nobody.
+    const lost = [...inDoubt].filter((body) => !kept.has(body));
+    const everywhere = [...rows.values()].flat().map((r) => r.body);
+    expect(everywhere.filter((body) => lost.includes(body))).toEqual([]);
+    expect(quiet).toBe(true);
+    const stored = [...expected.values()].reduce((sum, set) => sum + set.size, 0);
+    watchLine(
+      `soak: ${stored} of ${total} messages kept (${inDoubt.size} in doubt at the kill, ${kept.size} of them stored); sending ${sendingMs} ms, quiet after ${quietMs} ms more; ${faults.join(', ')}`,
+    );
+  }, 300_000);
+});

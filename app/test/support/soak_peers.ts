@@ -1,0 +1,242 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppController } from '../../src/state/app_controller';
+import { type Device, fastTimers, type RestartableServer } from './controller_harness';
+import { RecordingWebRtc } from './recording_web_rtc';
+import { RecordingWebSockets } from './recording_web_socket';
+import {
+  type CountsReply,
+  countsOf,
+  type MessageRow,
+  type PeerCommand,
+  type PeerMessage,
+  type PeerRequest,
+  rowOf,
+  type StartReply,
+} from './soak_protocol';
+
+/** What the soak does with a peer, whether it lives in this process or in its own. */
+export interface SoakPeer {
+  readonly name: string;
+  readonly id: string;
+  /** Sends the bodies one after another; `sent` hears of each as its `sendMessage` resolves. */
+  burst(to: string, bodies: readonly string[], sent: (body: string) => void): Promise<void>;
+  /** Closes every live peer connection behind the engine's back; says how many. */
+  cutChannels(): Promise<number>;
+  dropSocket(): Promise<void>;
+  counts(): Promise<CountsReply>;
+  /** Every message in the peer's store, read from the database. */
+  stored(): Promise<MessageRow[]>;
+}
+
+/** A controller in this process, with its store on a file and its connections recorded. */
+export class LocalPeer implements SoakPeer {
+  private readonly rtc = new RecordingWebRtc();
+  private readonly sockets = new RecordingWebSockets();
+  controller!: AppController;
+
+  constructor(
+    readonly name: string,
+    readonly id: string,
+    private readonly device: Device,
+  ) {}
+
+  async start(): Promise<void> {
+    // Retries every 0.8 s instead of 8 s keep the run short.
+    this.controller = await this.device.controller({
+      timers: fastTimers(0.1),
+      webRtc: this.rtc,
+      webSockets: this.sockets,
+    });
+  }
+
+  async burst(to: string, bodies: readonly string[], sent: (body: string) => void): Promise<void> {
+    for (const body of bodies) {
+      await this.controller.sendMessage(to, body);
+      sent(body);
+    }
+  }
+
+  async cutChannels(): Promise<number> {
+    return this.rtc.cutAll();
+  }
+
+  dropSocket(): Promise<void> {
+    return this.sockets.dropLatest();
+  }
+
+  async counts(): Promise<CountsReply> {
+    return countsOf(this.controller);
+  }
+
+  async stored(): Promise<MessageRow[]> {
+    return (await this.controller.store.loadMessages()).map(rowOf);
+  }
+}
+
+const childScript = fileURLToPath(new URL('./soak_peer_child.ts', import.meta.url));
+const appDirectory = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The process ended while the request was out; a killed peer answers nothing. */
+export class PeerGone extends Error {}
+
+/**
+ * A peer in a child process of its own (Node with tsx), its store on a file in a directory that
+ * outlives the process, so a killed peer can be started again from what it had stored.
+ */
+export class ChildPeer implements SoakPeer {
+  readonly directory = mkdtempSync(join(tmpdir(), 'tamsel-soak-child-'));
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> = Promise.resolve();
+  private seq = 0;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private onSent: ((body: string) => void) | undefined;
+  id = '';
+
+  constructor(
+    readonly name: string,
+    private readonly server: RestartableServer,
+  ) {}
+
+  /** Spawns the process and opens its store; the account it restored, if any. */
+  async launch(): Promise<string | null> {
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript], {
+      cwd: appDirectory,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child = child;
+    const loaded = new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code, signal) =>
+        reject(new PeerGone(`${this.name} ended before loading (${code ?? signal})`)),
+      );
+      child.on('message', (message: PeerMessage) => {
+        if (message.kind === 'loaded') resolve();
+        else this.receive(message);
+      });
+    });
+    this.exited = new Promise((resolve) =>
+      child.once('exit', () => {
+        for (const pending of this.waiting.values()) {
+          pending.reject(new PeerGone(`${this.name} ended`));
+        }
+        this.waiting.clear();
+        resolve();
+      }),
+    );
+    await loaded;
+    const reply = (await this.request({
+      kind: 'start',
+      apiBase: this.server.config.apiBase,
+      directory: this.directory,
+    })) as StartReply;
+    return reply.accountId;
+  }
+
+  async register(id: string, password: string): Promise<void> {
+    await this.request({ kind: 'register', id, password });
+    this.id = id;
+  }
+
+  async acceptRequests(count: number): Promise<void> {
+    await this.request({ kind: 'acceptRequests', count });
+  }
+
+  async burst(to: string, bodies: readonly string[], sent: (body: string) => void): Promise<void> {
+    this.onSent = sent;
+    try {
+      await this.request({ kind: 'burst', to, bodies });
+    } finally {
+      this.onSent = undefined;
+    }
+  }
+
+  async cutChannels(): Promise<number> {
+    return (await this.request({ kind: 'cutChannels' })) as number;
+  }
+
+  async dropSocket(): Promise<void> {
+    await this.request({ kind: 'dropSocket' });
+  }
+
+  async counts(): Promise<CountsReply> {
+    return (await this.request({ kind: 'counts' })) as CountsReply;
+  }
+
+  async stored(): Promise<MessageRow[]> {
+    return (await this.request({ kind: 'stored' })) as MessageRow[];
+  }
+
+  /** SIGKILL: no shutdown, no last writes; whatever the file holds is what survives. */
+  async kill(): Promise<void> {
+    this.child?.kill('SIGKILL');
+    await this.exited;
+    this.child = undefined;
+  }
+
+  /** Lets the process shut its controller down, or kills it when it does not end in time. */
+  async close(): Promise<void> {
+    const child = this.child;
+    if (child?.connected) child.disconnect();
+    const timer = setTimeout(() => child?.kill('SIGKILL'), 5_000);
+    await this.exited;
+    clearTimeout(timer);
+    this.child = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    await this.close();
+    rmSync(this.directory, { recursive: true, force: true });
+  }
+
+  private request(command: PeerCommand): Promise<unknown> {
+    const child = this.child;
+    if (!child?.connected) return Promise.reject(new PeerGone(`${this.name} is not running`));
+    this.seq += 1;
+    const request: PeerRequest = { seq: this.seq, command };
+    return new Promise((resolve, reject) => {
+      this.waiting.set(request.seq, { resolve, reject });
+      child.send(request);
+    });
+  }
+
+  private receive(message: PeerMessage): void {
+    if (message.kind === 'sent') {
+      this.onSent?.(message.body);
+      return;
+    }
+    if (message.kind === 'loaded') return;
+    const pending = this.waiting.get(message.seq);
+    if (!pending) return;
+    this.waiting.delete(message.seq);
+    if (message.kind === 'reply') pending.resolve(message.value);
+    else pending.reject(new Error(`${this.name}: ${message.error}`));
+  }
+}
+
+/** One line on every peer's socket and channels, for following a run (SOAK_WATCH). */
+export async function describePeers(peers: readonly SoakPeer[]): Promise<string> {
+  const parts: string[] = [];
+  for (const peer of peers) {
+    try {
+      const { socket, conversations } = await peer.counts();
+      const links = peers
+        .filter((other) => other !== peer)
+        .map((other) => {
+          const c = conversations[other.id];
+          if (!c) return `${other.name}:?`;
+          return `${other.name}:${c.open ? 'open' : 'shut'} u${c.unconfirmed} r${c.receiptsPending}`;
+        });
+      parts.push(`${peer.name}[${socket}] ${links.join(' ')}`);
+    } catch {
+      parts.push(`${peer.name} down`);
+    }
+  }
+  return parts.join(' | ');
+}
