@@ -128,6 +128,10 @@ const rootBackgrounds = { light: 'rgb(243, 244, 246)', dark: 'rgb(11, 12, 14)' }
 /** Switches the device colour scheme and waits until the theme change has finished. */
 export async function setScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });
+  // The stylesheet follows at once; the blended palette starts a frame later, so wait for it.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
   await page.waitForFunction(
     (want) =>
       [...document.querySelectorAll<HTMLElement>('.tamsel-root')].every(

@@ -26,6 +26,28 @@ export interface ButtonProps {
   type?: 'button' | 'submit';
 }
 
+/** The one primary action of a card or sheet, filled with the strong accent. */
+export function FilledButton({ children, onTap, disabled, type = 'button' }: ButtonProps) {
+  return (
+    <button
+      type={type}
+      className="tamsel-plain-button tamsel-ripple tamsel-focusable"
+      disabled={disabled}
+      onClick={onTap}
+      style={{
+        ...buttonBase,
+        padding: '10px 24px',
+        background: cssVar('accentStrong'),
+        color: cssVar('card'),
+        fontWeight: 600,
+        opacity: disabled ? 0.38 : 1,
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
 export function OutlinedButton({ children, onTap, disabled, type = 'button' }: ButtonProps) {
   return (
     <button

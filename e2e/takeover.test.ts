@@ -1,0 +1,111 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppServer,
+  connectByInvitation,
+  createAccount,
+  freshId,
+  openPerson,
+  type Person,
+  screenshot,
+  setScheme,
+  startAppServer,
+} from './app_server';
+import { chromiumPath, launchChromium } from './chromium';
+
+const password = 'correct horse';
+const title = 'Tamsel peer is in use on another device';
+const sentence = 'This account was signed in on another device. Your messages here are kept.';
+
+async function logIn(page: Page, id: string): Promise<void> {
+  await page.getByLabel('ID (login, e-mail or phone number)').fill(id);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.getByRole('button', { name: 'Chats' }).waitFor();
+}
+
+/** Opens the conversation with `peerName` from the Contacts tab. */
+async function openChat(page: Page, peerName: string): Promise<void> {
+  await page.getByRole('button', { name: 'Contacts' }).click();
+  await page
+    .getByRole('button', { name: new RegExp(peerName) })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Message' }).click();
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Message', { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: text }).waitFor();
+}
+
+describe.skipIf(!chromiumPath)('one account on two browsers', () => {
+  let browser: Browser;
+  let server: AppServer;
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const person of people) await person.context.close();
+    await browser?.close();
+    await server?.close();
+    expect(people.flatMap((p) => p.errors)).toEqual([]);
+  });
+
+  it('shows the older browser that the account moved, and takes it back by keyboard', async () => {
+    const aliceId = freshId('alice');
+    const bobId = freshId('bob');
+    const first = await openPerson(browser, server.url);
+    const bob = await openPerson(browser, server.url);
+    people.push(first, bob);
+    await createAccount(first.page, aliceId, password);
+    await createAccount(bob.page, bobId);
+    await connectByInvitation(first.page, bob.page, aliceId);
+    await first.page.keyboard.press('Escape');
+
+    // The same account signs in from a second browser: the first one says so.
+    const second = await openPerson(browser, server.url);
+    people.push(second);
+    await logIn(second.page, aliceId);
+    const a = first.page;
+    const notice = a.getByRole('alert').filter({ hasText: title });
+    await notice.waitFor({ timeout: 15_000 });
+    await expect(notice.textContent()).resolves.toContain(sentence);
+    await expect(second.page.getByText(title).count()).resolves.toBe(0);
+    await screenshot(a, 'in-use-elsewhere-light');
+    await setScheme(a, 'dark');
+    await screenshot(a, 'in-use-elsewhere-dark');
+    await setScheme(a, 'light');
+    await a.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(a, 'in-use-elsewhere-desktop-light');
+    await a.setViewportSize({ width: 390, height: 844 });
+
+    // Bob's message reaches the browser that holds the account now.
+    await openChat(bob.page, aliceId);
+    await say(bob.page, 'to the second browser');
+    await second.page.getByRole('button', { name: 'Chats' }).click();
+    await second.page
+      .getByRole('button', { name: new RegExp(`${bobId}.*to the second browser`) })
+      .waitFor({ timeout: 30_000 });
+
+    // "Use here" is in the tab order, and Enter on it moves the account back.
+    const focusedText = () => a.evaluate(() => document.activeElement?.textContent ?? '');
+    for (let stop = 0; stop < 30 && (await focusedText()) !== 'Use here'; stop += 1) {
+      await a.keyboard.press('Tab');
+    }
+    expect(await focusedText()).toBe('Use here');
+    await a.keyboard.press('Enter');
+    await second.page.getByRole('alert').filter({ hasText: title }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => notice.count()).toBe(0);
+
+    await say(bob.page, 'back to the first');
+    await a.getByRole('button', { name: 'Chats' }).click();
+    await a
+      .getByRole('button', { name: new RegExp(`${bobId}.*back to the first`) })
+      .waitFor({ timeout: 30_000 });
+  });
+});
