@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HashGate } from '../src/domain/hash_gate';
 import { ApiError } from '../src/errors';
+import type { RunningServer } from '../src/server';
 import { liveServer, tempDir } from './helpers';
 
 // Slow enough that a handful of hashes in a row outlast serving a file or a socket many times.
@@ -30,7 +31,10 @@ describe('password hashing under a flood of logins', () => {
     ].map((body) => finished(server.call('POST', '/v1/login', { body })));
     // Both start while the hashes are queued.
     const page = finished(
-      fetch(`${server.server.url}/`).then(async (r) => [r.status, await r.text()]),
+      fetch(`${(server.server as RunningServer).url}/`).then(async (r) => [
+        r.status,
+        await r.text(),
+      ]),
     );
     socket.send({ type: 'authenticate', token: owner.token });
     const ready = finished(socket.next('ready'));

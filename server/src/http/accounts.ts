@@ -18,7 +18,9 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   app.post('/v1/login', async (request) => {
     const body = objectBody(request.body);
     const id = text(body, 'id');
-    const key = foldCase(id.trim());
+    // Keyed by the account itself, so that other spellings of its id share its allowance.
+    const account = await services.accounts.find(id.trim());
+    const key = account ? account.id : foldCase(id.trim());
     rateLimit(services, request, 'login', key);
     const session = await services.accounts.login(id, text(body, 'password'));
     services.limiter.succeeded('login', key, request.ip);

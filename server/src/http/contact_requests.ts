@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { requestJson } from '../domain/views';
-import { foldCase } from '../store/store';
 import { objectBody, text } from './body';
 import { authenticate, rateLimit, type Services } from './context';
 
@@ -16,7 +15,9 @@ export function contactRequestRoutes(app: FastifyInstance, services: Services): 
   app.post('/v1/contact-requests', async (request, reply) => {
     const { account } = await authenticate(services, request);
     const recipientId = text(objectBody(request.body), 'recipient_id');
-    rateLimit(services, request, 'contactRequest', account.id, foldCase(recipientId.trim()));
+    // The pair is keyed by the recipient's own id, whichever spelling of it was sent.
+    const recipient = await services.accounts.find(recipientId.trim());
+    rateLimit(services, request, 'contactRequest', account.id, recipient?.id);
     const created = await services.requests.send(account, recipientId);
     return reply.code(201).send(requestJson(created, account.id));
   });
