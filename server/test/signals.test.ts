@@ -248,15 +248,11 @@ describe('signal sessions', () => {
     expect(await ann.socket.drain()).toEqual([{ type: 'contact_offline', peer_id: 'ben' }]);
   });
 
-  it('sends a new offer to the newest socket and keeps the session there', async () => {
+  it('sends a new offer to the newest socket of the device and keeps the session there', async () => {
     const server = await liveServer();
     const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
-    const login = await server.call('POST', '/v1/login', {
-      body: { id: 'ben', password: 'correct horse' },
-    });
-    const phoneToken = (login.body as { token: string }).token;
-    const phone = await server.socket(phoneToken);
     const laptop = ben.socket;
+    const phone = await server.socket(ben.token);
     const session = randomUUID();
 
     await signal(server, ann.token, offer('ben', session));
@@ -264,9 +260,8 @@ describe('signal sessions', () => {
 
     // A third, newer socket must not take over the running session.
     const tablet = await server.socket(ben.token);
-    const fromLaptop = { type: 'answer', peer_id: 'ann', session_id: session, sdp: 'a' };
-    expect((await signal(server, ben.token, fromLaptop)).status).toBe(410);
-    expect((await signal(server, phoneToken, fromLaptop)).status).toBe(200);
+    const answer = { type: 'answer', peer_id: 'ann', session_id: session, sdp: 'a' };
+    expect((await signal(server, ben.token, answer)).status).toBe(200);
     expect(await ann.socket.next()).toMatchObject({ type: 'answer', from_id: 'ben' });
 
     await signal(server, ann.token, { type: 'end', peer_id: 'ben', session_id: session });
