@@ -100,9 +100,37 @@ describe('profile', () => {
   });
 
   it.each([
+    ['an emoji sequence joined by ZWJ', '👨\u200d👩\u200d👧'],
+    ['a flag joined by ZWJ after a variation selector', '🏳\ufe0f\u200d🌈'],
+    ['Persian text with ZWNJ', 'می\u200cخواهم'],
+    ["England's tag-sequence flag", 'Ann 🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}'],
+  ])('accepts %s', async (_name, name) => {
+    const server = await injectServer();
+    const erin = await server.register('erin');
+    const reply = await server.call('PATCH', '/v1/me', {
+      token: erin.token,
+      body: { display_name: name },
+    });
+    expect(reply).toMatchObject({ status: 200, body: { display_name: name } });
+  });
+
+  it.each([
     ['an empty name', { display_name: '  ' }],
     ['a 65-character name', { display_name: 'n'.repeat(65) }],
     ['a numeric name', { display_name: 7 }],
+    ['a leading joiner', { display_name: '\u200dErin' }],
+    ['a trailing joiner', { display_name: 'Erin\u200c' }],
+    ['a doubled joiner', { display_name: 'Er\u200d\u200din' }],
+    ['a joiner beside a space', { display_name: 'Erin \u200cE.' }],
+    ['a right-to-left override', { display_name: 'Erin\u202egpj.exe' }],
+    ['a bidi isolate', { display_name: '\u2067Erin' }],
+    ['a left-to-right mark', { display_name: 'Er\u200ein' }],
+    ['an Arabic letter mark', { display_name: 'Er\u061cin' }],
+    ['a zero-width space', { display_name: 'Er\u200bin' }],
+    ['a tag character outside a flag', { display_name: 'Erin\u{e0067}' }],
+    ['a line separator', { display_name: 'Erin\u2028E.' }],
+    ['only a Hangul filler', { display_name: '\u3164' }],
+    ['a lone surrogate', { display_name: 'Erin\ud83d' }],
     ['a textual share_presence', { share_presence: 'false' }],
     ['nothing to change', {}],
   ])('refuses %s', async (_name, body) => {

@@ -1,33 +1,19 @@
 import { ApiError } from '../errors';
 import type { AccountRow, Store } from '../store/store';
-import { foldCase } from '../store/store';
+import { checkNewAccountId, foldCase, requireWellFormed } from './account_ids';
+import { checkDisplayName } from './display_names';
 import type { Passwords } from './passwords';
-import { hashToken, newToken } from './tokens';
+import {
+  hashToken,
+  maxTokensPerAccount,
+  newToken,
+  tokenLifetimeMs,
+  tokenUseGranularityMs,
+} from './tokens';
 
-const maxIdLength = 64;
-const maxNameLength = 64;
 const minPasswordLength = 8;
 // Bounds the work one request can ask of the KDF.
 const maxPasswordLength = 1024;
-const controlOrSpace = /[\s\p{Cc}\p{Cf}]/u;
-const control = /[\p{Cc}\p{Cf}]/u;
-
-/** A trimmed id of 1–64 characters with no white space or control characters. */
-export function checkAccountId(raw: string): string {
-  const id = raw.trim();
-  if (id.length === 0 || id.length > maxIdLength || controlOrSpace.test(id)) {
-    throw new ApiError('invalid_request');
-  }
-  return id;
-}
-
-export function checkDisplayName(raw: string): string {
-  const name = raw.trim();
-  if (name.length === 0 || name.length > maxNameLength || control.test(name)) {
-    throw new ApiError('invalid_request');
-  }
-  return name;
-}
 
 export interface Session {
   account: AccountRow;
@@ -42,11 +28,11 @@ export class AccountService {
   ) {}
 
   async register(rawId: string, password: string): Promise<Session> {
-    const id = checkAccountId(rawId);
+    const id = checkNewAccountId(rawId);
     if (password.length < minPasswordLength || password.length > maxPasswordLength) {
       throw new ApiError('invalid_request');
     }
-    if (await this.store.findAccount(id)) throw new ApiError('account_exists');
+    if (await this.store.idTaken(id)) throw new ApiError('account_exists');
     const account: AccountRow = {
       id,
       displayName: id,
@@ -72,12 +58,20 @@ export class AccountService {
     return { account, token: await this.issueToken(account.id) };
   }
 
-  /** The account a bearer token belongs to, or nothing for an unknown or revoked token. */
+  /** The account a bearer token belongs to, or nothing for an unknown, revoked or stale token. */
   async authenticate(token: string): Promise<{ account: AccountRow; tokenHash: string } | null> {
     if (token.length === 0 || token.length > 256) return null;
     const tokenHash = hashToken(token);
-    const account = await this.store.accountByToken(tokenHash);
-    return account ? { account, tokenHash } : null;
+    const owner = await this.store.tokenOwner(tokenHash);
+    if (!owner) return null;
+    const now = this.clock();
+    const idle = now - Date.parse(owner.lastUsedAt);
+    if (idle >= tokenLifetimeMs) {
+      await this.store.deleteToken(tokenHash);
+      return null;
+    }
+    if (idle >= tokenUseGranularityMs) await this.store.touchToken(tokenHash, this.now());
+    return { account: owner.account, tokenHash };
   }
 
   async update(
@@ -99,7 +93,7 @@ export class AccountService {
   }
 
   async search(viewerId: string, rawQuery: string, limit: number) {
-    const query = foldCase(rawQuery.trim());
+    const query = foldCase(requireWellFormed(rawQuery).trim());
     if (query.length === 0) return [];
     if (query.length > 256) throw new ApiError('invalid_request');
     return this.store.searchAccounts(viewerId, query, limit);
@@ -107,7 +101,14 @@ export class AccountService {
 
   private async issueToken(accountId: string): Promise<string> {
     const token = newToken();
-    await this.store.addToken(hashToken(token), accountId, this.now());
+    const now = this.clock();
+    await this.store.addToken(
+      { hash: hashToken(token), accountId, at: this.now() },
+      {
+        keep: maxTokensPerAccount,
+        unusedSince: new Date(now - tokenLifetimeMs).toISOString(),
+      },
+    );
     return token;
   }
 

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../errors';
 import type { AccountRow, RequestListing, Store } from '../store/store';
-import { foldCase } from '../store/store';
 import type { News } from './news';
 
 export class ContactRequestService {
@@ -16,9 +15,9 @@ export class ContactRequestService {
   }
 
   async send(me: AccountRow, recipientId: string): Promise<RequestListing> {
-    if (foldCase(recipientId.trim()) === foldCase(me.id)) throw new ApiError('self_request');
     const recipient = await this.store.findAccount(recipientId.trim());
     if (!recipient) throw new ApiError('account_not_found');
+    if (recipient.id === me.id) throw new ApiError('self_request');
     if (await this.store.isBlockedEitherWay(me.id, recipient.id)) throw new ApiError('blocked');
     if (await this.store.areContacts(me.id, recipient.id)) throw new ApiError('already_connected');
     if (await this.store.requestBetween(me.id, recipient.id)) throw new ApiError('request_pending');

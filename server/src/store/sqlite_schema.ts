@@ -1,4 +1,77 @@
+import { isUtf8 } from 'node:buffer';
 import type Database from 'better-sqlite3';
+import { foldCase, idSkeletons } from '../domain/account_ids';
+
+// The columns that hold an account id, which a repaired id must change along with.
+const accountIdColumns: readonly [string, string][] = [
+  ['tokens', 'account_id'],
+  ['contacts', 'account_id'],
+  ['contacts', 'peer_id'],
+  ['contact_requests', 'sender_id'],
+  ['contact_requests', 'recipient_id'],
+  ['blocks', 'blocker_id'],
+  ['blocks', 'blocked_id'],
+  ['invitations', 'owner_id'],
+];
+
+/**
+ * Ids and names once stored from lone surrogates are not UTF-8 and read back with U+FFFD in
+ * their place, so no query on the read form finds them. Rewrites them to that read form.
+ */
+function repairBrokenText(db: Database.Database): void {
+  const rows = db
+    .prepare(
+      'SELECT rowid, CAST(id AS BLOB) AS id, CAST(display_name AS BLOB) AS name FROM accounts',
+    )
+    .all() as { rowid: number; id: Buffer; name: Buffer }[];
+  const idInUse = db.prepare('SELECT 1 FROM accounts WHERE id = ?');
+  for (const row of rows) {
+    if (!isUtf8(row.name)) {
+      db.prepare('UPDATE accounts SET display_name = ? WHERE rowid = ?').run(
+        row.name.toString('utf8'),
+        row.rowid,
+      );
+    }
+    const id = row.id.toString('utf8');
+    if (isUtf8(row.id) || idInUse.get(id)) continue;
+    // The rows that refer to the account follow within this transaction.
+    db.pragma('defer_foreign_keys = ON');
+    db.prepare('UPDATE accounts SET id = ? WHERE rowid = ?').run(id, row.rowid);
+    for (const [table, column] of accountIdColumns) {
+      db.prepare(`UPDATE ${table} SET ${column} = ? WHERE CAST(${column} AS BLOB) = ?`).run(
+        id,
+        row.id,
+      );
+    }
+  }
+}
+
+/** Fills the look-alike skeletons and the normalised keys of stored accounts. */
+function rekeyAccounts(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE accounts ADD COLUMN skeleton TEXT NOT NULL DEFAULT '';
+    ALTER TABLE accounts ADD COLUMN shown_skeleton TEXT NOT NULL DEFAULT '';
+  `);
+  const rows = db.prepare('SELECT rowid, id, display_name FROM accounts').all() as {
+    rowid: number;
+    id: string;
+    display_name: string;
+  }[];
+  const fill = db.prepare(
+    'UPDATE accounts SET skeleton = ?, shown_skeleton = ?, name_key = ? WHERE rowid = ?',
+  );
+  // Two old ids that differ only in Unicode form keep their old keys rather than collide.
+  const rekey = db.prepare('UPDATE OR IGNORE accounts SET id_key = ? WHERE rowid = ?');
+  for (const row of rows) {
+    const { folded, shown } = idSkeletons(row.id);
+    fill.run(folded, shown, foldCase(row.display_name), row.rowid);
+    rekey.run(foldCase(row.id), row.rowid);
+  }
+  db.exec(`
+    CREATE INDEX accounts_by_skeleton ON accounts(skeleton);
+    CREATE INDEX accounts_by_shown_skeleton ON accounts(shown_skeleton);
+  `);
+}
 
 /** Each entry moves the schema from version i to i + 1; the version lives in user_version. */
 export const migrations: readonly ((db: Database.Database) => void)[] = [
@@ -49,6 +122,16 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
         expires_at TEXT NOT NULL
       ) STRICT;
       CREATE INDEX invitations_by_owner ON invitations(owner_id, expires_at);
+    `);
+  },
+  (db) => {
+    repairBrokenText(db);
+    rekeyAccounts(db);
+    db.exec(`
+      ALTER TABLE tokens ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+      UPDATE tokens SET last_used_at = created_at;
+      DROP INDEX tokens_by_account;
+      CREATE INDEX tokens_by_use ON tokens(account_id, last_used_at);
     `);
   },
 ];

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { accountKey, foldCase, idSkeletons, legacyAccountKey } from '../domain/account_ids';
 import { migrate } from './sqlite_schema';
 import type {
   AccountRow,
@@ -9,8 +10,8 @@ import type {
   RequestRow,
   SearchHit,
   Store,
+  TokenOwner,
 } from './store';
-import { foldCase } from './store';
 
 export const databaseFileName = 'tamsel-server.db';
 
@@ -77,8 +78,15 @@ export class SqliteStore implements Store {
     const db = this.db;
     this.sql = {
       insertAccount: db.prepare(
-        `INSERT INTO accounts (id, id_key, display_name, name_key, share_presence, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        `INSERT INTO accounts
+           (id, id_key, skeleton, shown_skeleton, display_name, name_key, share_presence,
+            password_hash, created_at)
+         VALUES ($id, $key, $folded, $shown, $name, $nameKey, $share, $hash, $at)
+         ON CONFLICT DO NOTHING`,
+      ),
+      idTaken: db.prepare(
+        `SELECT 1 FROM accounts WHERE id_key = $key
+           OR skeleton IN ($folded, $shown) OR shown_skeleton IN ($folded, $shown) LIMIT 1`,
       ),
       accountByKey: db.prepare(`SELECT ${accountColumns} FROM accounts a WHERE a.id_key = ?`),
       accountById: db.prepare(`SELECT ${accountColumns} FROM accounts a WHERE a.id = ?`),
@@ -86,12 +94,19 @@ export class SqliteStore implements Store {
       setSharePresence: db.prepare('UPDATE accounts SET share_presence = ? WHERE id = ?'),
       deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
       insertToken: db.prepare(
-        'INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)',
+        'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
-      accountByToken: db.prepare(
-        `SELECT ${accountColumns} FROM tokens t JOIN accounts a ON a.id = t.account_id
+      dropTokens: db.prepare(
+        `DELETE FROM tokens WHERE account_id = $account AND (last_used_at < $unusedSince
+           OR token_hash NOT IN (SELECT token_hash FROM tokens WHERE account_id = $account
+                                 ORDER BY last_used_at DESC, created_at DESC LIMIT $keep))`,
+      ),
+      tokenOwner: db.prepare(
+        `SELECT ${accountColumns}, t.last_used_at FROM tokens t JOIN accounts a ON a.id = t.account_id
          WHERE t.token_hash = ?`,
       ),
+      touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
+      deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
       search: db.prepare(
         `SELECT a.id, a.display_name,
            EXISTS (SELECT 1 FROM contacts c WHERE c.account_id = $viewer AND c.peer_id = a.id)
@@ -178,20 +193,38 @@ export class SqliteStore implements Store {
   };
 
   async createAccount(account: AccountRow): Promise<boolean> {
-    const result = this.sql.insertAccount.run(
-      account.id,
-      foldCase(account.id),
-      account.displayName,
-      foldCase(account.displayName),
-      account.sharePresence ? 1 : 0,
-      account.passwordHash,
-      account.createdAt,
-    );
-    return result.changes === 1;
+    const forms = { key: accountKey(account.id), ...idSkeletons(account.id) };
+    return this.db.transaction(() => {
+      if (this.sql.idTaken.get(forms)) return false;
+      const result = this.sql.insertAccount.run({
+        ...forms,
+        id: account.id,
+        name: account.displayName,
+        nameKey: foldCase(account.displayName),
+        share: account.sharePresence ? 1 : 0,
+        hash: account.passwordHash,
+        at: account.createdAt,
+      });
+      return result.changes === 1;
+    })();
+  }
+
+  async idTaken(id: string): Promise<boolean> {
+    return this.sql.idTaken.get({ key: accountKey(id), ...idSkeletons(id) }) !== undefined;
+  }
+
+  /**
+   * The record under the id's key. An old account whose key kept the typed form (another
+   * account took its normalised key) is found by that form first, so both stay reachable.
+   */
+  private byKey<T>(id: string, find: (key: string) => T | undefined): T | undefined {
+    const key = accountKey(id);
+    const legacy = legacyAccountKey(id);
+    return (legacy === key ? undefined : find(legacy)) ?? find(key);
   }
 
   async findAccount(id: string): Promise<AccountRow | undefined> {
-    return toAccount(this.sql.accountByKey.get(foldCase(id)) as AccountRecord | undefined);
+    return toAccount(this.byKey(id, (key) => this.sql.accountByKey.get(key) as AccountRecord));
   }
 
   async updateAccount(
@@ -213,12 +246,29 @@ export class SqliteStore implements Store {
     this.sql.deleteAccount.run(id);
   }
 
-  async addToken(tokenHash: string, accountId: string, createdAt: string): Promise<void> {
-    this.sql.insertToken.run(tokenHash, accountId, createdAt);
+  async addToken(
+    token: { hash: string; accountId: string; at: string },
+    limits: { keep: number; unusedSince: string },
+  ): Promise<void> {
+    this.db.transaction(() => {
+      this.sql.insertToken.run(token.hash, token.accountId, token.at, token.at);
+      this.sql.dropTokens.run({ account: token.accountId, ...limits });
+    })();
   }
 
-  async accountByToken(tokenHash: string): Promise<AccountRow | undefined> {
-    return toAccount(this.sql.accountByToken.get(tokenHash) as AccountRecord | undefined);
+  async tokenOwner(tokenHash: string): Promise<TokenOwner | undefined> {
+    const row = this.sql.tokenOwner.get(tokenHash) as
+      | (AccountRecord & { last_used_at: string })
+      | undefined;
+    return row && { account: toAccount(row)!, lastUsedAt: row.last_used_at };
+  }
+
+  async touchToken(tokenHash: string, at: string): Promise<void> {
+    this.sql.touchToken.run(at, tokenHash);
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    this.sql.deleteToken.run(tokenHash);
   }
 
   async searchAccounts(viewerId: string, query: string, limit: number): Promise<SearchHit[]> {
@@ -243,8 +293,9 @@ export class SqliteStore implements Store {
   }
 
   async contactOf(accountId: string, peerId: string): Promise<AccountRow | undefined> {
-    const row = this.sql.contactOf.get(accountId, foldCase(peerId)) as AccountRecord | undefined;
-    return toAccount(row);
+    return toAccount(
+      this.byKey(peerId, (key) => this.sql.contactOf.get(accountId, key) as AccountRecord),
+    );
   }
 
   async areContacts(a: string, b: string): Promise<boolean> {

@@ -36,10 +36,23 @@ export interface SearchHit {
   requested: boolean;
 }
 
+/** A token's account, and when the token was last used (to the granularity it is recorded at). */
+export interface TokenOwner {
+  account: AccountRow;
+  lastUsedAt: string;
+}
+
+// Every look-up by an id given from outside (findAccount, contactOf, idTaken) refuses text
+// that is not well-formed UTF-16 with invalid_request.
 export interface Store {
-  /** False when an account with the same id, regardless of case, exists. */
+  /**
+   * False when the id is taken: an account with the same id regardless of Unicode form and
+   * letter case, or one whose id looks the same on screen (the same skeleton).
+   */
   createAccount(account: AccountRow): Promise<boolean>;
-  /** Looks the id up regardless of letter case. */
+  /** Whether `createAccount` would refuse this id, checked before the costly password hash. */
+  idTaken(id: string): Promise<boolean>;
+  /** Looks the id up regardless of Unicode form and letter case. */
   findAccount(id: string): Promise<AccountRow | undefined>;
   updateAccount(
     id: string,
@@ -48,8 +61,17 @@ export interface Store {
   /** Removes the account with its tokens, contacts, requests, blocks and invitations. */
   deleteAccount(id: string): Promise<void>;
 
-  addToken(tokenHash: string, accountId: string, createdAt: string): Promise<void>;
-  accountByToken(tokenHash: string): Promise<AccountRow | undefined>;
+  /**
+   * Adds a token, then keeps only the account's `keep` most recently used tokens and drops
+   * those last used before `unusedSince`.
+   */
+  addToken(
+    token: { hash: string; accountId: string; at: string },
+    limits: { keep: number; unusedSince: string },
+  ): Promise<void>;
+  tokenOwner(tokenHash: string): Promise<TokenOwner | undefined>;
+  touchToken(tokenHash: string, at: string): Promise<void>;
+  deleteToken(tokenHash: string): Promise<void>;
 
   /** Accounts whose id or name contains `query` (any case), minus the viewer and blocks. */
   searchAccounts(viewerId: string, query: string, limit: number): Promise<SearchHit[]>;
@@ -85,7 +107,5 @@ export interface Store {
   close(): Promise<void>;
 }
 
-/** The form of an id or name used for case-blind comparison and search. */
-export function foldCase(text: string): string {
-  return text.toLowerCase();
-}
+// The form of an id or name used for case-blind comparison and search.
+export { foldCase } from '../domain/account_ids';
