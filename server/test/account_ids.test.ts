@@ -90,6 +90,9 @@ describe('ids given to look accounts up', () => {
       ['POST', '/v1/contact-requests', { recipient_id: lone }],
       ['POST', '/v1/signals', { type: 'end', peer_id: lone, session_id: 's1' }],
       ['PATCH', '/v1/me', { display_name: lone }],
+      // A path carries the surrogate as bytes that are not UTF-8.
+      ['DELETE', '/v1/contacts/ab%ED%A0%80c', undefined],
+      ['PUT', '/v1/blocks/ab%ED%A0%80c', undefined],
     ];
     for (const [method, url, body] of calls) {
       const reply = await server.call(method, url, { token: ann.token, body });
