@@ -1,10 +1,10 @@
 // One server under test in its own process, so that its memory can be read alone.
-// Usage: node --expose-gc --import tsx child.ts tamsel|baseline
+// Usage: node --expose-gc --import tsx child.ts tamsel|baseline [connection limits as JSON]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../../server/src/server';
-import { noHashLimit, noRateLimits } from '../../server/test/fast_settings';
+import { type RunningServer, startServer } from '../../server/src/server';
+import { crowdLimits, noHashLimit, noRateLimits } from '../../server/test/fast_settings';
 import { startBaselineRelay } from './baseline_relay';
 
 const kind = process.argv[2];
@@ -23,10 +23,19 @@ const server =
         rateLimits: noRateLimits,
         passwordHashing: noHashLimit,
         idleTimeoutMs: 600_000,
+        connectionLimits: process.argv[3] ? JSON.parse(process.argv[3]) : crowdLimits,
       })
     : await startBaselineRelay();
 
 const gc = (globalThis as { gc?: () => void }).gc;
+
+// The highest memory seen since the last "peak reset", sampled often and without collecting.
+let peak = { rss: 0, heapUsed: 0 };
+const sampler = setInterval(() => {
+  const { rss, heapUsed } = process.memoryUsage();
+  peak = { rss: Math.max(peak.rss, rss), heapUsed: Math.max(peak.heapUsed, heapUsed) };
+}, 20);
+sampler.unref();
 
 process.on('message', async (message) => {
   if (message === 'memory') {
@@ -36,6 +45,12 @@ process.on('message', async (message) => {
     }
     const { rss, heapUsed } = process.memoryUsage();
     process.send?.({ memory: { rss, heapUsed } });
+  } else if (message === 'peak reset') {
+    peak = { rss: 0, heapUsed: 0 };
+    process.send?.({ reset: true });
+  } else if (message === 'peak') {
+    const buffered = 'hub' in server ? (server as RunningServer).hub.peakBufferedBytes : 0;
+    process.send?.({ peak: { ...peak, buffered } });
   } else if (message === 'cpu') {
     const { user, system } = process.cpuUsage();
     process.send?.({ cpu: (user + system) / 1000 });

@@ -1,12 +1,14 @@
 // Signaling server benchmark: idle socket memory and connect rate for 5,000 sockets, and
 // signal relay throughput and latency between 500 pairs, each next to a bare ws relay
-// (baseline_relay.ts) run the same way in the same run.
+// (baseline_relay.ts) run the same way in the same run; then hostile flooders next to a quiet
+// server (flood.ts).
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type WebSocket from 'ws';
 import { type Account, connect, pool, Rest } from './client';
+import { floodCases } from './flood';
 import type { RoundResult, Target } from './load_worker';
 
 const socketCount = 5000;
@@ -231,6 +233,8 @@ async function main(): Promise<void> {
     await new Promise((resolve) => server.child.once('exit', resolve));
   }
 
+  const flood = await floodCases();
+
   const t = summary.tamsel;
   const b = summary.baseline;
   const ratio = t.throughput / b.throughput;
@@ -250,6 +254,7 @@ async function main(): Promise<void> {
   console.log(
     `server idle socket memory: ${kb(memory)} (baseline ${kb(perSocket(idle.baseline))}, ratio ${(memory / perSocket(idle.baseline)).toFixed(2)}, target < 50 KB) ${memory < 50 * 1024 ? 'ok' : 'short'}`,
   );
+  for (const line of flood) console.log(line);
 }
 
 await main();

@@ -1,4 +1,5 @@
 import type { Limit, RateLimits } from '../src/domain/rate_limit';
+import { type ConnectionLimits, defaultConnectionLimits } from '../src/ws/connection_limits';
 
 // Settings for servers started by tests and benchmarks, which register many accounts quickly:
 // cheap password hashing and no rate limits. Free of test-runner imports, so benchmarks use it too.
@@ -17,3 +18,10 @@ export const noRateLimits: RateLimits = {
 
 // For set-ups that register or sign in many accounts at once: no cap on concurrent hashing.
 export const noHashLimit = { concurrency: 1e6, queue: 0 };
+
+// For benchmarks that open thousands of sockets and connections from one loopback address.
+export const crowdLimits: ConnectionLimits = {
+  ...defaultConnectionLimits,
+  connectionsPerAddress: 1e6,
+  unauthenticatedPerAddress: 1e6,
+};

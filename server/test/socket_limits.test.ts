@@ -20,6 +20,16 @@ async function served(server: TestServer, token: string, socket: TestSocket): Pr
   await socket.drain();
 }
 
+/** Waits until the account holds that many sockets (a raw socket is not the helpers' to count). */
+async function socketsOf(server: TestServer, id: string, count: number): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    await server.server.hub.idle();
+    if ((await server.services.bus.sockets(id)).length === count) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${id} does not hold ${count} sockets`);
+}
+
 describe('frames a socket may send', () => {
   it('answers a burst, then closes the socket that sends one frame more', async () => {
     // A budget that does not refill during the test; "authenticate" is the first frame.
@@ -35,6 +45,22 @@ describe('frames a socket may send', () => {
     // The budget is the socket's own: the account's other socket still has all of its own.
     await server.settle();
     expect(await ann.socket.drain()).toEqual([]);
+  });
+
+  it('closes a socket that floods while it authenticates, before it ever comes online', async () => {
+    const server = await liveServer(limits({ frames: { burst: 5, perSecond: 0.001 } }));
+    const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    await ann.socket.close();
+    await server.settle();
+    await ben.socket.drain();
+
+    const flooder = await server.socket();
+    flooder.send({ type: 'authenticate', token: ann.token });
+    for (let i = 0; i < 10; i++) flooder.send({ type: 'ping' });
+    expect(await flooder.closed).toEqual({ code: 4429, reason: 'too many frames' });
+    await server.settle();
+    expect(await flooder.drain()).toEqual([]);
+    expect(await ben.socket.drain()).toEqual([]);
   });
 
   it('closes a reading flooder after its burst and answers a bystander', async () => {
@@ -56,38 +82,63 @@ describe('frames a socket may send', () => {
 });
 
 describe("a socket's unsent buffer", () => {
-  it('drops a client that floods and never reads, holding no more than the cap', async () => {
-    const cap = 256 * 1024;
-    const server = await liveServer(
-      limits({ maxBufferedBytes: cap, frames: { burst: 1e9, perSecond: 1e9 } }),
-    );
+  const cap = 256 * 1024;
+
+  it('stops reading a client that floods and never reads, then closes it as idle', async () => {
+    const server = await liveServer({
+      idleTimeoutMs: 1000,
+      ...limits({ maxBufferedBytes: cap, frames: { burst: 1e9, perSecond: 1e9 } }),
+    });
     const { ann, ben } = await population(server, ['ann', 'ben']);
     const deaf = await deafSocket(port(server));
     deaf.socket.write(clientFrame(JSON.stringify({ type: 'authenticate', token: ann.token })));
     const batch = Buffer.concat(Array.from({ length: 1000 }, () => clientFrame('{"type":"ping"}')));
 
-    // Bounded: 40 MB of pings, or 15 s, whichever comes first.
-    const deadline = Date.now() + 15_000;
-    let batches = 0;
     let bystanderCalls = 0;
-    while (!deaf.isClosed && batches < 2000 && Date.now() < deadline) {
-      batches++;
-      if (!deaf.socket.write(batch)) {
-        await Promise.race([once(deaf.socket, 'drain').catch(() => {}), deaf.closed]);
-      }
-      if (batches % 50 === 0) {
+    const bystander = (async () => {
+      while (!deaf.isClosed && bystanderCalls < 1000) {
         await served(server, ben.token, ben.socket);
         bystanderCalls++;
       }
+    })();
+    // Bounded: 40 MB of pings, or 15 s, whichever comes first.
+    const deadline = Date.now() + 15_000;
+    for (let batches = 0; !deaf.isClosed && batches < 2000 && Date.now() < deadline; batches++) {
+      if (!deaf.socket.write(batch)) {
+        await Promise.race([once(deaf.socket, 'drain').catch(() => {}), deaf.closed]);
+      }
     }
     await deaf.closed;
+    await bystander;
+    // What it was sent before reading stopped, and the pongs of the frames already read.
     expect(server.server.hub.peakBufferedBytes).toBeGreaterThan(0);
-    expect(server.server.hub.peakBufferedBytes).toBeLessThanOrEqual(cap + 64);
-    await served(server, ben.token, ben.socket);
+    expect(server.server.hub.peakBufferedBytes).toBeLessThanOrEqual(cap / 4 + 64 * 1024);
     expect(bystanderCalls).toBeGreaterThan(0);
     await server.settle();
-    expect(server.server.hub.size).toBe(2);
   }, 30_000);
+
+  it('drops a socket that does not read the events sent to it, at the cap', async () => {
+    const server = await liveServer(limits({ maxBufferedBytes: cap }));
+    const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    await ann.socket.close();
+    await server.settle();
+    const deaf = await deafSocket(port(server));
+    deaf.socket.write(clientFrame(JSON.stringify({ type: 'authenticate', token: ann.token })));
+    await socketsOf(server, 'ann', 1);
+
+    // Offers go to ann's only socket, the deaf one, until it is dropped. Bounded: 30 MB.
+    const sdp = 'a'.repeat(50_000);
+    let status = 0;
+    for (let i = 0; i < 600 && status !== 409; i++) {
+      const offer = { type: 'offer', peer_id: 'ann', session_id: crypto.randomUUID(), sdp };
+      status = (await server.call('POST', '/v1/signals', { token: ben.token, body: offer })).status;
+    }
+    expect(status).toBe(409);
+    await socketsOf(server, 'ann', 0);
+    expect(server.server.hub.peakBufferedBytes).toBeGreaterThan(cap);
+    expect(server.server.hub.peakBufferedBytes).toBeLessThanOrEqual(cap + 64 * 1024);
+    deaf.socket.destroy();
+  });
 });
 
 describe('unauthenticated sockets', () => {

@@ -50,13 +50,18 @@ interface Connection {
   budget: FrameBudget;
   /** The server has begun to close it: its frames are no longer read. */
   ending: boolean;
-  /** Closes it if it has not authenticated in time; then drops it if it does not answer a close. */
-  timer: ReturnType<typeof setTimeout> | null;
+  /** Its frames are not read until it has taken what it was sent. */
+  held: boolean;
+  /** Closes it if it has not authenticated in time. */
+  authTimer: ReturnType<typeof setTimeout> | null;
+  /** Drops it if its client does not answer the server's close frame. */
+  killTimer: ReturnType<typeof setTimeout> | null;
 }
 
-// The state may change while an operation waits; a call keeps TypeScript from assuming it did not.
-function isClosed(conn: Connection): boolean {
-  return conn.state === 'closed';
+// Closed, or being closed by the server. The state may change while an operation waits; a
+// call keeps TypeScript from assuming it did not.
+function isGone(conn: Connection): boolean {
+  return conn.state === 'closed' || conn.ending;
 }
 
 export interface HubOptions {
@@ -181,14 +186,16 @@ export class SocketHub {
       unauthenticated: this.unauthenticated.take(address),
       budget: new FrameBudget(this.options.limits.frames),
       ending: false,
-      timer: null,
+      held: false,
+      authTimer: null,
+      killTimer: null,
     };
     // Its own timer, so that the time limit holds to the millisecond rather than to a sweep.
-    conn.timer = setTimeout(
+    conn.authTimer = setTimeout(
       () => this.end(conn, closeCodes.authTimeout, 'authentication timeout'),
       this.options.authTimeoutMs,
     );
-    conn.timer.unref();
+    conn.authTimer.unref();
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('pong', () => {
@@ -238,7 +245,7 @@ export class SocketHub {
     } catch (error) {
       this.options.log.error({ err: error }, 'socket authentication failed');
     }
-    if (isClosed(conn)) return;
+    if (isGone(conn)) return;
     if (!caller) {
       this.refuse(conn);
       return;
@@ -253,8 +260,7 @@ export class SocketHub {
     conn.state = 'ready';
     conn.lastSeen = ref.since;
     this.counted(conn);
-    if (conn.timer) clearTimeout(conn.timer);
-    conn.timer = null;
+    this.clearTimers(conn, 'authTimer');
     this.bySocketId.set(conn.id, conn);
     let mine = this.byAccount.get(ref.accountId);
     if (!mine) {
@@ -264,7 +270,7 @@ export class SocketHub {
     mine.add(conn);
     const first = await this.services.bus.join(ref);
     conn.joined = true;
-    if (isClosed(conn)) {
+    if (isGone(conn)) {
       await this.leave(ref);
       return;
     }
@@ -274,7 +280,7 @@ export class SocketHub {
       heartbeat_seconds: this.options.heartbeatSeconds,
     });
     if (first) await this.services.presence.announce(ref.accountId, true);
-    else if (!isClosed(conn)) await this.takeOver(ref);
+    else if (!isGone(conn)) await this.takeOver(ref);
   }
 
   /**
@@ -303,12 +309,20 @@ export class SocketHub {
 
   /** Closes with a code, and drops the socket if its client does not answer soon. */
   private end(conn: Connection, code: number, reason: string): void {
-    if (conn.ending || isClosed(conn)) return;
+    if (isGone(conn)) return;
     conn.ending = true;
-    if (conn.timer) clearTimeout(conn.timer);
-    conn.timer = setTimeout(() => conn.ws.terminate(), closeGraceMs);
-    conn.timer.unref();
+    this.clearTimers(conn, 'authTimer');
+    conn.killTimer = setTimeout(() => conn.ws.terminate(), closeGraceMs);
+    conn.killTimer.unref();
     conn.ws.close(code, reason);
+  }
+
+  private clearTimers(conn: Connection, ...which: ('authTimer' | 'killTimer')[]): void {
+    for (const name of which) {
+      const timer = conn[name];
+      if (timer) clearTimeout(timer);
+      conn[name] = null;
+    }
   }
 
   /** It no longer counts among its address's unauthenticated sockets. */
@@ -320,8 +334,7 @@ export class SocketHub {
   private closed(conn: Connection): void {
     if (conn.state === 'closed') return;
     conn.state = 'closed';
-    if (conn.timer) clearTimeout(conn.timer);
-    conn.timer = null;
+    this.clearTimers(conn, 'authTimer', 'killTimer');
     this.counted(conn);
     this.connections.delete(conn);
     const ref = conn.ref;
@@ -360,12 +373,34 @@ export class SocketHub {
   }
 
   /** Sends a frame; drops the socket when its unsent data passes the cap (it does not read). */
+  /**
+   * Sends a frame. Past a quarter of the cap, the socket's own frames are no longer read until
+   * it has taken what it was sent, so a client that asks faster than it reads (pings) stalls
+   * only itself; past the cap (events it does not read), the socket is dropped.
+   */
   private write(conn: Connection, frame: string): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
-    conn.ws.send(frame);
+    const { maxBufferedBytes } = this.options.limits;
+    const holdAt = maxBufferedBytes / 4;
+    if (conn.ws.bufferedAmount + frame.length <= holdAt) {
+      conn.ws.send(frame);
+    } else {
+      if (!conn.held) {
+        conn.held = true;
+        conn.ws.pause();
+      }
+      // Written out means the client took everything sent before it.
+      conn.ws.send(frame, () => {
+        const open = conn.ws.readyState === WebSocket.OPEN;
+        if (conn.held && open && !isGone(conn) && conn.ws.bufferedAmount <= holdAt) {
+          conn.held = false;
+          conn.ws.resume();
+        }
+      });
+    }
     const buffered = conn.ws.bufferedAmount;
     if (buffered > this.peakBuffered) this.peakBuffered = buffered;
-    if (buffered > this.options.limits.maxBufferedBytes) {
+    if (buffered > maxBufferedBytes) {
       this.options.log.info(
         { account: conn.ref?.accountId, buffered },
         'socket dropped: its client does not read',
