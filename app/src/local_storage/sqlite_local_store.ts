@@ -80,8 +80,8 @@ export class SqliteLocalStore implements LocalStore {
   async loadMessages(): Promise<ChatMessage[]> {
     const rows = await this.database().query('messages', { orderBy: messageOrder });
     const messages = rows.map((row) => ChatMessage.fromJson(row as JsonObject));
-    // As text, ".000001Z" sorts before ".000Z" of the same millisecond; the stable sort by
-    // instant mends that and costs little on rows that arrive nearly sorted.
+    // A stable sort by instant keeps the stored order within a time stamp, and costs little on
+    // rows stored nearly in time order. (Sorting the texts would put ".000001Z" before ".000Z".)
     return messages.sort((a, b) => a.createdAt.compareTo(b.createdAt));
   }
 

@@ -57,8 +57,12 @@ export const upsertMessageStatement = {
       .join(', '),
 } as const;
 
-/** Creation time, then the order the rows were first stored in. */
-export const messageOrder = 'created_at ASC, rowid ASC';
+/**
+ * The order the rows were first stored in; the store sorts by creation time after reading, so
+ * messages come back by creation time and, within one time stamp, as they were stored. (The
+ * database need not sort: reading in rowid order is a plain scan.)
+ */
+export const messageOrder = 'rowid ASC';
 
 export const schemaStatements = [
   createMetaTable,
