@@ -241,7 +241,8 @@ export class Messaging {
     const queued = this.queuedFlushes.get(peerId);
     if (queued) {
       queued.resendAll ||= resendAll;
-      return queued.done;
+      // Its failure reaches the caller that queued it, not every caller that joined.
+      return queued.done.catch(() => undefined);
     }
     const entry = { resendAll, done: Promise.resolve() };
     entry.done = this.core
