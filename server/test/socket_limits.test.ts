@@ -31,21 +31,29 @@ async function socketsOf(server: TestServer, id: string, count: number): Promise
 }
 
 describe('frames a socket may send', () => {
-  it('answers a burst, then closes the socket that sends one frame more', async () => {
-    // A budget that does not refill during the test; "authenticate" is the first frame.
-    const server = await liveServer(limits({ frames: { burst: 5, perSecond: 0.001 } }));
-    const { ann } = await population(server, ['ann']);
-    const socket = await server.socket(ann.token);
-    for (let i = 0; i < 4; i++) socket.send({ type: 'ping' });
-    for (let i = 0; i < 4; i++) expect(await socket.next()).toEqual({ type: 'pong' });
+  it.each([
+    ['"ping" messages', 'message', (socket: TestSocket) => socket.send({ type: 'ping' })],
+    ['control pings', 'pong', (socket: TestSocket) => socket.ws.ping()],
+  ] as const)(
+    'answers a burst of %s, then closes the socket that sends one more',
+    async (_name, answer, ping) => {
+      // A budget that does not refill during the test; "authenticate" is the first frame.
+      const server = await liveServer(limits({ frames: { burst: 5, perSecond: 0.001 } }));
+      const { ann } = await population(server, ['ann']);
+      const socket = await server.socket(ann.token);
+      let answers = 0;
+      socket.ws.on(answer, () => answers++);
+      for (let i = 0; i < 4; i++) ping(socket);
+      while (answers < 4) await new Promise((resolve) => setTimeout(resolve, 5));
 
-    socket.send({ type: 'ping' });
-    expect(await socket.closed).toEqual({ code: 4429, reason: 'too many frames' });
-    expect(await socket.drain()).toEqual([]);
-    // The budget is the socket's own: the account's other socket still has all of its own.
-    await server.settle();
-    expect(await ann.socket.drain()).toEqual([]);
-  });
+      ping(socket);
+      expect(await socket.closed).toEqual({ code: 4429, reason: 'too many frames' });
+      expect(answers).toBe(4);
+      // The budget is the socket's own: the account's other socket still has all of its own.
+      await server.settle();
+      expect(await ann.socket.drain()).toEqual([]);
+    },
+  );
 
   it('closes a socket that floods while it authenticates, before it ever comes online', async () => {
     const server = await liveServer(limits({ frames: { burst: 5, perSecond: 0.001 } }));

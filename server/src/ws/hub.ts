@@ -81,6 +81,8 @@ export class SocketHub {
     // Compression would cost far more memory per socket than these small frames save.
     perMessageDeflate: false,
     maxPayload: 16 * 1024,
+    // Control pings are answered here, within the frame budget and the buffer cap.
+    autoPong: false,
   });
   private readonly connections = new Set<Connection>();
   private readonly byAccount = new Map<string, Set<Connection>>();
@@ -198,23 +200,31 @@ export class SocketHub {
     conn.authTimer.unref();
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
-    ws.on('pong', () => {
-      conn.lastSeen = Date.now();
+    ws.on('ping', (data) => {
+      if (this.admit(conn))
+        this.transmit(conn, data.length, (done) => ws.pong(data, undefined, done));
     });
+    ws.on('pong', () => this.admit(conn));
     ws.on('close', () => this.closed(conn));
     ws.on('error', (error) => this.options.log.debug({ err: error }, 'socket error'));
   }
 
-  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
-    if (conn.ending) return;
+  /** Takes a frame into the socket's budget; a socket past its budget is closed. */
+  private admit(conn: Connection): boolean {
+    if (conn.ending) return false;
     if (!conn.budget.spend()) {
       this.options.log.info({ account: conn.ref?.accountId }, 'socket closed: too many frames');
       // Reads no more of the flood; the close frame still goes out.
       conn.ws.pause();
       this.end(conn, closeCodes.tooManyFrames, 'too many frames');
-      return;
+      return false;
     }
     conn.lastSeen = Date.now();
+    return true;
+  }
+
+  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (!this.admit(conn)) return;
     let message: { type?: unknown; token?: unknown } | null = null;
     if (!isBinary) {
       try {
@@ -373,24 +383,29 @@ export class SocketHub {
   }
 
   /** Sends a frame; drops the socket when its unsent data passes the cap (it does not read). */
+  private write(conn: Connection, frame: string): void {
+    this.transmit(conn, frame.length, (done) => conn.ws.send(frame, done));
+  }
+
   /**
-   * Sends a frame. Past a quarter of the cap, the socket's own frames are no longer read until
+   * Sends what `put` puts on the socket, about `size` bytes; `done` runs once it is written
+   * out. Past a quarter of the cap, the socket's own frames are no longer read until
    * it has taken what it was sent, so a client that asks faster than it reads (pings) stalls
    * only itself; past the cap (events it does not read), the socket is dropped.
    */
-  private write(conn: Connection, frame: string): void {
+  private transmit(conn: Connection, size: number, put: (done?: () => void) => void): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     const { maxBufferedBytes } = this.options.limits;
     const holdAt = maxBufferedBytes / 4;
-    if (conn.ws.bufferedAmount + frame.length <= holdAt) {
-      conn.ws.send(frame);
+    if (conn.ws.bufferedAmount + size <= holdAt) {
+      put();
     } else {
       if (!conn.held) {
         conn.held = true;
         conn.ws.pause();
       }
       // Written out means the client took everything sent before it.
-      conn.ws.send(frame, () => {
+      put(() => {
         const open = conn.ws.readyState === WebSocket.OPEN;
         if (conn.held && open && !isGone(conn) && conn.ws.bufferedAmount <= holdAt) {
           conn.held = false;
