@@ -56,7 +56,7 @@ describe.skipIf(!chromiumPath)('one account on two browsers', () => {
     expect(people.flatMap((p) => p.errors)).toEqual([]);
   });
 
-  it('shows the older browser that the account moved, and takes it back by keyboard', async () => {
+  it('tells the older browser, even in a conversation, and takes the account back by keyboard', async () => {
     const aliceId = freshId('alice');
     const bobId = freshId('bob');
     const first = await openPerson(browser, server.url);
@@ -66,6 +66,7 @@ describe.skipIf(!chromiumPath)('one account on two browsers', () => {
     await createAccount(bob.page, bobId);
     await connectByInvitation(first.page, bob.page, aliceId);
     await first.page.keyboard.press('Escape');
+    await openChat(first.page, bobId);
 
     // The same account signs in from a second browser: the first one says so.
     const second = await openPerson(browser, server.url);
@@ -84,7 +85,7 @@ describe.skipIf(!chromiumPath)('one account on two browsers', () => {
     await screenshot(a, 'in-use-elsewhere-desktop-light');
     await a.setViewportSize({ width: 390, height: 844 });
 
-    // Bob's message reaches the browser that holds the account now.
+    // Bob's message reaches the browser that holds the account now, not the first one.
     await openChat(bob.page, aliceId);
     await say(bob.page, 'to the second browser');
     await second.page.getByRole('button', { name: 'Chats' }).click();
@@ -101,11 +102,10 @@ describe.skipIf(!chromiumPath)('one account on two browsers', () => {
     await a.keyboard.press('Enter');
     await second.page.getByRole('alert').filter({ hasText: title }).waitFor({ timeout: 15_000 });
     await expect.poll(() => notice.count()).toBe(0);
+    await screenshot(second.page, 'in-use-elsewhere-home-light');
+    await expect(a.getByRole('button', { name: 'to the second browser' }).count()).resolves.toBe(0);
 
     await say(bob.page, 'back to the first');
-    await a.getByRole('button', { name: 'Chats' }).click();
-    await a
-      .getByRole('button', { name: new RegExp(`${bobId}.*back to the first`) })
-      .waitFor({ timeout: 30_000 });
+    await a.getByRole('button', { name: 'back to the first' }).waitFor({ timeout: 30_000 });
   });
 });

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Contact } from '../models/contact';
 import type { AppController } from '../state/app_controller';
 import { AppBootState } from '../state/app_controller';
 import type { TamselPreferences } from '../state/tamsel_preferences';
 import { TamselThemeProvider } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
+import { InUseElsewhereNotice } from '../widgets/in_use_elsewhere_notice';
 import { IncomingCallOverlay } from '../widgets/incoming_call_overlay';
 import { TamselMark } from '../widgets/tamsel_icon';
 import { SheetHost } from '../widgets/tamsel_sheet';
@@ -81,29 +82,31 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
                 {boot === AppBootState.loading ? (
                   <BootSplash />
                 ) : (
-                  <NavigationStack
-                    key={boot}
-                    root={
-                      boot === AppBootState.signedIn ? (
-                        <HomeShell controller={controller} preferences={preferences} />
-                      ) : (
-                        <WelcomePage controller={controller} />
-                      )
-                    }
-                    conversation={(peerId) => (
-                      <ConversationPage
-                        controller={controller}
-                        contact={
-                          controller.contactById(peerId) ??
-                          new Contact({
-                            id: peerId,
-                            displayName: controller.contactName(peerId),
-                            presence: 'hidden',
-                          })
-                        }
-                      />
-                    )}
-                  />
+                  <ScreenArea controller={controller}>
+                    <NavigationStack
+                      key={boot}
+                      root={
+                        boot === AppBootState.signedIn ? (
+                          <HomeShell controller={controller} preferences={preferences} />
+                        ) : (
+                          <WelcomePage controller={controller} />
+                        )
+                      }
+                      conversation={(peerId) => (
+                        <ConversationPage
+                          controller={controller}
+                          contact={
+                            controller.contactById(peerId) ??
+                            new Contact({
+                              id: peerId,
+                              displayName: controller.contactName(peerId),
+                              presence: 'hidden',
+                            })
+                          }
+                        />
+                      )}
+                    />
+                  </ScreenArea>
                 )}
               </SheetHost>
             </IncomingCallOverlay>
@@ -112,6 +115,29 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
         </BannerContext.Provider>
       </div>
     </TamselThemeProvider>
+  );
+}
+
+/**
+ * The screens, under a notice across the top while another device holds the account, so that
+ * it shows on the home tabs and in a conversation alike.
+ */
+function ScreenArea({ controller, children }: { controller: AppController; children: ReactNode }) {
+  useListenable(controller);
+  const [busy, setBusy] = useState(false);
+  const takeBack = () => {
+    setBusy(true);
+    // A failed connect retries by itself; the notice goes as soon as the flag is cleared.
+    void controller.takeAccountBack().finally(() => setBusy(false));
+  };
+  return (
+    <>
+      {controller.accountInUseElsewhere && (
+        <InUseElsewhereNotice onUseHere={takeBack} busy={busy} />
+      )}
+      {/* The stacked screens fill what the notice leaves. */}
+      <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>{children}</div>
+    </>
   );
 }
 

@@ -2,12 +2,10 @@ import { useState } from 'react';
 import type { AppController } from '../state/app_controller';
 import type { TamselPreferences } from '../state/tamsel_preferences';
 import { homeTabs } from '../widgets/home_tabs';
-import { InUseElsewhereNotice } from '../widgets/in_use_elsewhere_notice';
 import { TamselTabBar } from '../widgets/tamsel_tabbar';
 import { ChatsPage } from './chats_page';
 import { ContactsPage } from './contacts_page';
 import { MePage } from './me_page';
-import { useListenable } from './use_listenable';
 
 export interface HomeShellProps {
   controller: AppController;
@@ -24,7 +22,6 @@ export function HomeShell({ controller, preferences }: HomeShellProps) {
   ];
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AccountElsewhere controller={controller} />
       <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => {
           const active = index === tabIndex;
@@ -51,17 +48,4 @@ export function HomeShell({ controller, preferences }: HomeShellProps) {
       <TamselTabBar currentIndex={tabIndex} onTap={setTabIndex} />
     </div>
   );
-}
-
-/** While another device holds the account: says so and offers to take it back. */
-function AccountElsewhere({ controller }: { controller: AppController }) {
-  useListenable(controller);
-  const [busy, setBusy] = useState(false);
-  if (!controller.accountInUseElsewhere) return null;
-  const takeBack = () => {
-    setBusy(true);
-    // A failed connect retries by itself; the notice goes once the flag is cleared.
-    void controller.takeAccountBack().finally(() => setBusy(false));
-  };
-  return <InUseElsewhereNotice onUseHere={takeBack} busy={busy} />;
 }
