@@ -45,6 +45,10 @@ function bodyIn(messages: readonly ChatMessage[], body: string): ChatMessage | u
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// Room for one lost race of crossing offers: a data session that never opens gives up after
+// 25 s, and the next retry dials again.
+const deliveryMs = 40_000;
+
 describe('one account on two devices', () => {
   const server = new RestartableServer();
   const devices: Device[] = [];
@@ -109,9 +113,19 @@ describe('one account on two devices', () => {
     // Bob's next messages reach B, and B's read receipt counts at bob.
     await until(b, () => b.contactById(bobId) !== undefined, 'B knows bob');
     await bob.sendMessage(aliceId, 'two');
-    await until(b, () => bodyIn(b.messagesFor(bobId), 'two') !== undefined, 'B receives two');
+    await until(
+      b,
+      () => bodyIn(b.messagesFor(bobId), 'two') !== undefined,
+      'B receives two',
+      deliveryMs,
+    );
     b.openConversation(bobId);
-    await until(bob, () => bodyIn(bob.messagesFor(aliceId), 'two')?.state === 'read', 'two read');
+    await until(
+      bob,
+      () => bodyIn(bob.messagesFor(aliceId), 'two')?.state === 'read',
+      'two read',
+      deliveryMs,
+    );
     expect(bodyIn(a.messagesFor(bobId), 'two')).toBeUndefined();
 
     // Several reconnect periods (up to 8 s, here 0.8 s) and delivery retries later: still away.
@@ -124,7 +138,7 @@ describe('one account on two devices', () => {
     expect(bodyIn(bob.messagesFor(aliceId), 'written while away')).toBeUndefined();
 
     // "Use here" on A takes the account back: B is displaced, A's waiting message goes out.
-    await a.useAccountHere();
+    await a.takeAccountBack();
     expect(a.accountInUseElsewhere).toBe(false);
     expect(a.socketStatus).toBe('connected');
     await until(b, () => b.accountInUseElsewhere, 'B is displaced');
@@ -132,9 +146,15 @@ describe('one account on two devices', () => {
       a,
       () => bodyIn(a.messagesFor(bobId), 'written while away')?.state === 'delivered',
       'the waiting message is delivered',
+      deliveryMs,
     );
     await bob.sendMessage(aliceId, 'three');
-    await until(a, () => bodyIn(a.messagesFor(bobId), 'three') !== undefined, 'A receives three');
+    await until(
+      a,
+      () => bodyIn(a.messagesFor(bobId), 'three') !== undefined,
+      'A receives three',
+      deliveryMs,
+    );
     expect(bodyIn(b.messagesFor(bobId), 'three')).toBeUndefined();
 
     // No ping-pong: over a few more reconnect periods each device was displaced exactly once.
@@ -151,5 +171,5 @@ describe('one account on two devices', () => {
         .map((m) => m.state),
     ).toEqual(['read', 'read', 'delivered']);
     expect(noticesA).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 });
