@@ -67,7 +67,7 @@ export class AppController extends ChangeNotifier {
     return this.core.socketStatus;
   }
 
-  /** Another device signed in to this account; nothing reconnects until `useAccountHere`. */
+  /** Another device signed in to this account; nothing reconnects until `takeAccountBack`. */
   get accountInUseElsewhere(): boolean {
     return this.core.accountInUseElsewhere;
   }
@@ -117,8 +117,8 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Takes the account back from the other device that signed in to it. */
-  useAccountHere(): Promise<void> {
-    return this.lifecycle.useAccountHere();
+  takeAccountBack(): Promise<void> {
+    return this.lifecycle.takeAccountBack();
   }
 
   /** For hosts that end the process: connections and timers go, stored data stays. */

@@ -169,7 +169,7 @@ export class SessionLifecycle {
   }
 
   /** The user's choice to take the account back from the other device. */
-  async useAccountHere(): Promise<void> {
+  async takeAccountBack(): Promise<void> {
     const core = this.core;
     if (!core.accountInUseElsewhere || !core.session || core.signingOut) return;
     core.accountInUseElsewhere = false;
