@@ -58,10 +58,14 @@ interface Connection {
   killTimer: ReturnType<typeof setTimeout> | null;
 }
 
-// Closed, or being closed by the server. The state may change while an operation waits; a
-// call keeps TypeScript from assuming it did not.
+// The state may change while an operation waits; a call keeps TypeScript from assuming it did not.
+function isClosed(conn: Connection): boolean {
+  return conn.state === 'closed';
+}
+
+/** Closed, or being closed by the server. */
 function isGone(conn: Connection): boolean {
-  return conn.state === 'closed' || conn.ending;
+  return isClosed(conn) || conn.ending;
 }
 
 export interface HubOptions {
@@ -280,7 +284,9 @@ export class SocketHub {
     mine.add(conn);
     const first = await this.services.bus.join(ref);
     conn.joined = true;
-    if (isGone(conn)) {
+    // Closed while joining, so its close could not leave yet. A socket that is only being
+    // closed goes on: its close leaves, and its contacts see it come and go in order.
+    if (isClosed(conn)) {
       await this.leave(ref);
       return;
     }
