@@ -18,7 +18,8 @@ export function capConnectionsPerAddress(
   server.prependListener('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
     if (!open.take(key)) {
-      log.info({ address: key }, 'connection over the per-address cap dropped');
+      // Debug only: a client opening thousands must not make as many log lines.
+      log.debug({ address: key }, 'connection over the per-address cap dropped');
       socket.destroy();
       return;
     }

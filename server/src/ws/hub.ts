@@ -161,12 +161,15 @@ export class SocketHub {
     } else if (this.closing) {
       refuse('503 Service Unavailable');
     } else if (!this.options.origins.allows(request.headers.origin, request.headers)) {
-      this.options.log.info({ origin: request.headers.origin }, 'socket origin refused');
+      this.options.log.info(
+        { origin: request.headers.origin },
+        'socket origin refused; list the domain names of this server in ALLOWED_ORIGINS',
+      );
       refuse('403 Forbidden');
     } else if (
       this.unauthenticated.count(address) >= this.options.limits.unauthenticatedPerAddress
     ) {
-      this.options.log.info({ address }, 'socket over the unauthenticated cap refused');
+      this.options.log.debug({ address }, 'socket over the unauthenticated cap refused');
       // A slot frees at the latest when the oldest of them times out.
       const retry = Math.ceil(this.options.authTimeoutMs / 1000);
       const body = '{"error":"rate_limited"}';
