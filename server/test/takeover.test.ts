@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { liveServer, population, type TestServer } from './helpers';
+import { LocalBus } from '../src/bus/local_bus';
+import { SqliteStore } from '../src/store/sqlite_store';
+import { liveServer, population, type TestServer, tempDir } from './helpers';
 
 async function login(server: TestServer, id: string): Promise<string> {
   const reply = await server.call('POST', '/v1/login', {
@@ -30,6 +32,19 @@ describe('one active device per account', () => {
     const sent = await server.call('POST', '/v1/signals', { token: ben.token, body: offer });
     expect(sent.status).toBeLessThan(300);
     expect(await phone.next('offer')).toMatchObject({ from_id: 'ben' });
+  });
+
+  it('reaches the older device on another node through the bus', async () => {
+    // Two nodes sharing one bus and one store, as behind a load balancer.
+    const store = new SqliteStore(tempDir());
+    const bus = new LocalBus();
+    const [east, west] = [await liveServer({ store, bus }), await liveServer({ store, bus })];
+    const { ann, ben } = await population(east, ['ann', 'ben'], [['ann', 'ben']]);
+    const phone = await west.socket(await login(east, 'ann'));
+    expect(await ann.socket.closed).toEqual({ code: 4409, reason: 'signed in on another device' });
+    await Promise.all([east.settle(), west.settle()]);
+    expect(await ben.socket.drain()).toEqual([]);
+    expect(await phone.drain()).toEqual([]);
   });
 
   it('keeps every socket of one token', async () => {
