@@ -249,7 +249,8 @@ for (const [name, figures] of [
     `  ${name}: burst of ${burstSize} sends: ${figures.framesPerMessage.toFixed(3)} chat frames per message ` +
       `(${figures.wireFramesPerMessage.toFixed(2)} frames of all kinds, both ways), ` +
       `median ${perSecond(figures.messagesPerSecond)} delivered over ${bursts} bursts; ` +
-      `bare channel median ${perSecond(figures.bareFramesPerSecond)} frames`,
+      `bare channel median ${perSecond(figures.bareFramesPerSecond)} frames, ` +
+      `so ${perSecond(figures.bareFramesPerSecond / figures.wireFramesPerMessage)} at most for an exchange of that many frames`,
   );
 }
 console.log('');
