@@ -1,7 +1,8 @@
-// A bystander's REST latency and the server's memory while hostile clients flood pings and
-// never read, next to the same bystander with no flood, measured on the same server. Twice:
-// with the default limits (the frame budget closes a flooder), and with the frame budget
-// lifted (only the cap on a socket's unsent buffer holds the memory).
+// A bystander's REST latency and the server's memory while hostile clients flood pings, next
+// to the same bystander with no flood, measured on the same server. Three cases: flooders
+// that never read, with the default limits (the frame budget closes them) and with the frame
+// budget lifted (only the cap on a socket's unsent buffer holds the memory); and flooders
+// that read, with the default limits.
 // Alone: npx tsx bench/server/flood.ts
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -75,7 +76,11 @@ interface CaseResult {
   flood: FloodResult;
 }
 
-async function runCase(name: string, limits: ConnectionLimits): Promise<CaseResult> {
+async function runCase(
+  name: string,
+  limits: ConnectionLimits,
+  reads: boolean,
+): Promise<CaseResult> {
   const child = fork(
     fileURLToPath(new URL('./child.ts', import.meta.url)),
     ['tamsel', JSON.stringify(limits)],
@@ -100,7 +105,7 @@ async function runCase(name: string, limits: ConnectionLimits): Promise<CaseResu
   const quietPeak = await ask<Peak>(child, 'peak', 'peak');
 
   await ask(child, 'peak reset', 'reset');
-  const flooding = flood({ port, tokens, durationMs: phaseMs, maxFrames: maxFramesPerLane });
+  const flooding = flood({ port, tokens, durationMs: phaseMs, maxFrames: maxFramesPerLane, reads });
   const loud = await bystander(rest, token, phaseMs);
   const floodResult = await flooding;
   const loudPeak = await ask<Peak>(child, 'peak', 'peak');
@@ -122,20 +127,22 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 /** Runs both cases, prints their detail, and returns the summary lines. */
 export async function floodCases(): Promise<string[]> {
   console.log(
-    `server flood bench: ${lanes} non-reading ping flooders for ${phaseMs / 1000} s (at most ${maxFramesPerLane} frames each), bystander REST next to ${phaseMs / 1000} s without flood`,
+    `server flood bench: ${lanes} ping flooders for ${phaseMs / 1000} s (at most ${maxFramesPerLane} frames each), bystander REST next to ${phaseMs / 1000} s without flood`,
   );
   const cases = [
-    await runCase('default limits', defaultConnectionLimits),
-    await runCase('buffer cap only', {
-      ...defaultConnectionLimits,
-      frames: { burst: 1e9, perSecond: 1e9 },
-    }),
+    await runCase('deaf, defaults', defaultConnectionLimits, false),
+    await runCase(
+      'deaf, buffer cap only',
+      { ...defaultConnectionLimits, frames: { burst: 1e9, perSecond: 1e9 } },
+      false,
+    ),
+    await runCase('reading, defaults', defaultConnectionLimits, true),
   ];
   const summary: string[] = [];
   for (const c of cases) {
     const { baseline: b, flooded: f } = c;
     console.log(
-      `  ${c.name.padEnd(16)} flood: ${c.flood.frames} frames sent in ${c.flood.cycles} connections; server peak RSS ${mb(f.peak.rss)} (quiet ${mb(b.peak.rss)}), heap ${mb(f.peak.heapUsed)} (quiet ${mb(b.peak.heapUsed)}), largest socket buffer ${(f.peak.buffered / 1024).toFixed(0)} KB; bystander p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms (quiet p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms), ${f.failures + b.failures} failed`,
+      `  ${c.name.padEnd(21)} flood: ${c.flood.frames} frames sent in ${c.flood.cycles} connections; server peak RSS ${mb(f.peak.rss)} (quiet ${mb(b.peak.rss)}), heap ${mb(f.peak.heapUsed)} (quiet ${mb(b.peak.heapUsed)}), largest socket buffer ${(f.peak.buffered / 1024).toFixed(0)} KB; bystander p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms (quiet p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms), ${f.failures + b.failures} failed`,
     );
     const ratio = f.p99 / b.p99;
     summary.push(

@@ -1,6 +1,7 @@
 // Hostile clients, driven from a worker thread so that the bystander's timings are the
 // driver's alone: each lane authenticates a socket, sends pings as fast as the connection
-// takes them and never reads; when the server drops it, the lane connects again.
+// takes them and never reads (or reads and throws away); when the server drops it, the lane
+// connects again.
 import { once } from 'node:events';
 import { parentPort, workerData } from 'node:worker_threads';
 import { clientFrame, deafSocket } from '../../server/test/raw_client';
@@ -11,6 +12,8 @@ export interface FloodPlan {
   durationMs: number;
   /** Frames per lane at most, whatever the time. */
   maxFrames: number;
+  /** Reads what the server sends (and throws it away) instead of never reading. */
+  reads: boolean;
 }
 
 export interface FloodResult {
@@ -34,6 +37,10 @@ async function lane(token: string, deadline: number): Promise<FloodResult> {
       continue;
     }
     result.cycles++;
+    if (plan.reads) {
+      conn.socket.removeAllListeners('data');
+      conn.socket.resume();
+    }
     conn.socket.write(clientFrame(JSON.stringify({ type: 'authenticate', token })));
     while (!conn.isClosed && Date.now() < deadline && result.frames < plan.maxFrames) {
       result.frames += batchFrames;
