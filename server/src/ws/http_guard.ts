@@ -6,7 +6,7 @@ import { AddressCounter, addressKey, type ConnectionLimits } from './connection_
 
 /**
  * Caps the open connections of each client address. A connection over the cap is dropped
- * before a byte is read, so a client that opens thousands costs nobody else a descriptor.
+ * before a byte is read, so one client cannot hold the descriptors that others need.
  */
 export function capConnectionsPerAddress(
   server: Server,
