@@ -97,6 +97,13 @@ export class ChildPeer implements SoakPeer {
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private onSent: ((body: string) => void) | undefined;
+  /** How the last process ended, and the tail of what it printed: why a peer went away. */
+  private ended: string | undefined;
+  private output = '';
+  /** Set while this side ends the process, so that only other deaths are reported. */
+  private ending = false;
+  /** Hears of a process that died without being told to (a crash). */
+  onUnexpectedExit: ((reason: string) => void) | undefined;
   id = '';
 
   constructor(
@@ -108,9 +115,16 @@ export class ChildPeer implements SoakPeer {
   async launch(): Promise<string | null> {
     const child = spawn(process.execPath, ['--import', 'tsx', childScript], {
       cwd: appDirectory,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     this.child = child;
+    this.ended = undefined;
+    this.output = '';
+    const keep = (chunk: Buffer) => {
+      this.output = (this.output + chunk.toString()).slice(-4_000);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
     const loaded = new Promise<void>((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code, signal) =>
@@ -122,9 +136,12 @@ export class ChildPeer implements SoakPeer {
       });
     });
     this.exited = new Promise((resolve) =>
-      child.once('exit', () => {
+      child.once('exit', (code, signal) => {
+        this.ended = `${this.name} ended (${signal ?? `exit code ${code}`})${this.output ? `: ${this.output}` : ''}`;
+        // Before the requests fail, so that their callers already see the restart under way.
+        if (!this.ending) this.onUnexpectedExit?.(this.ended);
         for (const pending of this.waiting.values()) {
-          pending.reject(new PeerGone(`${this.name} ended`));
+          pending.reject(new PeerGone(this.ended));
         }
         this.waiting.clear();
         resolve();
@@ -175,13 +192,16 @@ export class ChildPeer implements SoakPeer {
 
   /** SIGKILL: no shutdown, no last writes; whatever the file holds is what survives. */
   async kill(): Promise<void> {
+    this.ending = true;
     this.child?.kill('SIGKILL');
     await this.exited;
+    this.ending = false;
     this.child = undefined;
   }
 
   /** Lets the process shut its controller down, or kills it when it does not end in time. */
   async close(): Promise<void> {
+    this.ending = true;
     const child = this.child;
     if (child?.connected) child.disconnect();
     const timer = setTimeout(() => child?.kill('SIGKILL'), 5_000);
@@ -197,7 +217,9 @@ export class ChildPeer implements SoakPeer {
 
   private request(command: PeerCommand): Promise<unknown> {
     const child = this.child;
-    if (!child?.connected) return Promise.reject(new PeerGone(`${this.name} is not running`));
+    if (!child?.connected) {
+      return Promise.reject(new PeerGone(this.ended ?? `${this.name} is not running`));
+    }
     this.seq += 1;
     const request: PeerRequest = { seq: this.seq, command };
     return new Promise((resolve, reject) => {
