@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../platform/preferences_store';
+import { IosCallBridge } from '../services/ios_call_bridge';
 import { type AppController, type AppPlatform, createAppController } from './app_controller';
 import { TamselPreferences } from './tamsel_preferences';
 
@@ -18,8 +19,10 @@ export interface Booted {
  * (so the first screen is decided) before the preferences are loaded.
  */
 export async function bootstrap(platform: BootPlatform): Promise<Booted> {
-  // The native call bridge is inert on this platform: nothing to initialise or hand over.
+  const callBridge = IosCallBridge.instance;
+  await callBridge.initialize();
   const controller = await createAppController(platform);
+  callBridge.attachController(controller);
   const preferences = new TamselPreferences(platform.preferences);
   await preferences.load();
   return { controller, preferences };
