@@ -121,6 +121,8 @@ describe('soak: three peers, one in a process that is killed and restarted from 
 
   it('stores every message exactly once on both sides, all confirmed', async () => {
     const peers: SoakPeer[] = [ann, ben, cat];
+    // Ann reads Ben as his messages come: read receipts go through the same faults as acks.
+    ann.controller.openConversation(ben.id);
     const next = random(20261220);
     const pick = () => peers[Math.floor(next() * peers.length)]!;
 
@@ -345,7 +347,10 @@ describe('soak: three peers, one in a process that is killed and restarted from 
         // Both sides know each message by the same id.
         const ids = (list: MessageRow[]) => list.map((r) => `${r.id} ${r.body}`).sort();
         expect(ids(incoming)).toEqual(ids(outgoing));
-        const unconfirmed = outgoing.filter((r) => r.state !== 'delivered' && r.state !== 'read');
+        const readable = from === ben && to === ann;
+        const unconfirmed = outgoing.filter(
+          (r) => r.state !== 'read' && (readable || r.state !== 'delivered'),
+        );
         expect({ pair, unconfirmed: unconfirmed.length }).toEqual({ pair, unconfirmed: 0 });
         const pending = incoming.filter((r) => r.receiptPending);
         expect({ pair, receiptsPending: pending.length }).toEqual({ pair, receiptsPending: 0 });
