@@ -107,10 +107,17 @@ export interface RtcMediaConstraints {
   readonly video: boolean | Readonly<Record<string, string | number>>;
 }
 
-/** A surface that shows one media stream. */
+/**
+ * A surface for one media stream: initialized once, given a source (or none), disposed. It
+ * notifies its listeners whenever the source changes, so a view can follow it.
+ */
 export interface RtcVideoRenderer {
+  /** The stream shown now; absent before a source is set and after it is cleared. */
+  readonly source: RtcMediaStream | undefined;
   initialize(): Promise<void>;
   setSource(stream: RtcMediaStream | undefined): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
   dispose(): void;
 }
 

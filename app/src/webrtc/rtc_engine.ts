@@ -1,8 +1,8 @@
+import { HeldVideoRenderer } from '../platform/video_renderer';
 import type { RtcIceServer, WebRtcPlatform } from '../platform/web_rtc';
 import type { EventSource, EventSubscription } from '../signaling/signal_socket';
 import { type ServerEvent, ServerEventKind, SignalSocketStatus } from '../signaling/signal_socket';
-import { ChangeNotifier } from '../util/change_notifier';
-import { errorText, StateError } from '../util/errors';
+import { StateError } from '../util/errors';
 import { SerialQueue } from '../util/serial_queue';
 import {
   type DataChannelMessage,
@@ -17,16 +17,11 @@ import {
   RtcState,
   type SendSignal,
 } from '../web_rtc_connection/rtc_session';
-import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
+import { CallControl } from './call_control';
+import { CallPhase, CallText, callFailure } from './call_phase';
 import { type ContactNewsListener, passContactNews } from './contact_news';
 
-/** What the call screen shows. */
-export type CallPhase =
-  'idle' | 'outgoingConnecting' | 'incomingRinging' | 'connecting' | 'active' | 'ended';
-
-export interface IncomingCall {
-  readonly peerId: string;
-}
+export { CallPhase, type IncomingCall } from './call_phase';
 
 /** The part of the signaling socket the engine reads: its status and its events. */
 export interface SignalSource {
@@ -41,15 +36,29 @@ export interface RtcEngineOptions {
   readonly webRtc: WebRtcPlatform;
   /** Defaults to the built-in STUN servers. */
   readonly iceServers?: readonly RtcIceServer[];
+  /** Defaults to the event loop's own timers. */
+  readonly timers?: EngineTimers;
 }
+
+/** One-shot timers, handed in so that tests can run the long ones at once. */
+export interface EngineTimers {
+  once(delayMs: number, action: () => void): { cancel(): void };
+}
+
+const systemTimers: EngineTimers = {
+  once(delayMs, action) {
+    const timer = setTimeout(action, delayMs);
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
 
 const dataConnectTimeoutMs = 25_000;
 
 /**
  * Owns every peer session of the signed-in user, handles the socket's events one at a time,
- * and opens and answers the data sessions that carry chat frames.
+ * opens and answers the data sessions that carry chat frames, and runs calls (CallControl).
  */
-export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
+export class RtcEngine extends CallControl implements ContactNewsListener {
   onDataFrame: ((peerId: string, frame: ParsedDataFrame) => void) | undefined;
   onDataSessionOpen: ((peerId: string) => void) | undefined;
   onDataSessionFailed: ((peerId: string) => void) | undefined;
@@ -61,47 +70,33 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
   onContactRequestWithdrawn: ((peerId: string) => void) | undefined;
   onContactRequestDeclined: ((peerId: string) => void) | undefined;
 
-  /** Handed to new call sessions. */
-  videoQualityMode: VideoQualityMode = 'auto';
-
-  private readonly sendSignal: SendSignal;
+  protected readonly sendSignal: SendSignal;
   private readonly socket: SignalSource;
   private readonly webRtc: WebRtcPlatform;
   private readonly iceServers: readonly RtcIceServer[] | undefined;
+  private readonly timerSource: EngineTimers;
   private readonly subscription: EventSubscription;
   // Every live session, data and call, by session id.
   private readonly sessions = new Map<string, RtcSession>();
   // The data session in use for each peer.
   private readonly dataSessions = new Map<string, RtcSession>();
   // The connect timer of a data session, or the timeout of the call session.
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly timers = new Map<string, { cancel(): void }>();
   private readonly eventChain = new SerialQueue();
-  private disposed = false;
-
-  // Call state, which the call features drive; until then no call ever starts.
-  private currentCallSession: RtcSession | undefined;
-  private currentPhase: CallPhase = 'idle';
 
   constructor(options: RtcEngineOptions) {
-    super();
+    super(() => options.webRtc.createVideoRenderer?.() ?? new HeldVideoRenderer());
     this.sendSignal = options.sendSignal;
     this.socket = options.socket;
     this.webRtc = options.webRtc;
     this.iceServers = options.iceServers;
+    this.timerSource = options.timers ?? systemTimers;
     this.subscription = options.socket.events.listen((event) => this.enqueue(event));
   }
 
   /** The socket is connected and authenticated. */
   get connected(): boolean {
     return this.socket.status === SignalSocketStatus.connected;
-  }
-
-  get phase(): CallPhase {
-    return this.currentPhase;
-  }
-
-  get callSession(): RtcSession | undefined {
-    return this.currentCallSession;
   }
 
   /** A data session for the peer that is not ended, created and offered when needed. */
@@ -138,10 +133,8 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
 
   /** Ends the call with the peer, if any, and closes all of the peer's sessions. */
   async closePeerSessions(peerId: string): Promise<void> {
-    const call = this.currentCallSession;
-    if (call && call.peerId === peerId) {
-      await this.finishCall(call, 'This contact is no longer available.');
-    }
+    const call = this.callSession;
+    if (call && call.peerId === peerId) await this.finishCall(call, CallText.contactGone);
     const ids = [...this.sessions.values()]
       .filter((session) => session.peerId === peerId)
       .map((session) => session.sessionId);
@@ -153,7 +146,7 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
    * whichever device holds it now; the engine stays usable.
    */
   async closeAllSessions(): Promise<void> {
-    const call = this.currentCallSession;
+    const call = this.callSession;
     if (call) await this.finishCall(call, 'This account is in use on another device.');
     for (const id of [...this.sessions.keys()]) await this.closeSession(id);
     this.notify();
@@ -165,16 +158,17 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
     await this.subscription.cancel();
     // The event being handled finishes; its later steps see `disposed`.
     await this.eventChain.whenIdle();
-    for (const timer of this.timers.values()) clearTimeout(timer);
+    for (const timer of this.timers.values()) timer.cancel();
     this.timers.clear();
     const sessions = [...this.sessions.values()];
     for (const session of sessions) await session.close();
     this.sessions.clear();
     this.dataSessions.clear();
-    this.currentCallSession = undefined;
+    for (const session of sessions) this.forgetCall(session.sessionId);
+    await this.disposeRenderers();
   }
 
-  private notify(): void {
+  protected notify(): void {
     if (!this.disposed) this.notifyListeners();
   }
 
@@ -277,23 +271,26 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
     if (!session || sdp === undefined) return;
     if (event.textOrUndefined('from_id') !== session.peerId) return;
     if (session.role !== RtcRole.initiator) return;
-    const isCall = session === this.currentCallSession;
+    const isCall = session === this.callSession;
     if (isCall) this.onCallAnswered(session);
     try {
       await session.applyAnswer(sdp);
     } catch (error) {
-      if (isCall) await this.finishCall(session, errorText(error));
+      if (isCall) await this.finishCall(session, callFailure(error), false, true);
       else await this.closeSession(session.sessionId, session);
     }
   }
 
+  /** A camera added to the call: the offer reaches the caller, the answer the responder. */
   private async onMediaUpdate(event: ServerEvent): Promise<void> {
-    const call = this.currentCallSession;
-    if (!call) return;
+    const call = this.callSession;
+    const sdp = event.textOrUndefined('sdp');
+    if (!call || sdp === undefined) return;
     if (event.textOrUndefined('session_id') !== call.sessionId) return;
     if (event.textOrUndefined('from_id') !== call.peerId) return;
-    if (event.textOrUndefined('sdp') === undefined) return;
-    // Media updates of a running call are applied here once calls carry media.
+    // The session ignores an update meant for the other role.
+    if (event.kind === ServerEventKind.mediaUpdateOffer) await call.applyMediaUpdateOffer(sdp);
+    else await call.applyMediaUpdateAnswer(sdp);
   }
 
   private async onIce(event: ServerEvent): Promise<void> {
@@ -307,12 +304,9 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
     const sessionId = event.sessionId;
     const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
     if (!session || event.textOrUndefined('from_id') !== session.peerId) return;
-    if (session === this.currentCallSession) {
+    if (session === this.callSession) {
       const rejected = event.kind === ServerEventKind.reject;
-      await this.finishCall(
-        session,
-        rejected ? 'Call declined or contact is busy.' : 'Call ended.',
-      );
+      await this.finishCall(session, rejected ? CallText.declined : CallText.ended);
     } else {
       await this.closeSession(session.sessionId, session);
     }
@@ -323,9 +317,9 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
     const sessionId = event.sessionId;
     const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
     if (!session) return;
-    if (session === this.currentCallSession) {
-      if (this.currentPhase === 'active' && event.reason === 'expired') return;
-      await this.finishCall(session, 'The other person disconnected.');
+    if (session === this.callSession) {
+      if (this.phase === CallPhase.active && event.reason === 'expired') return;
+      await this.finishCall(session, CallText.otherDisconnected);
     } else {
       if (session.purpose === RtcPurpose.data && this.isDataSessionOpen(session.peerId)) return;
       await this.closeSession(session.sessionId, session);
@@ -334,16 +328,26 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
   }
 
   private createDataSession(peerId: string, sessionId: string): RtcSession {
+    const session = this.newSession(peerId, sessionId, RtcPurpose.data);
+    this.dataSessions.set(peerId, session);
+    return session;
+  }
+
+  protected createSession(peerId: string, sessionId: string): RtcSession {
+    return this.newSession(peerId, sessionId, RtcPurpose.call);
+  }
+
+  private newSession(peerId: string, sessionId: string, purpose: RtcPurpose): RtcSession {
     const session = new RtcSession({
       peerId,
-      purpose: RtcPurpose.data,
+      purpose,
       sendSignal: this.sendSignal,
       sessionId,
       webRtc: this.webRtc,
+      videoQualityMode: this.videoQualityMode,
       ...(this.iceServers === undefined ? {} : { iceServers: this.iceServers }),
     });
     this.wireSession(session);
-    this.dataSessions.set(peerId, session);
     return session;
   }
 
@@ -351,13 +355,12 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
     this.sessions.set(session.sessionId, session);
     session.onMessage = (message) => this.handleDataSessionMessage(session, message);
     if (session.purpose === RtcPurpose.data) {
-      const timer = setTimeout(() => this.onConnectTimeout(session), dataConnectTimeoutMs);
-      this.timers.set(session.sessionId, timer);
+      this.armTimer(session.sessionId, dataConnectTimeoutMs, () => this.onConnectTimeout(session));
     }
     let openReported = false;
     session.onConnectionChanged = (connected) => {
       if (!this.isCurrent(session)) return;
-      if (session === this.currentCallSession) {
+      if (session === this.callSession) {
         this.onCallConnectionChanged(session, connected);
         return;
       }
@@ -380,7 +383,6 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
   }
 
   private onConnectTimeout(session: RtcSession): void {
-    if (this.timers.get(session.sessionId) !== undefined) this.timers.delete(session.sessionId);
     if (!this.isCurrent(session) || this.isDataSessionOpen(session.peerId)) return;
     void this.closeSession(session.sessionId, session);
     this.onDataSessionFailed?.(session.peerId);
@@ -397,14 +399,22 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
     return !this.disposed && this.sessions.get(session.sessionId) === session;
   }
 
-  private cancelTimer(sessionId: string): void {
-    const timer = this.timers.get(sessionId);
-    if (timer !== undefined) clearTimeout(timer);
+  protected armTimer(sessionId: string, delayMs: number, action: () => void): void {
+    this.cancelTimer(sessionId);
+    const timer = this.timerSource.once(delayMs, () => {
+      if (this.timers.get(sessionId) === timer) this.timers.delete(sessionId);
+      action();
+    });
+    this.timers.set(sessionId, timer);
+  }
+
+  protected cancelTimer(sessionId: string): void {
+    this.timers.get(sessionId)?.cancel();
     this.timers.delete(sessionId);
   }
 
   /** Closes the registered session with this id; with `only`, just when it is that session. */
-  private async closeSession(sessionId: string, only?: RtcSession): Promise<void> {
+  protected async closeSession(sessionId: string, only?: RtcSession): Promise<void> {
     const session = this.sessions.get(sessionId);
     if (only && session !== only) return;
     this.cancelTimer(sessionId);
@@ -413,21 +423,7 @@ export class RtcEngine extends ChangeNotifier implements ContactNewsListener {
     if (this.dataSessions.get(session.peerId)?.sessionId === sessionId) {
       this.dataSessions.delete(session.peerId);
     }
-    if (this.currentCallSession?.sessionId === sessionId) this.currentCallSession = undefined;
+    this.forgetCall(sessionId);
     await session.close();
-  }
-
-  // Call handling plugs in below. Until calls exist no call session is ever created, so
-  // the call branches above are never taken and an incoming call offer goes unanswered
-  // (the caller's own timeout ends it).
-
-  private async onCallOffer(_peerId: string, _sessionId: string, _sdp: string): Promise<void> {}
-
-  private onCallAnswered(_session: RtcSession): void {}
-
-  private onCallConnectionChanged(_session: RtcSession, _connected: boolean): void {}
-
-  private async finishCall(session: RtcSession, _error: string): Promise<void> {
-    await this.closeSession(session.sessionId, session);
   }
 }

@@ -1,0 +1,45 @@
+import { errorText } from '../util/errors';
+
+/** What the call screen shows. */
+export const CallPhase = {
+  idle: 'idle',
+  outgoingConnecting: 'outgoingConnecting',
+  incomingRinging: 'incomingRinging',
+  connecting: 'connecting',
+  active: 'active',
+  ended: 'ended',
+} as const;
+export type CallPhase = (typeof CallPhase)[keyof typeof CallPhase];
+
+/** A call that rings: who is calling. */
+export interface IncomingCall {
+  readonly peerId: string;
+}
+
+/** A call is given up when its phase does not move on within this time. */
+export const callTimeoutMs = 45_000;
+
+/** Why a call ended, as the call screen shows it. */
+export const CallText = {
+  alreadyInProgress: 'A call is already in progress.',
+  reconnectFirst: 'Reconnect before starting a call.',
+  noAnswer: 'No answer. Please try again.',
+  missed: 'Missed call.',
+  couldNotConnect: 'Could not connect the call.',
+  connectionLost: 'The call connection was lost.',
+  declined: 'Call declined or contact is busy.',
+  ended: 'Call ended.',
+  otherDisconnected: 'The other person disconnected.',
+  contactGone: 'This contact is no longer available.',
+  accessDenied: 'Camera or microphone access was denied. Allow access and try again.',
+  deviceMissing: 'Camera or microphone not found. Check your devices and try again.',
+} as const;
+
+/** The call screen's sentence for a failure: media permission and device faults get their own. */
+export function callFailure(error: unknown): string {
+  const text = errorText(error);
+  if (text.includes('NotAllowed') || text.includes('PermissionDenied'))
+    return CallText.accessDenied;
+  if (text.includes('NotFound') || text.includes('DevicesNotFound')) return CallText.deviceMissing;
+  return text;
+}
