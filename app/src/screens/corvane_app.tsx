@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Contact } from '../models/contact';
 import type { AppController } from '../state/app_controller';
 import { AppBootState } from '../state/app_controller';
@@ -10,8 +10,12 @@ import { IncomingCallOverlay } from '../widgets/incoming_call_overlay';
 import { TamselMark } from '../widgets/tamsel_icon';
 import { SheetHost } from '../widgets/tamsel_sheet';
 import { ToastHost } from '../widgets/tamsel_toast';
+import { AlertSwitches, AlertSwitchesContext } from './alert_switches';
 import { BannerContext } from './banner_context';
 import { BannerQueue } from './banner_queue';
+import { appTitle, useCallAnnouncements } from './call_announcements';
+import { CallPage } from './call_page';
+import type { CallController } from './call_view';
 import { ConversationPage } from './conversation_page';
 import { HomeShell } from './home_shell';
 import { NavigationStack } from './navigation_stack';
@@ -52,10 +56,16 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
   }, [controller]);
 
   useEffect(() => {
-    document.title = 'Tamsel peer';
+    document.title = appTitle;
   }, []);
 
   const boot = controller.bootState;
+  // The Me page's alert switches last one sign-in.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new set for each boot state
+  const alerts = useMemo(() => new AlertSwitches(), [boot]);
+  useListenable(alerts);
+  const calls = controller as unknown as CallController;
+  useCallAnnouncements(calls, alerts.messageSounds);
   return (
     <TamselThemeProvider choice={preferences.themeMode} style={{ minHeight: '100dvh' }}>
       <PageStyle />
@@ -75,46 +85,54 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
           flexDirection: 'column',
         }}
       >
-        <BannerContext.Provider value={bannerQueue.show}>
-          <ToastHost bottomOffset={boot === AppBootState.signedIn ? 84 : 16}>
-            <IncomingCallOverlay controller={controller}>
-              <SheetHost>
-                {boot === AppBootState.loading ? (
-                  <BootSplash />
-                ) : (
-                  <ScreenArea controller={controller}>
-                    <NavigationStack
-                      key={boot}
-                      root={
-                        boot === AppBootState.signedIn ? (
-                          <HomeShell controller={controller} preferences={preferences} />
-                        ) : (
-                          <WelcomePage controller={controller} />
-                        )
-                      }
-                      conversation={(peerId) => (
-                        <ConversationPage
-                          controller={controller}
-                          contact={
-                            controller.contactById(peerId) ??
-                            new Contact({
-                              id: peerId,
-                              displayName: controller.contactName(peerId),
-                              presence: 'hidden',
-                            })
-                          }
-                        />
-                      )}
-                    />
-                  </ScreenArea>
+        <AlertSwitchesContext.Provider value={alerts}>
+          <BannerContext.Provider value={bannerQueue.show}>
+            <ToastHost bottomOffset={boot === AppBootState.signedIn ? 84 : 16}>
+              <IncomingCallOverlay
+                controller={calls}
+                callPage={(peerId) => (
+                  <CallPage controller={calls} contact={contactFor(controller, peerId)} />
                 )}
-              </SheetHost>
-            </IncomingCallOverlay>
-            <BannerArea text={banners} />
-          </ToastHost>
-        </BannerContext.Provider>
+              >
+                <SheetHost>
+                  {boot === AppBootState.loading ? (
+                    <BootSplash />
+                  ) : (
+                    <ScreenArea controller={controller}>
+                      <NavigationStack
+                        key={boot}
+                        root={
+                          boot === AppBootState.signedIn ? (
+                            <HomeShell controller={controller} preferences={preferences} />
+                          ) : (
+                            <WelcomePage controller={controller} />
+                          )
+                        }
+                        conversation={(peerId) => (
+                          <ConversationPage
+                            controller={controller}
+                            contact={contactFor(controller, peerId)}
+                          />
+                        )}
+                      />
+                    </ScreenArea>
+                  )}
+                </SheetHost>
+              </IncomingCallOverlay>
+              <BannerArea text={banners} />
+            </ToastHost>
+          </BannerContext.Provider>
+        </AlertSwitchesContext.Provider>
       </div>
     </TamselThemeProvider>
+  );
+}
+
+/** The peer as a contact; someone not in the list shows as their ID. */
+function contactFor(controller: AppController, peerId: string): Contact {
+  return (
+    controller.contactById(peerId) ??
+    new Contact({ id: peerId, displayName: controller.contactName(peerId), presence: 'hidden' })
   );
 }
 

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import type { AppController } from '../state/app_controller';
 import type { MePresence, TamselPreferences, ThemeChoice } from '../state/tamsel_preferences';
 import { useTamselColors } from '../theme/theme_context';
@@ -18,6 +17,7 @@ import {
   useTamselSheet,
 } from '../widgets/tamsel_sheet';
 import { useTamselToast } from '../widgets/tamsel_toast';
+import { useAlertSwitches } from './alert_switches';
 import {
   type ConfirmOptions,
   clearLocalHistory,
@@ -249,8 +249,12 @@ export function MePage({
   const showSheet = useTamselSheet();
   const toast = useTamselToast();
   const stillShown = useStillShown();
-  const [messageSounds, setMessageSounds] = useState(true);
-  const [previewOnLockScreen, setPreviewOnLockScreen] = useState(false);
+  // Held by the shell for the sign-in, so the call layer knows whether to ring.
+  const alerts = useAlertSwitches();
+  useListenable(alerts);
+  const { messageSounds, previewOnLockScreen } = alerts;
+  const setMessageSounds = (value: boolean) => alerts.setMessageSounds(value);
+  const setPreviewOnLockScreen = (value: boolean) => alerts.setPreviewOnLockScreen(value);
 
   const session = controller.session;
   const name = session ? session.account.displayName : preferences.name;

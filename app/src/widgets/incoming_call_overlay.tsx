@@ -1,21 +1,15 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useTapGuard } from '../screens/call_tap_guard';
+import type { CallController } from '../screens/call_view';
 import { useListenable } from '../screens/use_listenable';
-import type { AppController } from '../state/app_controller';
 import type { IconName } from '../theme/tamsel_icons';
 import { Glyph, type GlyphName } from './extra_glyphs';
 import { TamselIcon } from './tamsel_icon';
 
-/** The call state the layer reads; the engine grows `incomingCall` and `callPeerId` with calls. */
-interface CallLayerState {
-  readonly phase: string;
-  readonly incomingCall?: { readonly peerId: string } | null;
-  readonly callPeerId?: string | null;
-}
-
 export interface IncomingCallOverlayProps {
-  controller: AppController;
+  controller: CallController;
   children: ReactNode;
-  /** The call page for a running call with this peer; none until calls exist. */
+  /** The call page for a running call with this peer. */
   callPage?: (peerId: string) => ReactNode;
 }
 
@@ -31,7 +25,7 @@ const visuallyHidden = {
 /** Covers everything with the ringing panel or the call page while a call needs the screen. */
 export function IncomingCallOverlay({ controller, children, callPage }: IncomingCallOverlayProps) {
   useListenable(controller);
-  const engine = controller.engine as CallLayerState | undefined;
+  const engine = controller.engine;
   const phase = engine?.phase ?? 'idle';
   let layer: ReactNode = null;
   if (phase === 'incomingRinging' && engine?.incomingCall) {
@@ -44,23 +38,63 @@ export function IncomingCallOverlay({ controller, children, callPage }: Incoming
       <div inert={layer !== null} style={{ display: 'contents' }}>
         {children}
       </div>
-      {layer}
+      {layer !== null && <CallLayer>{layer}</CallLayer>}
     </>
   );
 }
 
-function RingingPanel({ controller, peerId }: { controller: AppController; peerId: string }) {
-  // Failures come back as notices; the buttons do not wait.
-  const answer = (withVideo: boolean) => void controller.acceptIncomingCall(withVideo);
+/**
+ * The layer in the browser's top layer, so that it also covers a modal dialog that is open
+ * underneath; Escape does not close it, since a call ends only through its own buttons.
+ */
+function CallLayer({ children }: { children: ReactNode }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const element = dialog.current;
+    if (element && !element.open) element.showModal();
+    return () => element?.close();
+  }, []);
   return (
-    <div
-      role="alertdialog"
-      aria-modal="true"
-      aria-label={`Incoming call from ${controller.contactName(peerId)}`}
+    <dialog
+      ref={dialog}
+      aria-label="Call"
+      className="tamsel-call-layer"
+      onCancel={(event) => event.preventDefault()}
+      // Keys pressed in the call stay in the call.
+      onKeyDown={(event) => event.stopPropagation()}
       style={{
         position: 'fixed',
         inset: 0,
-        zIndex: 1100,
+        width: '100%',
+        height: '100%',
+        maxWidth: 'none',
+        maxHeight: 'none',
+        margin: 0,
+        padding: 0,
+        border: 0,
+        background: 'transparent',
+        overflow: 'hidden',
+      }}
+    >
+      <style href="tamsel-call-layer" precedence="default">
+        {'.tamsel-call-layer::backdrop { background: transparent; }'}
+      </style>
+      {children}
+    </dialog>
+  );
+}
+
+function RingingPanel({ controller, peerId }: { controller: CallController; peerId: string }) {
+  const guard = useTapGuard('ringing');
+  // Failures come back as notices; the buttons do not wait.
+  const answer = (withVideo: boolean) => guard(() => void controller.acceptIncomingCall(withVideo));
+  return (
+    <div
+      role="alertdialog"
+      aria-label={`Incoming call from ${controller.contactName(peerId)}`}
+      style={{
+        position: 'absolute',
+        inset: 0,
         background: 'rgba(0, 0, 0, 0.95)',
         display: 'flex',
         flexDirection: 'column',
@@ -79,19 +113,14 @@ function RingingPanel({ controller, peerId }: { controller: AppController; peerI
         <span style={visuallyHidden}>Incoming call</span>
       </div>
       <div style={{ display: 'flex', gap: 20, marginTop: 32 }}>
-        <ActionButton label="Answer video" icon="video" fill="#2E7D32" onTap={() => answer(true)} />
+        <ActionButton label="Answer video" icon="video" fill="#2E7D32" onTap={answer(true)} />
         <ActionButton
           label="Decline"
           icon="hangUp"
           fill="#FF5252"
-          onTap={() => void controller.declineIncomingCall()}
+          onTap={guard(() => void controller.declineIncomingCall())}
         />
-        <ActionButton
-          label="Answer audio"
-          icon="phone"
-          fill="#1976D2"
-          onTap={() => answer(false)}
-        />
+        <ActionButton label="Answer audio" icon="phone" fill="#1976D2" onTap={answer(false)} />
       </div>
     </div>
   );

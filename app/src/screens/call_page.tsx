@@ -1,0 +1,163 @@
+import { useEffect, useRef } from 'react';
+import type { Contact } from '../models/contact';
+import type { RtcMediaStream } from '../platform/web_rtc';
+import { TamselIcon } from '../widgets/tamsel_icon';
+import { CallControls } from './call_controls';
+import { RemoteVideo } from './call_remote_video';
+import { type CallController, callStatusText, hasVideo } from './call_view';
+import { StreamVideo } from './stream_video';
+import { useListenable } from './use_listenable';
+
+export interface CallPageProps {
+  controller: CallController;
+  contact: Contact;
+}
+
+const white70 = 'rgba(255, 255, 255, 0.7)';
+
+/** The full-screen view of a call being placed, connecting, running or just ended. */
+export function CallPage({ controller, contact }: CallPageProps) {
+  useListenable(controller);
+  const engine = controller.engine;
+  if (!engine) return null;
+  const { phase } = engine;
+  const local = engine.localRenderer?.source;
+  const remote = engine.remoteRenderer?.source;
+  const status = callStatusText(phase, engine.callError, contact.displayName);
+  const showRemote = phase === 'active' && hasVideo(remote);
+  const showPreview = phase !== 'ended' && hasVideo(local) && engine.cameraEnabled;
+
+  return (
+    <div
+      className="tamsel-call-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#000000',
+        color: '#FFFFFF',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>
+        {showRemote ? (
+          <RemoteVideo
+            renderer={engine.remoteRenderer}
+            enhanced={controller.videoQualityMode !== 'dataSaver'}
+          />
+        ) : (
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: '0 24px',
+            }}
+          >
+            <span style={{ opacity: 0.7, lineHeight: 0 }}>
+              <TamselIcon name="person" color={0xffffffff} size={88} />
+            </span>
+            <div
+              style={{
+                fontSize: 24,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+                marginTop: 8,
+              }}
+            >
+              {contact.displayName}
+            </div>
+            {phase !== 'active' && phase !== 'ended' && (
+              <span role="progressbar" aria-label="Waiting" style={{ marginTop: 20 }}>
+                <WhiteSpinner />
+              </span>
+            )}
+            {phase === 'active' && (
+              <div style={{ margin: 12, color: white70, fontSize: 15 }}>Audio connected</div>
+            )}
+          </div>
+        )}
+        <div
+          role="status"
+          aria-live="polite"
+          style={{
+            position: 'absolute',
+            top: 16,
+            left: 16,
+            right: 16,
+            fontSize: 18,
+            textAlign: 'center',
+            color: '#FFFFFF',
+            // Readable over bright video.
+            textShadow: showRemote ? '0 1px 3px rgba(0, 0, 0, 0.6)' : undefined,
+          }}
+        >
+          {status}
+        </div>
+        {showPreview && (
+          <div
+            style={{
+              position: 'absolute',
+              right: 12,
+              bottom: 12,
+              width: 110,
+              height: 160,
+              borderRadius: 12,
+              overflow: 'hidden',
+            }}
+          >
+            <StreamVideo stream={local} fit="cover" mirrored label="Your camera" />
+          </div>
+        )}
+      </div>
+      <CallControls controller={controller} engine={engine} contactId={contact.id} local={local} />
+      {phase !== 'ended' && <RemoteAudio stream={remote} />}
+    </div>
+  );
+}
+
+/** Plays the other side's sound, whether or not its video is shown. */
+function RemoteAudio({ stream }: { stream: RtcMediaStream | undefined }) {
+  const element = useRef<HTMLAudioElement>(null);
+  useEffect(() => {
+    const audio = element.current;
+    if (!audio) return;
+    const source = (stream ?? null) as unknown as MediaStream | null;
+    if (audio.srcObject !== source) audio.srcObject = source;
+    if (source) void audio.play().catch(() => {});
+  }, [stream]);
+  // biome-ignore lint/a11y/useMediaCaption: a live call has no captions to offer
+  return <audio ref={element} autoPlay hidden />;
+}
+
+/** The indeterminate spinner, white at 54 % on the call page's black. */
+function WhiteSpinner() {
+  return (
+    <svg viewBox="0 0 24 24" width={36} height={36} aria-hidden="true" style={{ display: 'block' }}>
+      <circle
+        cx="12"
+        cy="12"
+        r="9.5"
+        fill="none"
+        stroke="rgba(255, 255, 255, 0.54)"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeDasharray="42 60"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 12 12"
+          to="360 12 12"
+          dur="0.9s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}

@@ -1,0 +1,74 @@
+import type { RtcMediaStream, RtcVideoRenderer } from '../platform/web_rtc';
+import type { RtcRole } from '../web_rtc_connection/rtc_session';
+import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
+import type { CallPhase, IncomingCall } from '../webrtc/rtc_engine';
+import type { Listenable } from './use_listenable';
+
+/** A renderer as the call screens read it: the stream it was last given, if any. */
+export type CallRenderer = RtcVideoRenderer & { readonly source?: RtcMediaStream | undefined };
+
+/** The call state of the engine that the call page and the ringing panel show. */
+export interface CallEngineView {
+  readonly phase: CallPhase;
+  readonly callError?: string | undefined;
+  readonly callPeerId?: string | undefined;
+  readonly incomingCall?: IncomingCall | undefined;
+  readonly localRenderer?: CallRenderer | undefined;
+  readonly remoteRenderer?: CallRenderer | undefined;
+  readonly microphoneEnabled: boolean;
+  readonly cameraEnabled: boolean;
+  readonly callSession?: { readonly role: RtcRole | undefined } | undefined;
+}
+
+/** The controller's call surface: what the call layer reads, and the operations it calls. */
+export interface CallController extends Listenable {
+  readonly engine: CallEngineView | undefined;
+  readonly videoQualityMode: VideoQualityMode;
+  contactName(id: string): string;
+  startCall(peerId: string, withVideo?: boolean): Promise<void>;
+  acceptIncomingCall(withVideo: boolean): Promise<void>;
+  declineIncomingCall(): Promise<void>;
+  endCall(): Promise<void>;
+  enableCamera(): Promise<void>;
+  toggleCamera(): void;
+  toggleMicrophone(): void;
+  dismissCall(): void;
+}
+
+/** A stream has video when it exists and holds at least one video track. */
+export function hasVideo(stream: RtcMediaStream | undefined): stream is RtcMediaStream {
+  return stream?.getTracks().some((track) => track.kind === 'video') ?? false;
+}
+
+/** The status line: the call's error first, else the phase's own text. */
+export function callStatusText(
+  phase: CallPhase,
+  callError: string | undefined,
+  name: string,
+): string {
+  if (callError) return callError;
+  switch (phase) {
+    case 'outgoingConnecting':
+      return `Calling ${name}…`;
+    case 'connecting':
+      return 'Connecting…';
+    case 'active':
+      return 'Connected';
+    case 'ended':
+      return 'Call ended';
+    default:
+      return 'Incoming call…';
+  }
+}
+
+/** What the camera button does, by the page's three rules in order. */
+export type CameraAction = 'toggle' | 'enable' | 'none';
+
+export function cameraAction(
+  engine: CallEngineView,
+  local: RtcMediaStream | undefined,
+): CameraAction {
+  if (hasVideo(local)) return 'toggle';
+  if (engine.phase === 'active' && engine.callSession?.role === 'responder') return 'enable';
+  return 'none';
+}
