@@ -67,21 +67,77 @@ export interface RtcDataChannelEvent {
   readonly channel: RtcDataChannel;
 }
 
+/** What a track actually delivers; a member the stack does not know is absent. */
+export interface RtcMediaTrackSettings {
+  readonly width?: number;
+  readonly height?: number;
+  readonly frameRate?: number;
+}
+
 export interface RtcMediaStreamTrack {
   readonly id: string;
   readonly kind: string;
   enabled: boolean;
   stop(): void;
+  getSettings(): RtcMediaTrackSettings;
 }
 
 export interface RtcMediaStream {
   readonly id: string;
   getTracks(): RtcMediaStreamTrack[];
+  getAudioTracks(): RtcMediaStreamTrack[];
+  getVideoTracks(): RtcMediaStreamTrack[];
+  addTrack(track: RtcMediaStreamTrack): void;
 }
 
 export interface RtcTrackEvent {
+  readonly track: RtcMediaStreamTrack;
   readonly streams: readonly RtcMediaStream[];
 }
+
+export type RtcPriority = 'very-low' | 'low' | 'medium' | 'high';
+
+/** One encoding of a sender; only the members the core sets are named. */
+export interface RtcRtpEncodingParameters {
+  active?: boolean;
+  maxBitrate?: number;
+  maxFramerate?: number;
+  scaleResolutionDownBy?: number;
+  priority?: RtcPriority;
+  /** "L1T1" is one spatial and one temporal layer. */
+  scalabilityMode?: string;
+}
+
+export type RtcDegradationPreference = 'balanced' | 'maintain-framerate' | 'maintain-resolution';
+
+/**
+ * A sender's parameters as getParameters gives them. The object also holds members the core
+ * never reads (transaction id, codecs, header extensions); it is changed in place and handed
+ * back whole.
+ */
+export interface RtcRtpSendParameters {
+  encodings: RtcRtpEncodingParameters[];
+  degradationPreference?: RtcDegradationPreference;
+}
+
+export interface RtcRtpSender {
+  readonly track: RtcMediaStreamTrack | null;
+  getParameters(): RtcRtpSendParameters;
+  /** Rejects when the stack refuses the parameters. */
+  setParameters(parameters: RtcRtpSendParameters): Promise<void>;
+  replaceTrack(track: RtcMediaStreamTrack | null): Promise<void>;
+}
+
+/** One statistics report: id, type, timestamp in milliseconds, and its values by name. */
+export interface RtcStats {
+  readonly id: string;
+  readonly type: string;
+  readonly timestamp: number;
+  readonly [name: string]: unknown;
+}
+
+/** The reports of one statistics read, by id. */
+export type RtcStatsReport = ReadonlyMap<string, RtcStats>;
 
 export interface RtcPeerConnection {
   readonly localDescription: RtcSessionDescriptionInit | null;
@@ -94,6 +150,9 @@ export interface RtcPeerConnection {
   setRemoteDescription(description: RtcSessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: RtcIceCandidateInit): Promise<void>;
   createDataChannel(label: string, init: RtcDataChannelInit): RtcDataChannel;
+  addTrack(track: RtcMediaStreamTrack, ...streams: RtcMediaStream[]): RtcRtpSender;
+  getSenders(): RtcRtpSender[];
+  getStats(): Promise<RtcStatsReport>;
   close(): void;
   onicegatheringstatechange: (() => void) | null;
   onconnectionstatechange: (() => void) | null;
@@ -125,5 +184,7 @@ export interface WebRtcPlatform {
   createPeerConnection(configuration: RtcConfiguration): Promise<RtcPeerConnection>;
   /** Camera and microphone capture; absent where the platform has none. */
   getUserMedia?(constraints: RtcMediaConstraints): Promise<RtcMediaStream>;
+  /** A new stream holding the given tracks (none by default). */
+  createMediaStream?(tracks?: readonly RtcMediaStreamTrack[]): RtcMediaStream;
   createVideoRenderer?(): RtcVideoRenderer;
 }

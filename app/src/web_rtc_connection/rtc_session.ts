@@ -19,7 +19,11 @@ import type {
 import { debugLog } from '../util/debug_log';
 import { StateError, TimeoutException } from '../util/errors';
 import type { DataChannelMessage } from './data_protocol';
+import { type MonitorHost, type MonitorTimers, QualityMonitor } from './quality_monitor';
+import type { SenderPreprocessorOptions } from './sender_preprocessor';
+import { type MediaHost, SessionMedia, stopStream } from './session_media';
 import type { VideoQualityMode } from './video_quality';
+import { Waiter } from './waiter';
 
 export const RtcRole = { initiator: 'initiator', responder: 'responder' } as const;
 export type RtcRole = (typeof RtcRole)[keyof typeof RtcRole];
@@ -50,6 +54,10 @@ export interface RtcSessionOptions {
   readonly webRtc: WebRtcPlatform;
   readonly iceServers?: readonly RtcIceServer[];
   readonly videoQualityMode?: VideoQualityMode;
+  /** The quality monitor's 2-second timer; tests hand in faster ones. */
+  readonly monitorTimers?: MonitorTimers;
+  /** The native processing channel and its poll timer; tests hand in scriptable ones. */
+  readonly senderPreprocessor?: SenderPreprocessorOptions;
 }
 
 const gatheringTimeoutMs = 10_000;
@@ -70,6 +78,11 @@ export class RtcSession {
   /** True when the session connects, false when it is lost. */
   onConnectionChanged: ((connected: boolean) => void) | undefined;
 
+  /** Capture, sender limits, camera upgrade and sender processing of a call. */
+  readonly media: SessionMedia;
+  /** Quality sampling of a call and the route report of every session. */
+  readonly monitor: QualityMonitor;
+
   private readonly sendSignal: SendSignal;
   private readonly webRtc: WebRtcPlatform;
   private readonly iceServers: readonly RtcIceServer[];
@@ -89,9 +102,9 @@ export class RtcSession {
   // At least the channel's buffered amount: the amount last read plus an upper bound of what
   // was sent since. The real amount is read only when this bound could pass the limit.
   private bufferedBound = 0;
-  private localStream: RtcMediaStream | undefined;
+  private localStreamField: RtcMediaStream | undefined;
   // Streams opened to add the camera to an audio call.
-  private extraStreams: RtcMediaStream[] = [];
+  private readonly extraStreams: RtcMediaStream[] = [];
   // Remote candidates that came before a remote description existed, in arrival order.
   private pendingCandidates: JsonObject[] = [];
   private failureLogged = false;
@@ -104,6 +117,43 @@ export class RtcSession {
     this.webRtc = options.webRtc;
     this.iceServers = options.iceServers ?? defaultIceServers;
     this.videoQualityMode = options.videoQualityMode ?? 'auto';
+    const session = this;
+    const host: MediaHost & MonitorHost = {
+      get closed() {
+        return session.closedFlag;
+      },
+      get connected() {
+        return session.currentState === RtcState.connected;
+      },
+      purpose: this.purpose,
+      get role() {
+        return session.currentRole;
+      },
+      peerId: this.peerId,
+      sessionId: this.sessionId,
+      get videoQualityMode() {
+        return session.videoQualityMode;
+      },
+      get peerConnection() {
+        return session.peerConnection;
+      },
+      get localStream() {
+        return session.localStreamField;
+      },
+      set localStream(stream) {
+        session.localStreamField = stream;
+      },
+      extraStreams: this.extraStreams,
+      sendSignal: this.sendSignal,
+      webRtc: this.webRtc,
+      markPreparing: () => {
+        this.currentState = RtcState.preparing;
+      },
+      waitForCompleteLocalDescription: () => this.waitForCompleteLocalDescription(),
+      startQualityMonitor: () => this.monitor.start(),
+    };
+    this.media = new SessionMedia(host, options.senderPreprocessor);
+    this.monitor = new QualityMonitor(host, this.media, options.monitorTimers);
   }
 
   get role(): RtcRole | undefined {
@@ -117,6 +167,11 @@ export class RtcSession {
   /** True once `close` has started; never reset. */
   get closed(): boolean {
     return this.closedFlag;
+  }
+
+  /** Local capture of a call: microphone, and camera for video. */
+  get localStream(): RtcMediaStream | undefined {
+    return this.localStreamField;
   }
 
   get isDataChannelOpen(): boolean {
@@ -143,7 +198,7 @@ export class RtcSession {
         }),
       );
     } else {
-      await this.acquireMedia(peerConnection, withVideo);
+      await this.media.acquireMedia(peerConnection, withVideo);
     }
   }
 
@@ -179,7 +234,7 @@ export class RtcSession {
     await peerConnection.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     await this.applyPendingIce();
     const isCall = this.purpose === RtcPurpose.call;
-    if (isCall) await this.acquireMedia(peerConnection, withVideo);
+    if (isCall) await this.media.acquireMedia(peerConnection, withVideo);
     const answer = await peerConnection.createAnswer({
       offerToReceiveAudio: isCall,
       offerToReceiveVideo: isCall,
@@ -242,21 +297,41 @@ export class RtcSession {
     await this.sendSignal(new EndSignal(this.peerId, this.sessionId, reject));
   }
 
+  /** The user's quality choice, passed on to the call's quality controller. */
+  async setVideoQualityMode(mode: VideoQualityMode): Promise<void> {
+    if (mode === this.videoQualityMode) return;
+    this.videoQualityMode = mode;
+    await this.media.videoQualityModeChanged(mode);
+  }
+
+  /** Adds the camera to an audio call on the responder's side (the media-update offer). */
+  addCameraAndRenegotiate(): Promise<void> {
+    return this.media.addCameraAndRenegotiate();
+  }
+
+  /** The peer added its camera; answers it on the initiator's side, else ignored. */
+  applyMediaUpdateOffer(sdp: string): Promise<void> {
+    return this.media.applyMediaUpdateOffer(sdp);
+  }
+
+  /** The answer to this side's camera upgrade; ignored unless this side is the responder. */
+  applyMediaUpdateAnswer(sdp: string): Promise<void> {
+    return this.media.applyMediaUpdateAnswer(sdp);
+  }
+
   /** Releases everything; later calls do nothing. */
   async close(): Promise<void> {
     if (this.closedFlag) return;
     this.closedFlag = true;
-    this.stopQualityMonitor();
-    this.disposeSenderPreprocessor();
+    this.monitor.stop();
+    this.media.disposePreprocessor();
     this.gatheringWaiter?.complete();
     this.currentState = RtcState.ended;
-    const localStream = this.localStream;
-    this.localStream = undefined;
-    for (const track of localStream?.getTracks() ?? []) track.stop();
-    for (const stream of this.extraStreams) {
-      for (const track of stream.getTracks()) track.stop();
-    }
-    this.extraStreams = [];
+    const localStream = this.localStreamField;
+    this.localStreamField = undefined;
+    if (localStream) stopStream(localStream);
+    // Their tracks were moved into the local stream; stopping twice is harmless.
+    for (const stream of this.extraStreams.splice(0)) stopStream(stream);
     const channel = this.dataChannel;
     this.dataChannel = undefined;
     this.dataChannelOpen = false;
@@ -334,10 +409,12 @@ export class RtcSession {
     switch (state) {
       case 'connected':
         this.currentState = RtcState.connected;
-        void this.reportConnectionRoute();
+        void this.monitor.reportConnectionRoute().then((candidateType) => {
+          if (candidateType !== undefined) this.connectionType = candidateType;
+        });
         if (this.purpose === RtcPurpose.call) {
-          this.startQualityMonitor();
-          void this.startSenderProcessing();
+          this.monitor.start();
+          void this.media.startSenderProcessing();
         }
         this.onConnectionChanged?.(true);
         return;
@@ -350,7 +427,7 @@ export class RtcSession {
         }
         // A disconnected connection counts as lost; waiting for it to recover is not worth it.
         if (this.currentState !== RtcState.ended) {
-          this.stopQualityMonitor();
+          this.monitor.stop();
           this.currentState = RtcState.ended;
           this.onConnectionChanged?.(false);
         }
@@ -395,23 +472,6 @@ export class RtcSession {
       await peerConnection.addIceCandidate(candidateFrom(candidate));
     }
   }
-
-  // Media, quality monitoring and sender processing belong to call sessions; the call
-  // features fill these in. Data sessions never need them.
-
-  private async acquireMedia(_peerConnection: RtcPeerConnection, _withVideo: boolean) {
-    throw new StateError('Call media is not available yet.');
-  }
-
-  private async reportConnectionRoute(): Promise<void> {}
-
-  private startQualityMonitor(): void {}
-
-  private stopQualityMonitor(): void {}
-
-  private async startSenderProcessing(): Promise<void> {}
-
-  private disposeSenderPreprocessor(): void {}
 }
 
 function candidateFrom(map: JsonObject): RtcIceCandidateInit {
@@ -431,31 +491,4 @@ function messageFrom(data: unknown): DataChannelMessage | undefined {
     return { kind: 'binary', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   }
   return undefined;
-}
-
-/** A one-shot completion; only the first `complete` or `fail` counts. */
-class Waiter {
-  readonly promise: Promise<void>;
-  private pending = true;
-  private resolve!: () => void;
-  private reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-
-  complete(): void {
-    if (!this.pending) return;
-    this.pending = false;
-    this.resolve();
-  }
-
-  fail(error: unknown): void {
-    if (!this.pending) return;
-    this.pending = false;
-    this.reject(error);
-  }
 }

@@ -5,11 +5,15 @@ import type {
   RtcDataChannelInit,
   RtcIceCandidateInit,
   RtcIceGatheringState,
+  RtcMediaStream,
+  RtcMediaStreamTrack,
   RtcMessageEvent,
   RtcOfferAnswerOptions,
   RtcPeerConnection,
   RtcPeerConnectionState,
+  RtcRtpSender,
   RtcSessionDescriptionInit,
+  RtcStatsReport,
   RtcTrackEvent,
   WebRtcPlatform,
 } from '../../src/platform/web_rtc';
@@ -102,6 +106,15 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
   }
   createDataChannel(label: string, init: RtcDataChannelInit): RtcDataChannel {
     return this.track(new ScriptedDataChannel(this.real.createDataChannel(label, init)));
+  }
+  addTrack(track: RtcMediaStreamTrack, ...streams: RtcMediaStream[]): RtcRtpSender {
+    return this.real.addTrack(track, ...streams);
+  }
+  getSenders(): RtcRtpSender[] {
+    return this.real.getSenders();
+  }
+  getStats(): Promise<RtcStatsReport> {
+    return this.real.getStats();
   }
   close(): void {
     this.closeCalls += 1;

@@ -13,4 +13,7 @@ export const browserWebRtc: WebRtcPlatform = {
     );
     return stream as unknown as RtcMediaStream;
   },
+  createMediaStream(tracks = []) {
+    return new MediaStream(tracks as unknown as MediaStreamTrack[]) as unknown as RtcMediaStream;
+  },
 };

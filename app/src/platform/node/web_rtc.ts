@@ -1,17 +1,158 @@
 import { createRequire } from 'node:module';
-import type { RtcPeerConnection, WebRtcPlatform } from '../web_rtc';
+import type {
+  RtcMediaConstraints,
+  RtcMediaStream,
+  RtcMediaStreamTrack,
+  RtcPeerConnection,
+  RtcRtpSender,
+  RtcRtpSendParameters,
+  WebRtcPlatform,
+} from '../web_rtc';
 
 type Wrtc = typeof import('@roamhq/wrtc');
 
 // @roamhq/wrtc is a CommonJS addon; require keeps its exports exactly as it builds them.
 const wrtc = createRequire(import.meta.url)('@roamhq/wrtc') as Wrtc;
 
-/** Real libwebrtc in Node: data channels and peer connections as a browser has them. */
-export const nodeWebRtc: WebRtcPlatform = {
-  async createPeerConnection(configuration) {
-    // The addon implements the W3C API that RtcPeerConnection is a slice of.
-    return new wrtc.RTCPeerConnection(
-      configuration as unknown as RTCConfiguration,
-    ) as unknown as RtcPeerConnection;
-  },
-};
+/** The synthetic camera's picture: what `getUserMedia` delivers for any video request. */
+export interface NodeCamera {
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number;
+}
+
+export interface NodeWebRtcOptions {
+  /** Defaults to 640x480 at 15 frames per second, cheap enough for many peers in one process. */
+  readonly camera?: NodeCamera;
+}
+
+const defaultCamera: NodeCamera = { width: 640, height: 480, fps: 15 };
+
+/**
+ * Real libwebrtc in Node: peer connections and data channels as a browser has them, the
+ * addon's fake microphone, and a camera that feeds frames of a chosen size.
+ */
+export function createNodeWebRtc(options: NodeWebRtcOptions = {}): WebRtcPlatform {
+  const camera = options.camera ?? defaultCamera;
+  return {
+    async createPeerConnection(configuration) {
+      // The addon implements the W3C API that RtcPeerConnection is a slice of.
+      const native = new wrtc.RTCPeerConnection(
+        configuration as unknown as RTCConfiguration,
+      ) as unknown as RtcPeerConnection;
+      return withSenderFix(native);
+    },
+    async getUserMedia(constraints) {
+      return captureStream(constraints, camera);
+    },
+    createMediaStream(tracks = []) {
+      return new wrtc.MediaStream(
+        tracks as unknown as MediaStreamTrack[],
+      ) as unknown as RtcMediaStream;
+    },
+  };
+}
+
+export const nodeWebRtc: WebRtcPlatform = createNodeWebRtc();
+
+async function captureStream(
+  constraints: RtcMediaConstraints,
+  camera: NodeCamera,
+): Promise<RtcMediaStream> {
+  if (!constraints.audio && !constraints.video) {
+    throw new TypeError('At least one of audio and video must be requested.');
+  }
+  const tracks: RtcMediaStreamTrack[] = [];
+  if (constraints.audio) {
+    const microphone = await wrtc.getUserMedia({ audio: true, video: false });
+    tracks.push(...(microphone.getAudioTracks() as unknown as RtcMediaStreamTrack[]));
+  }
+  if (constraints.video) tracks.push(syntheticCameraTrack(camera));
+  return new wrtc.MediaStream(tracks as unknown as MediaStreamTrack[]) as unknown as RtcMediaStream;
+}
+
+// The addon's own fake camera sends no frames, so a call would carry no video bytes; this
+// one draws a moving band so the encoder has real work, until the track is stopped.
+function syntheticCameraTrack(camera: NodeCamera): RtcMediaStreamTrack {
+  const source = new wrtc.nonstandard.RTCVideoSource();
+  const track = source.createTrack() as unknown as RtcMediaStreamTrack & { readyState: string };
+  const { width, height, fps } = camera;
+  // The addon reports its fake device's settings for every track; report what is fed instead.
+  Object.defineProperty(track, 'getSettings', {
+    value: () => ({ width, height, frameRate: fps, facingMode: 'user' }),
+  });
+  const lumaSize = width * height;
+  const frame = new Uint8Array(lumaSize + 2 * Math.ceil(width / 2) * Math.ceil(height / 2));
+  frame.fill(128);
+  const bandRows = Math.max(1, Math.floor(height / 12));
+  let row = 0;
+  const timer = setInterval(
+    () => {
+      if (track.readyState === 'ended') {
+        clearInterval(timer);
+        return;
+      }
+      frame.fill(60, row * width, Math.min(lumaSize, (row + bandRows) * width));
+      row = (row + bandRows) % height;
+      frame.fill(220, row * width, Math.min(lumaSize, (row + bandRows) * width));
+      source.onFrame({ width, height, data: frame });
+    },
+    Math.max(1, Math.round(1000 / fps)),
+  );
+  // A forgotten camera must not keep the process alive; stopping its track is still the owner's job.
+  timer.unref();
+  return track;
+}
+
+// The addon's getParameters leaves out each encoding's SSRC, and its setParameters then
+// refuses even unchanged parameters as "modified SSRC". The SSRCs are read back from the
+// local description, where the stack itself wrote them.
+function withSenderFix(connection: RtcPeerConnection): RtcPeerConnection {
+  const fixed = new WeakSet<RtcRtpSender>();
+  const fix = (sender: RtcRtpSender): RtcRtpSender => {
+    if (fixed.has(sender)) return sender;
+    fixed.add(sender);
+    const setParameters = sender.setParameters.bind(sender);
+    Object.defineProperty(sender, 'setParameters', {
+      value: (parameters: RtcRtpSendParameters) => {
+        const ssrc = senderSsrc(connection, sender);
+        const encodings = parameters.encodings as Array<{ ssrc?: number }>;
+        const [only] = encodings;
+        if (ssrc !== undefined && encodings.length === 1 && only && only.ssrc === undefined) {
+          only.ssrc = ssrc;
+        }
+        return setParameters(parameters);
+      },
+    });
+    return sender;
+  };
+  const addTrack = connection.addTrack.bind(connection);
+  const getSenders = connection.getSenders.bind(connection);
+  Object.defineProperty(connection, 'addTrack', {
+    value: (track: RtcMediaStreamTrack, ...streams: RtcMediaStream[]) =>
+      fix(addTrack(track, ...streams)),
+  });
+  Object.defineProperty(connection, 'getSenders', {
+    value: () => getSenders().map(fix),
+  });
+  return connection;
+}
+
+function senderSsrc(connection: RtcPeerConnection, sender: RtcRtpSender): number | undefined {
+  const transceivers = (
+    connection as unknown as {
+      getTransceivers(): Array<{ mid: string | null; sender: unknown }>;
+    }
+  ).getTransceivers();
+  const mid = transceivers.find((transceiver) => transceiver.sender === sender)?.mid;
+  const sdp = connection.localDescription?.sdp;
+  if (mid === null || mid === undefined || !sdp) return undefined;
+  for (const section of sdp.split(/\r?\nm=/).slice(1)) {
+    if (!section.split(/\r?\n/).includes(`a=mid:${mid}`)) continue;
+    // With a retransmission stream the group names the primary SSRC first.
+    const grouped = /^a=ssrc-group:FID (\d+)/m.exec(section);
+    const first = grouped ?? /^a=ssrc:(\d+)/m.exec(section);
+    return first ? Number(first[1]) : undefined;
+  }
+  return undefined;
+}
