@@ -1,0 +1,354 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../src/api/api_client';
+import { createNodeWebRtc } from '../src/platform/node/web_rtc';
+import type { WebRtcPlatform } from '../src/platform/web_rtc';
+import { setDebugLogSink } from '../src/util/debug_log';
+import { StateError, TimeoutException } from '../src/util/errors';
+import { AckFrame, type ParsedDataFrame } from '../src/web_rtc_connection/data_protocol';
+import { callFailure } from '../src/webrtc/call_phase';
+import { type CallPeer, callPeers, rendererTracks } from './support/call_harness';
+import { type RealServer, startRealServer } from './support/real_server';
+
+let server: RealServer;
+const peers: CallPeer[] = [];
+let restoreLog: () => void = () => {};
+
+beforeAll(async () => {
+  server = await startRealServer();
+});
+beforeEach(() => {
+  restoreLog = setDebugLogSink(() => {});
+});
+afterEach(async () => {
+  // Closing every session stops every track; a live track can crash the process at exit.
+  for (const peer of peers.splice(0)) await peer.dispose();
+  restoreLog();
+});
+afterAll(() => server.close());
+
+async function accounts(
+  names: readonly string[] = ['alice', 'bob'],
+  webRtc?: WebRtcPlatform | readonly WebRtcPlatform[],
+) {
+  const made = await callPeers(server, names, webRtc);
+  peers.push(...made);
+  return made as [CallPeer, CallPeer, CallPeer];
+}
+
+async function ringing(caller: CallPeer, callee: CallPeer, withVideo: boolean): Promise<void> {
+  await caller.engine.startCall(callee.id, withVideo);
+  await callee.until(() => callee.engine.phase === 'incomingRinging', 'the call to ring');
+}
+
+async function active(
+  caller: CallPeer,
+  callee: CallPeer,
+  withVideo: boolean,
+  answerVideo = withVideo,
+) {
+  await ringing(caller, callee, withVideo);
+  await callee.engine.acceptCall(answerVideo);
+  await caller.until(() => caller.engine.phase === 'active', 'the caller to be active');
+  await callee.until(() => callee.engine.phase === 'active', 'the callee to be active');
+}
+
+function ended(peer: CallPeer) {
+  return peer.until(() => peer.engine.phase === 'ended', `${peer.id}'s call to end`);
+}
+
+type LiveTrack = { readyState: string };
+
+describe('a call between two accounts', () => {
+  it.each([
+    ['the caller', 0],
+    ['the callee', 1],
+  ])('with video both ways, ends on both sides when %s hangs up', async (_, hanger) => {
+    const [alice, bob] = await accounts();
+    await ringing(alice, bob, true);
+    expect(alice.engine.phase).toBe('outgoingConnecting');
+    expect([bob.engine.incomingCall, bob.engine.callPeerId]).toEqual([
+      { peerId: alice.id },
+      alice.id,
+    ]);
+    expect(bob.engine.callSession?.state).toBe('awaitingAccept');
+    await bob.engine.acceptCall(true);
+    await alice.until(() => alice.engine.phase === 'active', 'the caller to be active');
+    await bob.until(() => bob.engine.phase === 'active', 'the callee to be active');
+    for (const peer of [alice, bob]) {
+      await peer.until(() => rendererTracks(peer.engine, 'remote', 'video').length > 0, 'video');
+      expect(rendererTracks(peer.engine, 'local', 'video')).toHaveLength(1);
+      expect(rendererTracks(peer.engine, 'local', 'audio')).toHaveLength(1);
+      expect([peer.engine.cameraEnabled, peer.engine.microphoneEnabled]).toEqual([true, true]);
+      // Reaching active cancelled the call timeout.
+      expect(peer.timers.armed).toEqual([]);
+    }
+    expect([alice.postedTypes, bob.postedTypes]).toEqual([['offer'], ['answer']]);
+
+    const local = [alice, bob].flatMap(
+      (peer) => peer.engine.localRenderer.source?.getTracks() ?? [],
+    );
+    const [hanging, other] = hanger === 0 ? [alice, bob] : [bob, alice];
+    await hanging.engine.hangUp();
+    await ended(other);
+    expect([hanging.engine.callError, other.engine.callError]).toEqual([undefined, 'Call ended.']);
+    expect(hanging.postedTypes.at(-1)).toBe('end');
+    for (const peer of [alice, bob]) {
+      expect(peer.engine.callSession).toBeUndefined();
+      expect(peer.engine.localRenderer.source).toBeUndefined();
+      expect(peer.engine.remoteRenderer.source).toBeUndefined();
+    }
+    expect(local.map((track) => (track as unknown as LiveTrack).readyState)).toEqual([
+      'ended',
+      'ended',
+      'ended',
+      'ended',
+    ]);
+    other.engine.dismissCall();
+    expect([other.engine.phase, other.engine.callPeerId, other.engine.callError]).toEqual([
+      'idle',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('answered without video gains the callee camera; the caller may not add one', async () => {
+    const [alice, bob] = await accounts();
+    await active(alice, bob, false);
+    expect(rendererTracks(bob.engine, 'local', 'video')).toEqual([]);
+    expect([alice.engine.cameraEnabled, bob.engine.cameraEnabled]).toEqual([false, false]);
+    await expect(alice.engine.enableCamera()).rejects.toThrow(
+      'Camera upgrade is unavailable for this call.',
+    );
+
+    await bob.engine.enableCamera();
+    expect(bob.engine.cameraEnabled).toBe(true);
+    expect(rendererTracks(bob.engine, 'local', 'video')).toHaveLength(1);
+    await alice.until(
+      () => rendererTracks(alice.engine, 'remote', 'video').length > 0,
+      'the caller to receive video',
+    );
+    expect(bob.postedTypes).toEqual(['answer', 'media_update_offer']);
+    await bob.until(() => alice.postedTypes.includes('media_update_answer'), 'the update answer');
+    // With video in place, a second upgrade does nothing.
+    await bob.engine.enableCamera();
+    expect(bob.postedTypes).toEqual(['answer', 'media_update_offer']);
+    expect([alice.engine.phase, bob.engine.phase]).toEqual(['active', 'active']);
+  });
+
+  it('switches its own tracks: microphone and camera, and nothing without tracks of a kind', async () => {
+    const [alice, bob] = await accounts();
+    await active(alice, bob, false);
+    const audio = alice.engine.callSession?.localStream?.getAudioTracks() ?? [];
+    expect(audio).toHaveLength(1);
+    alice.engine.toggleMicrophone();
+    expect([alice.engine.microphoneEnabled, audio[0]?.enabled]).toEqual([false, false]);
+    alice.engine.toggleMicrophone();
+    expect([alice.engine.microphoneEnabled, audio[0]?.enabled]).toEqual([true, true]);
+
+    let notified = 0;
+    alice.engine.addListener(() => {
+      notified += 1;
+    });
+    alice.engine.toggleCamera();
+    expect([alice.engine.cameraEnabled, notified]).toEqual([false, 0]);
+
+    await bob.engine.enableCamera();
+    const video = bob.engine.callSession?.localStream?.getVideoTracks() ?? [];
+    bob.engine.toggleCamera();
+    expect([bob.engine.cameraEnabled, video[0]?.enabled]).toEqual([false, false]);
+  });
+
+  it('declined: the callee is idle at once, the caller ended as declined', async () => {
+    const [alice, bob] = await accounts();
+    await ringing(alice, bob, true);
+    let notified = 0;
+    bob.engine.addListener(() => {
+      notified += 1;
+    });
+    // Nothing to switch while it rings: no local stream yet.
+    bob.engine.toggleMicrophone();
+    expect(notified).toBe(0);
+    await bob.engine.rejectCall();
+    expect([bob.engine.phase, bob.engine.callError, bob.engine.callPeerId]).toEqual([
+      'idle',
+      undefined,
+      undefined,
+    ]);
+    expect(bob.postedTypes).toEqual(['reject']);
+    await ended(alice);
+    expect(alice.engine.callError).toBe('Call declined or contact is busy.');
+  });
+
+  it('refuses a second offer while a call rings and while it runs; the call goes on', async () => {
+    const [alice, bob, carol] = await accounts(['alice', 'bob', 'carol']);
+    await ringing(alice, bob, true);
+    const callId = bob.engine.callSession?.sessionId;
+    const offer = alice.posted[0];
+    await bob.handled({ ...offer, peer_id: undefined, from_id: alice.id });
+    expect(bob.postedTypes).toEqual([]);
+
+    await carol.engine.startCall(bob.id, false);
+    await ended(carol);
+    expect(carol.engine.callError).toBe('Call declined or contact is busy.');
+    expect([bob.engine.phase, bob.engine.callSession?.sessionId]).toEqual([
+      'incomingRinging',
+      callId,
+    ]);
+
+    await bob.engine.acceptCall(true);
+    await alice.until(() => alice.engine.phase === 'active', 'the caller to be active');
+    await bob.until(() => bob.engine.phase === 'active', 'the callee to be active');
+    carol.engine.dismissCall();
+    await carol.engine.startCall(bob.id, true);
+    await ended(carol);
+    expect(bob.postedTypes).toEqual(['reject', 'answer', 'reject']);
+    expect([alice.engine.phase, bob.engine.phase]).toEqual(['active', 'active']);
+  });
+
+  it('ends with "The call connection was lost." when the other side vanishes', async () => {
+    const [alice, bob] = await accounts();
+    await active(alice, bob, false);
+    // Disposing closes the connection without an end signal, as a crash would.
+    await bob.engine.disposeAll();
+    await alice.until(() => alice.engine.phase === 'ended', 'the loss to be seen', 55_000);
+    expect(alice.engine.callError).toBe('The call connection was lost.');
+    expect(alice.postedTypes).toEqual(['offer', 'end']);
+  }, 60_000);
+
+  it('carries chat frames on the data session to the same peer during the call', async () => {
+    const [alice, bob] = await accounts();
+    const frames: ParsedDataFrame[] = [];
+    bob.engine.onDataFrame = (_, frame) => frames.push(frame);
+    let opened = 0;
+    alice.engine.onDataSessionOpen = () => {
+      opened += 1;
+    };
+    const data = await alice.engine.ensureDataSession(bob.id);
+    await alice.until(() => opened > 0, 'the data session to open');
+    await active(alice, bob, true);
+    expect(alice.engine.sendFrame(bob.id, new AckFrame('during'))).toBe(true);
+    await bob.until(() => frames.length === 1, 'the frame sent during the call');
+    await alice.engine.hangUp();
+    await ended(bob);
+    expect(alice.engine.sendFrame(bob.id, new AckFrame('after'))).toBe(true);
+    await bob.until(() => frames.length === 2, 'the frame sent after the call');
+    expect(frames.map((frame) => frame.id)).toEqual(['during', 'after']);
+    expect(await alice.engine.ensureDataSession(bob.id)).toBe(data);
+    expect(opened).toBe(1);
+  });
+});
+
+describe('call timeouts', () => {
+  it.each([
+    ['no answer', 'caller', false, 'No answer. Please try again.'],
+    ['not accepted', 'callee', false, 'Missed call.'],
+    ['not connected after acceptance', 'callee', true, 'Could not connect the call.'],
+  ])('%s: ended with its text, and the other side hears the end', async (_, who, accept, text) => {
+    const [alice, bob] = await accounts();
+    await ringing(alice, bob, true);
+    const timedOut = who === 'caller' ? alice : bob;
+    const other = timedOut === alice ? bob : alice;
+    // Accepting arms the connect timeout at once; it fires before the media can connect.
+    const accepting = accept ? bob.engine.acceptCall(true) : Promise.resolve();
+    expect(timedOut.timers.armed).toEqual([45_000]);
+    expect(timedOut.timers.fire(45_000)).toBe(1);
+    await accepting;
+    expect([timedOut.engine.phase, timedOut.engine.callError]).toEqual(['ended', text]);
+    expect(timedOut.postedTypes.at(-1)).toBe('end');
+    await ended(other);
+    expect(other.engine.callError).toBe('Call ended.');
+    expect(bob.postedTypes).not.toContain('answer');
+  });
+});
+
+describe('a call that cannot start or fails on the way', () => {
+  it('refuses a second call, and a call without a connected socket', async () => {
+    const [alice, bob] = await accounts();
+    await alice.engine.startCall(bob.id, false);
+    await expect(alice.engine.startCall(bob.id, false)).rejects.toThrow(
+      'A call is already in progress.',
+    );
+    await alice.engine.hangUp();
+    await alice.disconnect();
+    await expect(alice.engine.startCall(bob.id, false)).rejects.toThrow(
+      'Reconnect before starting a call.',
+    );
+    expect([alice.engine.phase, alice.postedTypes]).toEqual(['ended', ['offer', 'end']]);
+  });
+
+  it('ends with the server sentence when the offer cannot be posted, and still sends its end', async () => {
+    const [alice, bob] = await accounts();
+    await bob.dispose();
+    await alice.engine.startCall(bob.id, true);
+    expect([alice.engine.phase, alice.engine.callError]).toEqual([
+      'ended',
+      'This contact is offline. Try again when they are online.',
+    ]);
+    expect(alice.postedTypes).toEqual(['offer', 'end']);
+  });
+
+  it.each([
+    [
+      'caller',
+      'NotAllowedError',
+      'Camera or microphone access was denied. Allow access and try again.',
+    ],
+    [
+      'callee',
+      'NotFoundError',
+      'Camera or microphone not found. Check your devices and try again.',
+    ],
+  ])('a %s refused the devices (%s) ends with its sentence', async (side, name, text) => {
+    const real = createNodeWebRtc();
+    const refusing: WebRtcPlatform = {
+      ...real,
+      // A browser that is refused the devices; Node cannot be made to refuse them.
+      getUserMedia: async () => {
+        throw Object.assign(new Error('Requested device not usable'), { name });
+      },
+    };
+    const platforms = side === 'caller' ? [refusing, real] : [real, refusing];
+    const [alice, bob] = await accounts(['alice', 'bob'], platforms);
+    if (side === 'caller') {
+      await alice.engine.startCall(bob.id, true);
+      expect([alice.engine.phase, alice.engine.callError]).toEqual(['ended', text]);
+      // No offer was made, so there is nothing to end.
+      expect(alice.postedTypes).toEqual([]);
+      return;
+    }
+    await ringing(alice, bob, true);
+    await bob.engine.acceptCall(true);
+    expect([bob.engine.phase, bob.engine.callError]).toEqual(['ended', text]);
+    expect(bob.postedTypes).toEqual(['end']);
+    await ended(alice);
+    expect(alice.engine.callError).toBe('Call ended.');
+  });
+});
+
+describe('the text a failed call shows', () => {
+  it.each([
+    [new Error('NotAllowedError: Permission denied'), 'access'],
+    [Object.assign(new Error('x'), { name: 'PermissionDeniedError' }), 'access'],
+    [new Error('NotFoundError: Requested device not found'), 'missing'],
+    [new Error('DevicesNotFoundError'), 'missing'],
+    [new Error('NotAllowed and NotFound at once'), 'access'],
+    [
+      new StateError('Session ended during ICE gathering.'),
+      'Bad state: Session ended during ICE gathering.',
+    ],
+    [
+      new TimeoutException('ICE gathering timed out.'),
+      'TimeoutException: ICE gathering timed out.',
+    ],
+    [
+      new ApiException('The contact is offline.', { error: 'peer_offline' }),
+      'The contact is offline.',
+    ],
+  ])('%s gives %s', (error, expected) => {
+    const sentences: Record<string, string> = {
+      access: 'Camera or microphone access was denied. Allow access and try again.',
+      missing: 'Camera or microphone not found. Check your devices and try again.',
+    };
+    expect(callFailure(error)).toBe(sentences[expected] ?? expected);
+  });
+});
