@@ -24,7 +24,9 @@ function newest(path) {
   return latest;
 }
 
-const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+  join(app, p),
+);
 const sourceTime = Math.max(...sources.filter(existsSync).map(newest));
 const stale =
   !existsSync(built) ||
