@@ -13,6 +13,8 @@ interface Click {
 let serial = 0;
 let latest: Click | undefined;
 let previous: Click | undefined;
+// The click whose action a guard last ran.
+let acted = 0;
 if (typeof window !== 'undefined') {
   window.addEventListener(
     'click',
@@ -39,9 +41,11 @@ export function useTapGuard(layout: string): (action: () => void) => (event?: un
       const first = previous;
       const second = latest;
       const close = first && second && second.time - first.time < tapSettleMs;
-      const sameButton = close && sameControl(first.target, second.target);
+      const sameButton =
+        close && first.serial === acted && sameControl(first.target, second.target);
       const layoutChanged = close && first.serial <= (shown.current?.afterClick ?? 0);
       if (sameButton || layoutChanged) return;
+      acted = second?.serial ?? 0;
       action();
     },
     [],

@@ -52,12 +52,15 @@ function CallLayer({ children }: { children: ReactNode }) {
   useEffect(() => {
     const element = dialog.current;
     if (element && !element.open) element.showModal();
+    // Focus on the layer itself, not a ring on its first button: a tap must choose.
+    element?.focus({ preventScroll: true });
     return () => element?.close();
   }, []);
   return (
     <dialog
       ref={dialog}
       aria-label="Call"
+      tabIndex={-1}
       className="tamsel-call-layer"
       onCancel={(event) => event.preventDefault()}
       // Keys pressed in the call stay in the call.
@@ -74,6 +77,7 @@ function CallLayer({ children }: { children: ReactNode }) {
         border: 0,
         background: 'transparent',
         overflow: 'hidden',
+        outline: 'none',
       }}
     >
       <style href="tamsel-call-layer" precedence="default">
