@@ -7,7 +7,13 @@ import {
 } from '../src/web_rtc_connection/sender_preprocessor';
 import { type ScriptedAnswer, ScriptedMethodChannel } from './support/scripted_method_channel';
 
-const camera: RtcMediaStreamTrack = { id: 'camera-1', kind: 'video', enabled: true, stop() {} };
+const camera: RtcMediaStreamTrack = {
+  id: 'camera-1',
+  kind: 'video',
+  enabled: true,
+  stop() {},
+  getSettings: () => ({ width: 1280, height: 720, frameRate: 30 }),
+};
 
 let channel: ScriptedMethodChannel;
 let overloads: number;
