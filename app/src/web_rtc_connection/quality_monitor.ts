@@ -8,6 +8,7 @@ import {
   readQualityStats,
 } from './quality_stats';
 import type { SessionMedia } from './session_media';
+import type { VideoQualitySample } from './video_quality';
 
 /** The periodic timer the monitor samples on; tests hand in faster ones. */
 export interface MonitorTimers {
@@ -44,6 +45,7 @@ export class QualityMonitor {
   private routeReported = false;
   private previousSample: CounterSnapshot | undefined;
   private lowEncodeFpsCount = 0;
+  private lastFed: VideoQualitySample | undefined;
 
   constructor(
     private readonly host: MonitorHost,
@@ -57,6 +59,11 @@ export class QualityMonitor {
     this.timer = this.timers.every(samplePeriodMs, () => {
       if (!this.host.closed && this.host.connected) void this.sampleQuality();
     });
+  }
+
+  /** The last sample fed to the quality controller. */
+  get lastSample(): VideoQualitySample | undefined {
+    return this.lastFed;
   }
 
   stop(): void {
@@ -93,6 +100,7 @@ export class QualityMonitor {
         }
       }
       const previousName = controller.profile.name;
+      this.lastFed = reading.sample;
       const decision = controller.evaluate(reading.sample);
       if (!decision || this.host.closed) return;
       const { availableOutgoingBitrate, packetLoss, rttSeconds } = reading.sample;

@@ -78,9 +78,7 @@ function syntheticCameraTrack(camera: NodeCamera): RtcMediaStreamTrack {
   const track = source.createTrack() as unknown as RtcMediaStreamTrack & { readyState: string };
   const { width, height, fps } = camera;
   // The addon reports its fake device's settings for every track; report what is fed instead.
-  Object.defineProperty(track, 'getSettings', {
-    value: () => ({ width, height, frameRate: fps, facingMode: 'user' }),
-  });
+  redefine(track, 'getSettings', () => ({ width, height, frameRate: fps, facingMode: 'user' }));
   const lumaSize = width * height;
   const frame = new Uint8Array(lumaSize + 2 * Math.ceil(width / 2) * Math.ceil(height / 2));
   frame.fill(128);
@@ -113,28 +111,23 @@ function withSenderFix(connection: RtcPeerConnection): RtcPeerConnection {
     if (fixed.has(sender)) return sender;
     fixed.add(sender);
     const setParameters = sender.setParameters.bind(sender);
-    Object.defineProperty(sender, 'setParameters', {
-      value: (parameters: RtcRtpSendParameters) => {
-        const ssrc = senderSsrc(connection, sender);
-        const encodings = parameters.encodings as Array<{ ssrc?: number }>;
-        const [only] = encodings;
-        if (ssrc !== undefined && encodings.length === 1 && only && only.ssrc === undefined) {
-          only.ssrc = ssrc;
-        }
-        return setParameters(parameters);
-      },
+    redefine(sender, 'setParameters', (parameters: RtcRtpSendParameters) => {
+      const ssrc = senderSsrc(connection, sender);
+      const encodings = parameters.encodings as Array<{ ssrc?: number }>;
+      const [only] = encodings;
+      if (ssrc !== undefined && encodings.length === 1 && only && only.ssrc === undefined) {
+        only.ssrc = ssrc;
+      }
+      return setParameters(parameters);
     });
     return sender;
   };
   const addTrack = connection.addTrack.bind(connection);
   const getSenders = connection.getSenders.bind(connection);
-  Object.defineProperty(connection, 'addTrack', {
-    value: (track: RtcMediaStreamTrack, ...streams: RtcMediaStream[]) =>
-      fix(addTrack(track, ...streams)),
-  });
-  Object.defineProperty(connection, 'getSenders', {
-    value: () => getSenders().map(fix),
-  });
+  redefine(connection, 'addTrack', (track: RtcMediaStreamTrack, ...streams: RtcMediaStream[]) =>
+    fix(addTrack(track, ...streams)),
+  );
+  redefine(connection, 'getSenders', () => getSenders().map(fix));
   return connection;
 }
 
@@ -155,4 +148,9 @@ function senderSsrc(connection: RtcPeerConnection, sender: RtcRtpSender): number
     return first ? Number(first[1]) : undefined;
   }
   return undefined;
+}
+
+// An own method over the addon's; left writable and configurable so wrappers can stand over it.
+function redefine(target: object, name: string, value: unknown): void {
+  Object.defineProperty(target, name, { value, writable: true, configurable: true });
 }
