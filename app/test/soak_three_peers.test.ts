@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setDebugLogSink } from '../src/util/debug_log';
-import { Device, RestartableServer, until } from './support/controller_harness';
+import { RestartableServer } from './support/controller_harness';
 import { newAccountId } from './support/real_server';
-import { ChildPeer, describePeers, LocalPeer, PeerGone, type SoakPeer } from './support/soak_peers';
+import { ChildPeer, describePeers, PeerGone } from './support/soak_peers';
 import type { CountsReply, MessageRow } from './support/soak_protocol';
 
 // SOAK_MESSAGES and SOAK_RATE shorten or slow a run while working on the pipeline.
@@ -29,7 +28,7 @@ function watchLine(line: string): void {
 }
 
 /** Prints the peers' channels every period until stopped; nothing without SOAK_WATCH. */
-function watchPeers(peers: readonly SoakPeer[], label: () => string): { stop(): Promise<void> } {
+function watchPeers(peers: readonly ChildPeer[], label: () => string): { stop(): Promise<void> } {
   let watching = watchPeriodMs > 0;
   const loop = (async () => {
     while (watching) {
@@ -46,15 +45,15 @@ function watchPeers(peers: readonly SoakPeer[], label: () => string): { stop(): 
 }
 
 interface Burst {
-  readonly sender: SoakPeer;
-  readonly recipient: SoakPeer;
+  readonly sender: ChildPeer;
+  readonly recipient: ChildPeer;
   readonly bodies: readonly string[];
   /** Messages planned before this burst, over all senders: paces its start. */
   readonly offset: number;
 }
 
 type Fault =
-  | { readonly kind: 'cut' | 'socket'; readonly peer: SoakPeer }
+  | { readonly kind: 'cut' | 'socket'; readonly peer: ChildPeer }
   | { readonly kind: 'restart server' | 'kill' };
 
 /** How the bodies of one sender to one recipient came out in one store. */
@@ -72,57 +71,42 @@ function tally(rows: readonly MessageRow[], expected: ReadonlySet<string>) {
   };
 }
 
-describe('soak: three peers, one in a process that is killed and restarted from its file', () => {
+describe('soak: three peer processes, one killed and restarted from its file', () => {
   const server = new RestartableServer();
-  const devices: Device[] = [];
-  let ann: LocalPeer;
-  let ben: LocalPeer;
-  let cat: ChildPeer;
-  let restoreLog: () => void;
+  // Each peer has a process of its own, so that a crash of the WebRTC addon takes one peer down
+  // (which the soak survives like its kill), never the test runner.
+  const ann = new ChildPeer('ann', server);
+  const ben = new ChildPeer('ben', server);
+  const cat = new ChildPeer('cat', server);
+  const peers = [ann, ben, cat];
 
   beforeAll(async () => {
-    restoreLog = setDebugLogSink(() => {});
     await server.start();
-    const locals: LocalPeer[] = [];
-    for (const name of ['ann', 'ben']) {
-      const device = new Device(server);
-      devices.push(device);
-      const peer = new LocalPeer(name, newAccountId(name), device);
-      await peer.start();
-      await peer.controller.register(peer.id, password);
-      locals.push(peer);
+    for (const peer of peers) {
+      expect(await peer.launch()).toBeNull();
+      await peer.register(newAccountId(peer.name), password);
     }
-    [ann, ben] = locals as [LocalPeer, LocalPeer];
-    cat = new ChildPeer('cat', server);
-    expect(await cat.launch()).toBeNull();
-    await cat.register(newAccountId('cat'), password);
-
-    await ann.controller.sendContactRequest(ben.id);
-    await until(ben.controller, () => ben.controller.incomingContactRequests.length > 0, 'request');
-    await ben.controller.acceptContactRequest(ben.controller.incomingContactRequests[0]!.id);
-    await ann.controller.sendContactRequest(cat.id);
-    await ben.controller.sendContactRequest(cat.id);
+    await ann.sendContactRequest(ben.id);
+    await ann.sendContactRequest(cat.id);
+    await ben.sendContactRequest(cat.id);
+    await ben.acceptRequests(1);
     await cat.acceptRequests(2);
-    for (const { controller } of [ann, ben]) {
-      await until(controller, () => controller.contacts.length === 2, 'two contacts');
-    }
-    for (let tries = 0; Object.keys((await cat.counts()).conversations).length < 2; tries += 1) {
-      if (tries > 200) throw new Error('cat never saw two contacts');
-      await sleep(50);
+    for (const peer of peers) {
+      for (let tries = 0; Object.keys((await peer.counts()).conversations).length < 2; tries++) {
+        if (tries > 200) throw new Error(`${peer.name} never saw two contacts`);
+        await sleep(50);
+      }
     }
   }, 60_000);
 
   afterAll(async () => {
-    await cat?.dispose();
-    for (const device of devices) await device.dispose();
+    for (const peer of peers) await peer.dispose();
     await server.dispose();
-    restoreLog?.();
   });
 
   it('stores every message exactly once on both sides, all confirmed', async () => {
-    const peers: SoakPeer[] = [ann, ben, cat];
     // Ann reads Ben as his messages come: read receipts go through the same faults as acks.
-    ann.controller.openConversation(ben.id);
+    await ann.openConversation(ben.id);
     const next = random(20261220);
     const pick = () => peers[Math.floor(next() * peers.length)]!;
 
@@ -140,51 +124,58 @@ describe('soak: three peers, one in a process that is killed and restarted from 
       planned += size;
     }
 
-    // sendMessage resolved for these; the kill may leave some of cat's in doubt.
+    // sendMessage resolved for these; a kill or crash may leave some in doubt.
     const resolved = new Set<string>();
     const inDoubt = new Set<string>();
     const faults: string[] = [];
-    let killNow: (() => void) | undefined;
-    // Resolves when cat runs again after a kill or a crash; its senders and faults wait for it.
-    let catBack: Promise<void> = Promise.resolve();
-    const restarts: Promise<void>[] = [];
     const crashes: string[] = [];
+    const restarts: Promise<void>[] = [];
+    // Per peer, resolves when it runs again after a kill or crash; its senders and faults wait.
+    const upAgain = new Map<ChildPeer, Promise<void>>();
+    const whenUp = (peer: ChildPeer) => upAgain.get(peer) ?? Promise.resolve();
+    let killNow: (() => void) | undefined;
     const started = Date.now();
 
-    /** Ends cat (or finds it ended), then starts it again from its store file. */
-    const restartCat = (kill: boolean) => {
-      let back!: () => void;
-      catBack = new Promise((resolve) => {
-        back = resolve;
-      });
-      const restart = (async () => {
+    /** Ends the peer (or finds it ended), then starts it again from its store file. */
+    const restart = (peer: ChildPeer, kill: boolean): Promise<void> => {
+      let up!: () => void;
+      upAgain.set(
+        peer,
+        new Promise((resolve) => {
+          up = resolve;
+        }),
+      );
+      const run = (async () => {
         try {
-          if (kill) await cat.kill();
+          if (kill) await peer.kill();
           await sleep(1_000);
           // It signs in again from the session in its file.
-          expect(await cat.launch()).toBe(cat.id);
+          expect(await peer.launch()).toBe(peer.id);
+          if (peer === ann) await ann.openConversation(ben.id);
         } finally {
-          back();
+          up();
         }
       })();
-      restarts.push(restart);
-      return restart;
+      restarts.push(run);
+      return run;
     };
     // @roamhq/wrtc now and then dies of a SIGSEGV in RTCDataChannel.send when a channel closes
     // under a busy sender. The stores must survive that like a kill, so it counts as one more.
-    cat.onUnexpectedExit = (reason) => {
-      crashes.push(reason);
-      console.warn(`soak: ${reason}; restarting it from its store`);
-      if (crashes.length <= 3) void restartCat(false).catch(() => undefined);
-    };
-    /** Runs the step on cat once it is up; a step that meets a dead cat is skipped. */
-    const onCat = async <T>(step: () => Promise<T>): Promise<T | 'down'> => {
-      await catBack;
+    for (const peer of peers) {
+      peer.onUnexpectedExit = (reason) => {
+        crashes.push(reason);
+        console.warn(`soak: ${reason}; restarting it from its store`);
+        if (crashes.length <= 3) restart(peer, false).catch(() => undefined);
+      };
+    }
+    /** Runs the step once the peer is up; a step that meets a dead peer gives 'down'. */
+    const on = async <T>(peer: ChildPeer, step: () => Promise<T>): Promise<T | 'down'> => {
+      await whenUp(peer);
       try {
         return await step();
       } catch (error) {
         if (!(error instanceof PeerGone)) throw error;
-        await catBack;
+        await whenUp(peer);
         return 'down';
       }
     };
@@ -207,11 +198,13 @@ describe('soak: three peers, one in a process that is killed and restarted from 
       for (const [share, fault] of schedule) {
         while (resolved.size < share * total) await sleep(20);
         switch (fault.kind) {
-          case 'cut':
-            faults.push(`cut ${fault.peer.name}: ${await onCat(() => fault.peer.cutChannels())}`);
+          case 'cut': {
+            const cut = await on(fault.peer, () => fault.peer.cutChannels());
+            faults.push(`cut ${fault.peer.name}: ${cut}`);
             break;
+          }
           case 'socket':
-            await onCat(() => fault.peer.dropSocket());
+            await on(fault.peer, () => fault.peer.dropSocket());
             faults.push(`socket ${fault.peer.name}`);
             break;
           case 'restart server':
@@ -220,28 +213,27 @@ describe('soak: three peers, one in a process that is killed and restarted from 
             await server.start();
             faults.push('server restart');
             break;
-          case 'kill': {
+          case 'kill':
             // In the middle of one of cat's bursts, so that some sends are caught half done.
             await new Promise<void>((resolve) => {
               killNow = resolve;
             });
-            await catBack;
-            await restartCat(true);
+            await whenUp(cat);
+            await restart(cat, true);
             faults.push('kill cat');
             break;
-          }
         }
       }
     };
 
     let stopped = false;
-    const sendAll = async (peer: SoakPeer) => {
+    const sendAll = async (peer: ChildPeer) => {
       for (const burst of bursts) {
         if (stopped) return;
         if (burst.sender !== peer) continue;
         const due = started + (burst.offset / rate) * 1000;
         if (due > Date.now()) await sleep(due - Date.now());
-        await catBack;
+        await whenUp(peer);
         let done = 0;
         try {
           await peer.burst(burst.recipient.id, burst.bodies, (body) => {
@@ -256,10 +248,10 @@ describe('soak: three peers, one in a process that is killed and restarted from 
         } catch (error) {
           if (!(error instanceof PeerGone)) throw error;
           for (const body of burst.bodies) if (!resolved.has(body)) inDoubt.add(body);
-          await catBack;
+          await whenUp(peer);
         }
       }
-      // Cat ran out of bursts before the kill point: kill it anyway; the checks below say so.
+      // Cat ran out of bursts before the kill point: kill it anyway.
       if (peer === cat) killNow?.();
     };
 
@@ -273,18 +265,19 @@ describe('soak: three peers, one in a process that is killed and restarted from 
     } finally {
       stopped = true;
     }
-    expect(crashes.length, crashes.join('\n')).toBeLessThanOrEqual(3);
     const sendingMs = Date.now() - started;
+    expect(crashes.length, crashes.join('\n')).toBeLessThanOrEqual(3);
     expect(faults).toHaveLength(schedule.length);
     // The fixture really cut live channels, not only closed ones.
     expect(faults.some((fault) => /^cut .*: [1-9]/.test(fault))).toBe(true);
 
     // A send that never resolved counts when the restarted process had stored it.
-    await catBack;
-    const catRows = await cat.stored();
-    const kept = new Set(
-      catRows.filter((r) => r.direction === 'outgoing' && inDoubt.has(r.body)).map((r) => r.body),
-    );
+    const kept = new Set<string>();
+    for (const peer of peers) {
+      for (const row of await peer.stored()) {
+        if (row.direction === 'outgoing' && inDoubt.has(row.body)) kept.add(row.body);
+      }
+    }
     const expected = new Map<string, Set<string>>();
     for (const burst of bursts) {
       const key = `${burst.sender.id}>${burst.recipient.id}`;
@@ -292,10 +285,10 @@ describe('soak: three peers, one in a process that is killed and restarted from 
       for (const body of burst.bodies) if (resolved.has(body) || kept.has(body)) set.add(body);
       expected.set(key, set);
     }
-    const expectedCount = (from: SoakPeer, to: SoakPeer) =>
+    const expectedCount = (from: ChildPeer, to: ChildPeer) =>
       expected.get(`${from.id}>${to.id}`)?.size ?? 0;
 
-    const isQuiet = (counts: Map<SoakPeer, CountsReply>) =>
+    const isQuiet = (counts: Map<ChildPeer, CountsReply>) =>
       peers.every((from) =>
         peers.every((to) => {
           if (from === to) return true;
@@ -312,9 +305,9 @@ describe('soak: three peers, one in a process that is killed and restarted from 
       );
     let quiet = false;
     while (!quiet && Date.now() - started - sendingMs < quietTimeoutMs) {
-      const counts = new Map<SoakPeer, CountsReply>();
+      const counts = new Map<ChildPeer, CountsReply>();
       for (const peer of peers) {
-        const reply = await onCat(() => peer.counts());
+        const reply = await on(peer, () => peer.counts());
         if (reply !== 'down') counts.set(peer, reply);
       }
       quiet = counts.size === peers.length && isQuiet(counts);
@@ -324,7 +317,7 @@ describe('soak: three peers, one in a process that is killed and restarted from 
     await watcher.stop();
 
     await Promise.all(restarts);
-    const rows = new Map<SoakPeer, MessageRow[]>();
+    const rows = new Map<ChildPeer, MessageRow[]>();
     for (const peer of peers) rows.set(peer, await peer.stored());
     for (const from of peers) {
       for (const to of peers) {
@@ -356,7 +349,7 @@ describe('soak: three peers, one in a process that is killed and restarted from 
         expect({ pair, receiptsPending: pending.length }).toEqual({ pair, receiptsPending: 0 });
       }
     }
-    // A send the killed process never stored reached nobody.
+    // A send that a dying process never stored reached nobody.
     const lost = [...inDoubt].filter((body) => !kept.has(body));
     const everywhere = [...rows.values()].flat().map((r) => r.body);
     expect(everywhere.filter((body) => lost.includes(body))).toEqual([]);

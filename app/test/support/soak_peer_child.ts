@@ -67,15 +67,23 @@ async function handle(command: PeerCommand): Promise<unknown> {
     case 'register':
       await running().register(command.id, command.password);
       return null;
+    case 'sendContactRequest':
+      await running().sendContactRequest(command.to);
+      return null;
+    case 'openConversation':
+      running().openConversation(command.peer);
+      return null;
     case 'acceptRequests': {
       const peer = running();
       await until(
         () => peer.incomingContactRequests.length >= command.count,
         `${command.count} contact requests`,
       );
+      const before = peer.contacts.length;
       for (const request of [...peer.incomingContactRequests]) {
         await peer.acceptContactRequest(request.id);
       }
+      await until(() => peer.contacts.length >= before + command.count, 'the new contacts');
       return null;
     }
     case 'burst': {

@@ -3,79 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppController } from '../../src/state/app_controller';
-import { type Device, fastTimers, type RestartableServer } from './controller_harness';
-import { RecordingWebRtc } from './recording_web_rtc';
-import { RecordingWebSockets } from './recording_web_socket';
-import {
-  type CountsReply,
-  countsOf,
-  type MessageRow,
-  type PeerCommand,
-  type PeerMessage,
-  type PeerRequest,
-  rowOf,
-  type StartReply,
+import type { RestartableServer } from './controller_harness';
+import type {
+  CountsReply,
+  MessageRow,
+  PeerCommand,
+  PeerMessage,
+  PeerRequest,
+  StartReply,
 } from './soak_protocol';
-
-/** What the soak does with a peer, whether it lives in this process or in its own. */
-export interface SoakPeer {
-  readonly name: string;
-  readonly id: string;
-  /** Sends the bodies one after another; `sent` hears of each as its `sendMessage` resolves. */
-  burst(to: string, bodies: readonly string[], sent: (body: string) => void): Promise<void>;
-  /** Closes every live peer connection behind the engine's back; says how many. */
-  cutChannels(): Promise<number>;
-  dropSocket(): Promise<void>;
-  counts(): Promise<CountsReply>;
-  /** Every message in the peer's store, read from the database. */
-  stored(): Promise<MessageRow[]>;
-}
-
-/** A controller in this process, with its store on a file and its connections recorded. */
-export class LocalPeer implements SoakPeer {
-  private readonly rtc = new RecordingWebRtc();
-  private readonly sockets = new RecordingWebSockets();
-  controller!: AppController;
-
-  constructor(
-    readonly name: string,
-    readonly id: string,
-    private readonly device: Device,
-  ) {}
-
-  async start(): Promise<void> {
-    // Retries every 0.8 s instead of 8 s keep the run short.
-    this.controller = await this.device.controller({
-      timers: fastTimers(0.1),
-      webRtc: this.rtc,
-      webSockets: this.sockets,
-    });
-  }
-
-  async burst(to: string, bodies: readonly string[], sent: (body: string) => void): Promise<void> {
-    for (const body of bodies) {
-      await this.controller.sendMessage(to, body);
-      sent(body);
-    }
-  }
-
-  async cutChannels(): Promise<number> {
-    return this.rtc.cutAll();
-  }
-
-  dropSocket(): Promise<void> {
-    return this.sockets.dropLatest();
-  }
-
-  async counts(): Promise<CountsReply> {
-    return countsOf(this.controller);
-  }
-
-  async stored(): Promise<MessageRow[]> {
-    return (await this.controller.store.loadMessages()).map(rowOf);
-  }
-}
 
 const childScript = fileURLToPath(new URL('./soak_peer_child.ts', import.meta.url));
 const appDirectory = fileURLToPath(new URL('../..', import.meta.url));
@@ -85,9 +21,9 @@ export class PeerGone extends Error {}
 
 /**
  * A peer in a child process of its own (Node with tsx), its store on a file in a directory that
- * outlives the process, so a killed peer can be started again from what it had stored.
+ * outlives the process, so a killed or crashed peer can be started again from what it stored.
  */
-export class ChildPeer implements SoakPeer {
+export class ChildPeer {
   readonly directory = mkdtempSync(join(tmpdir(), 'tamsel-soak-child-'));
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
@@ -161,10 +97,20 @@ export class ChildPeer implements SoakPeer {
     this.id = id;
   }
 
+  async sendContactRequest(to: string): Promise<void> {
+    await this.request({ kind: 'sendContactRequest', to });
+  }
+
+  /** Waits for `count` requests, accepts them and waits until they show as contacts. */
   async acceptRequests(count: number): Promise<void> {
     await this.request({ kind: 'acceptRequests', count });
   }
 
+  async openConversation(peer: string): Promise<void> {
+    await this.request({ kind: 'openConversation', peer });
+  }
+
+  /** Sends the bodies one after another; `sent` hears of each as its `sendMessage` resolves. */
   async burst(to: string, bodies: readonly string[], sent: (body: string) => void): Promise<void> {
     this.onSent = sent;
     try {
@@ -174,6 +120,7 @@ export class ChildPeer implements SoakPeer {
     }
   }
 
+  /** Closes every live peer connection behind the engine's back; says how many. */
   async cutChannels(): Promise<number> {
     return (await this.request({ kind: 'cutChannels' })) as number;
   }
@@ -186,6 +133,7 @@ export class ChildPeer implements SoakPeer {
     return (await this.request({ kind: 'counts' })) as CountsReply;
   }
 
+  /** Every message in the peer's store, read from the database. */
   async stored(): Promise<MessageRow[]> {
     return (await this.request({ kind: 'stored' })) as MessageRow[];
   }
@@ -243,7 +191,7 @@ export class ChildPeer implements SoakPeer {
 }
 
 /** One line on every peer's socket and channels, for following a run (SOAK_WATCH). */
-export async function describePeers(peers: readonly SoakPeer[]): Promise<string> {
+export async function describePeers(peers: readonly ChildPeer[]): Promise<string> {
   const parts: string[] = [];
   for (const peer of peers) {
     try {

@@ -28,7 +28,9 @@ export interface ConversationCounts {
 export type PeerCommand =
   | { readonly kind: 'start'; readonly apiBase: string; readonly directory: string }
   | { readonly kind: 'register'; readonly id: string; readonly password: string }
+  | { readonly kind: 'sendContactRequest'; readonly to: string }
   | { readonly kind: 'acceptRequests'; readonly count: number }
+  | { readonly kind: 'openConversation'; readonly peer: string }
   | { readonly kind: 'burst'; readonly to: string; readonly bodies: readonly string[] }
   | { readonly kind: 'cutChannels' }
   | { readonly kind: 'dropSocket' }
