@@ -140,6 +140,16 @@ describe('data session negotiation', () => {
     await until(() => alice.messages.length > 0 && bob.messages.length > 0);
     expect(bob.messages).toEqual([{ kind: 'text', text: 'ping ✓' }]);
     expect(alice.messages).toEqual([{ kind: 'text', text: 'pong' }]);
+
+    // Data sessions report their route too: once each, with the type stored.
+    await until(
+      () => log.filter((line) => line.startsWith('webrtc_connection_established')).length === 2,
+    );
+    expect(log.filter((line) => line.startsWith('webrtc_connection_established'))).toEqual([
+      'webrtc_connection_established candidateType=host protocol=udp platform=android',
+      'webrtc_connection_established candidateType=host protocol=udp platform=android',
+    ]);
+    expect([alice.session.connectionType, bob.session.connectionType]).toEqual(['host', 'host']);
   });
 
   it('sends with exactly 256 KiB buffered and refuses one byte more', async () => {
