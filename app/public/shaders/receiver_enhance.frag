@@ -17,15 +17,21 @@ float luma(vec3 rgb) {
   return dot(rgb, lumaWeights);
 }
 
+vec3 texelAt(ivec2 at, ivec2 last) {
+  return texelFetch(uVideo, clamp(at, ivec2(0), last), 0).rgb;
+}
+
 void main() {
-  vec2 texel = 1.0 / uSize;
-  vec2 uv = gl_FragCoord.xy * texel;
-  vec3 centre = texture(uVideo, uv).rgb;
+  // The canvas is drawn at the video's own size, so each fragment is one texel: exact reads
+  // without filtering, which is most of the cost on a software renderer.
+  ivec2 last = textureSize(uVideo, 0) - 1;
+  ivec2 at = ivec2(gl_FragCoord.xy * vec2(last + 1) / uSize);
+  vec3 centre = texelAt(at, last);
   float l = luma(centre);
-  float east = luma(texture(uVideo, uv + vec2(texel.x, 0.0)).rgb);
-  float west = luma(texture(uVideo, uv - vec2(texel.x, 0.0)).rgb);
-  float north = luma(texture(uVideo, uv + vec2(0.0, texel.y)).rgb);
-  float south = luma(texture(uVideo, uv - vec2(0.0, texel.y)).rgb);
+  float east = luma(texelAt(at + ivec2(1, 0), last));
+  float west = luma(texelAt(at - ivec2(1, 0), last));
+  float north = luma(texelAt(at + ivec2(0, 1), last));
+  float south = luma(texelAt(at - ivec2(0, 1), last));
 
   // Unsharp mask on luma only, so edges gain no colour fringes; the clamp to the local range
   // keeps it from ringing.
