@@ -4,8 +4,6 @@ import type {
   RtcMediaStream,
   RtcMediaStreamTrack,
   RtcPeerConnection,
-  RtcRtpSender,
-  RtcRtpSendParameters,
   WebRtcPlatform,
 } from '../web_rtc';
 
@@ -37,10 +35,12 @@ export function createNodeWebRtc(options: NodeWebRtcOptions = {}): WebRtcPlatfor
   return {
     async createPeerConnection(configuration) {
       // The addon implements the W3C API that RtcPeerConnection is a slice of.
-      const native = new wrtc.RTCPeerConnection(
+      // Its senders refuse the limits of a call: before negotiation they hold no encoding, and
+      // after it libwebrtc has ended the getParameters transaction before the addon's set
+      // arrives. Node logs them as rejected; tests record them at this seam instead.
+      return new wrtc.RTCPeerConnection(
         configuration as unknown as RTCConfiguration,
       ) as unknown as RtcPeerConnection;
-      return withSenderFix(native);
     },
     async getUserMedia(constraints) {
       return captureStream(constraints, camera);
@@ -100,54 +100,6 @@ function syntheticCameraTrack(camera: NodeCamera): RtcMediaStreamTrack {
   // A forgotten camera must not keep the process alive; stopping its track is still the owner's job.
   timer.unref();
   return track;
-}
-
-// The addon's getParameters leaves out each encoding's SSRC, and its setParameters then
-// refuses even unchanged parameters as "modified SSRC". The SSRCs are read back from the
-// local description, where the stack itself wrote them.
-function withSenderFix(connection: RtcPeerConnection): RtcPeerConnection {
-  const fixed = new WeakSet<RtcRtpSender>();
-  const fix = (sender: RtcRtpSender): RtcRtpSender => {
-    if (fixed.has(sender)) return sender;
-    fixed.add(sender);
-    const setParameters = sender.setParameters.bind(sender);
-    redefine(sender, 'setParameters', (parameters: RtcRtpSendParameters) => {
-      const ssrc = senderSsrc(connection, sender);
-      const encodings = parameters.encodings as Array<{ ssrc?: number }>;
-      const [only] = encodings;
-      if (ssrc !== undefined && encodings.length === 1 && only && only.ssrc === undefined) {
-        only.ssrc = ssrc;
-      }
-      return setParameters(parameters);
-    });
-    return sender;
-  };
-  const addTrack = connection.addTrack.bind(connection);
-  const getSenders = connection.getSenders.bind(connection);
-  redefine(connection, 'addTrack', (track: RtcMediaStreamTrack, ...streams: RtcMediaStream[]) =>
-    fix(addTrack(track, ...streams)),
-  );
-  redefine(connection, 'getSenders', () => getSenders().map(fix));
-  return connection;
-}
-
-function senderSsrc(connection: RtcPeerConnection, sender: RtcRtpSender): number | undefined {
-  const transceivers = (
-    connection as unknown as {
-      getTransceivers(): Array<{ mid: string | null; sender: unknown }>;
-    }
-  ).getTransceivers();
-  const mid = transceivers.find((transceiver) => transceiver.sender === sender)?.mid;
-  const sdp = connection.localDescription?.sdp;
-  if (mid === null || mid === undefined || !sdp) return undefined;
-  for (const section of sdp.split(/\r?\nm=/).slice(1)) {
-    if (!section.split(/\r?\n/).includes(`a=mid:${mid}`)) continue;
-    // With a retransmission stream the group names the primary SSRC first.
-    const grouped = /^a=ssrc-group:FID (\d+)/m.exec(section);
-    const first = grouped ?? /^a=ssrc:(\d+)/m.exec(section);
-    return first ? Number(first[1]) : undefined;
-  }
-  return undefined;
 }
 
 // An own method over the addon's; left writable and configurable so wrappers can stand over it.
