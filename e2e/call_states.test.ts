@@ -167,15 +167,13 @@ describe.skipIf(!chromiumPath)('call layer over a scripted call', () => {
       await show(page, script);
       if (script.remoteVideo && script.phase === 'active') {
         await page.waitForFunction(() => {
-          const video = document.querySelector<HTMLVideoElement>(
-            'video[aria-label="Remote video"]',
-          );
+          const video = document.querySelector<HTMLVideoElement>('.tamsel-remote-video video');
           return (video?.videoWidth ?? 0) > 0;
         });
       }
       if (script.local === 'video' && script.cameraEnabled && script.phase !== 'ended') {
         await page.waitForFunction(() => {
-          const video = document.querySelector<HTMLVideoElement>('video[aria-label="Your camera"]');
+          const video = document.querySelector<HTMLVideoElement>('.tamsel-local-preview video');
           return (video?.videoWidth ?? 0) > 0;
         });
       }
@@ -205,9 +203,9 @@ describe.skipIf(!chromiumPath)('call layer over a scripted call', () => {
     expect(await page.getByRole('status').getAttribute('aria-live')).toBe('polite');
     expect(await page.getByRole('progressbar').count()).toBe(parts.spinner ? 1 : 0);
     expect(await page.getByText('Audio connected').count()).toBe(parts.audio ? 1 : 0);
-    const preview = page.locator('video[aria-label="Your camera"]');
+    const preview = page.locator('.tamsel-local-preview video');
     expect(await preview.count()).toBe(parts.preview ? 1 : 0);
-    const remote = await page.locator('video[aria-label="Remote video"]').count();
+    const remote = await page.locator('.tamsel-remote-video video').count();
     expect(remote).toBe(name === 'activeVideo' || name === 'mutedCameraOff' ? 1 : 0);
     const ended = states[name]?.phase === 'ended';
     expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(ended ? 1 : 0);
@@ -220,7 +218,7 @@ describe.skipIf(!chromiumPath)('call layer over a scripted call', () => {
   it('lays the mirrored preview 110 × 160 at the bottom right, over the remote video', async () => {
     const page = await open();
     await show(page, states.activeVideo as CallScript);
-    const preview = page.locator('video[aria-label="Your camera"]');
+    const preview = page.locator('.tamsel-local-preview video');
     const box = await preview.locator('..').boundingBox();
     const main = await page.locator('.tamsel-call-page > div').first().boundingBox();
     expect(box && main).toBeTruthy();
@@ -255,7 +253,7 @@ describe.skipIf(!chromiumPath)('call layer over a scripted call', () => {
     // The one who answered it can, and the preview appears.
     await show(page, states.activeAudioAnswerer as CallScript);
     await page.getByRole('button', { name: 'Turn camera on' }).click();
-    await page.locator('video[aria-label="Your camera"]').waitFor();
+    await page.locator('.tamsel-local-preview video').waitFor();
     expect(await page.getByRole('button', { name: 'Turn camera off' }).isEnabled()).toBe(true);
 
     await show(page, states.activeVideo as CallScript);
@@ -271,7 +269,7 @@ describe.skipIf(!chromiumPath)('call layer over a scripted call', () => {
     );
     expect(enabled).toEqual(['audio false', 'video false']);
     // With the camera off there is no preview.
-    expect(await page.locator('video[aria-label="Your camera"]').count()).toBe(0);
+    expect(await page.locator('.tamsel-local-preview video').count()).toBe(0);
     expect(await log(page)).toEqual(['enableCamera', 'camera added', 'audio false', 'video false']);
   });
 
@@ -279,8 +277,13 @@ describe.skipIf(!chromiumPath)('call layer over a scripted call', () => {
     const page = await open();
     for (const mode of ['auto', 'bestQuality', 'dataSaver'] as const) {
       await show(page, { ...(states.activeVideo as CallScript), mode });
-      const enhanced = await page.locator('[data-enhanced]').getAttribute('data-enhanced');
-      expect(enhanced, mode).toBe(String(mode !== 'dataSaver'));
+      // The enhanced view draws once its program is loaded; the plain one never does.
+      const view = page.locator('.tamsel-remote-video [data-receiver-view]');
+      if (mode === 'dataSaver') expect(await view.getAttribute('data-receiver-view')).toBe('plain');
+      else await page.locator('.tamsel-remote-video [data-receiver-view="enhanced"]').waitFor();
+      expect(await page.locator('.tamsel-remote-video canvas').count(), mode).toBe(
+        mode === 'dataSaver' ? 0 : 1,
+      );
     }
   });
 

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import type { Contact } from '../models/contact';
 import type { RtcMediaStream } from '../platform/web_rtc';
+import { StreamVideo } from '../widgets/stream_video';
 import { TamselIcon } from '../widgets/tamsel_icon';
 import { CallControls } from './call_controls';
 import { RemoteVideo } from './call_remote_video';
 import { type CallController, callStatusText, hasVideo } from './call_view';
-import { StreamVideo } from './stream_video';
 import { useListenable } from './use_listenable';
 
 export interface CallPageProps {
@@ -24,7 +24,8 @@ export function CallPage({ controller, contact }: CallPageProps) {
   const local = engine.localRenderer?.source;
   const remote = engine.remoteRenderer?.source;
   const status = callStatusText(phase, engine.callError, contact.displayName);
-  const showRemote = phase === 'active' && hasVideo(remote);
+  const remoteRenderer = engine.remoteRenderer;
+  const showRemote = phase === 'active' && remoteRenderer !== undefined && hasVideo(remote);
   const showPreview = phase !== 'ended' && hasVideo(local) && engine.cameraEnabled;
 
   return (
@@ -42,9 +43,9 @@ export function CallPage({ controller, contact }: CallPageProps) {
       }}
     >
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>
-        {showRemote ? (
+        {showRemote && remoteRenderer ? (
           <RemoteVideo
-            renderer={engine.remoteRenderer}
+            renderer={remoteRenderer}
             enhanced={controller.videoQualityMode !== 'dataSaver'}
           />
         ) : (
@@ -101,6 +102,7 @@ export function CallPage({ controller, contact }: CallPageProps) {
         </div>
         {showPreview && (
           <div
+            className="tamsel-local-preview"
             style={{
               position: 'absolute',
               right: 12,
@@ -111,7 +113,17 @@ export function CallPage({ controller, contact }: CallPageProps) {
               overflow: 'hidden',
             }}
           >
-            <StreamVideo stream={local} fit="cover" mirrored label="Your camera" />
+            <StreamVideo
+              // In the browser the renderer's stream is the DOM MediaStream itself.
+              stream={local as unknown as MediaStream}
+              style={{
+                display: 'block',
+                width: '100%',
+                height: '100%',
+                objectFit: 'cover',
+                transform: 'scaleX(-1)',
+              }}
+            />
           </div>
         )}
       </div>

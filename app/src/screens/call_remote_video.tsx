@@ -1,8 +1,8 @@
-import type { CallRenderer } from './call_view';
-import { StreamVideo } from './stream_video';
+import type { RtcVideoRenderer } from '../platform/web_rtc';
+import { receiverVideoView } from '../widgets/receiver_video_view';
 
 export interface RemoteVideoProps {
-  renderer: CallRenderer | undefined;
+  renderer: RtcVideoRenderer;
   /** Drawn through the enhancing filter; plain in the data-saver mode. */
   enhanced: boolean;
 }
@@ -10,8 +10,8 @@ export interface RemoteVideoProps {
 /** The other side's video, filling the main area of the call page. */
 export function RemoteVideo({ renderer, enhanced }: RemoteVideoProps) {
   return (
-    <div style={{ position: 'absolute', inset: 0 }} data-enhanced={enhanced}>
-      <StreamVideo stream={renderer?.source} fit="contain" label="Remote video" />
+    <div className="tamsel-remote-video" style={{ position: 'absolute', inset: 0 }}>
+      {receiverVideoView(renderer, enhanced)}
     </div>
   );
 }

@@ -4,17 +4,14 @@ import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
 import type { CallPhase, IncomingCall } from '../webrtc/rtc_engine';
 import type { Listenable } from './use_listenable';
 
-/** A renderer as the call screens read it: the stream it was last given, if any. */
-export type CallRenderer = RtcVideoRenderer & { readonly source?: RtcMediaStream | undefined };
-
 /** The call state of the engine that the call page and the ringing panel show. */
 export interface CallEngineView {
   readonly phase: CallPhase;
   readonly callError?: string | undefined;
   readonly callPeerId?: string | undefined;
   readonly incomingCall?: IncomingCall | undefined;
-  readonly localRenderer?: CallRenderer | undefined;
-  readonly remoteRenderer?: CallRenderer | undefined;
+  readonly localRenderer?: RtcVideoRenderer | undefined;
+  readonly remoteRenderer?: RtcVideoRenderer | undefined;
   readonly microphoneEnabled: boolean;
   readonly cameraEnabled: boolean;
   readonly callSession?: { readonly role: RtcRole | undefined } | undefined;

@@ -15,7 +15,6 @@ import { BannerContext } from './banner_context';
 import { BannerQueue } from './banner_queue';
 import { appTitle, useCallAnnouncements } from './call_announcements';
 import { CallPage } from './call_page';
-import type { CallController } from './call_view';
 import { ConversationPage } from './conversation_page';
 import { HomeShell } from './home_shell';
 import { NavigationStack } from './navigation_stack';
@@ -64,8 +63,7 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new set for each boot state
   const alerts = useMemo(() => new AlertSwitches(), [boot]);
   useListenable(alerts);
-  const calls = controller as unknown as CallController;
-  useCallAnnouncements(calls, alerts.messageSounds);
+  useCallAnnouncements(controller, alerts.messageSounds);
   return (
     <TamselThemeProvider choice={preferences.themeMode} style={{ minHeight: '100dvh' }}>
       <PageStyle />
@@ -89,9 +87,9 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
           <BannerContext.Provider value={bannerQueue.show}>
             <ToastHost bottomOffset={boot === AppBootState.signedIn ? 84 : 16}>
               <IncomingCallOverlay
-                controller={calls}
+                controller={controller}
                 callPage={(peerId) => (
-                  <CallPage controller={calls} contact={contactFor(controller, peerId)} />
+                  <CallPage controller={controller} contact={contactFor(controller, peerId)} />
                 )}
               >
                 <SheetHost>

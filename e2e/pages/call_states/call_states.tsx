@@ -1,13 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Contact } from '../../../app/src/models/contact';
-import type { RtcMediaStream } from '../../../app/src/platform/web_rtc';
+import type { RtcMediaStream, RtcVideoRenderer } from '../../../app/src/platform/web_rtc';
 import { CallPage } from '../../../app/src/screens/call_page';
-import type {
-  CallController,
-  CallEngineView,
-  CallRenderer,
-} from '../../../app/src/screens/call_view';
+import type { CallController, CallEngineView } from '../../../app/src/screens/call_view';
 import { ThemeChoice } from '../../../app/src/state/tamsel_preferences';
 import { TamselThemeProvider } from '../../../app/src/theme/theme_context';
 import { cssVar } from '../../../app/src/theme/theme_css';
@@ -34,11 +30,12 @@ export interface CallScript {
   stranger?: boolean;
 }
 
-class Renderer implements CallRenderer {
+class Renderer extends ChangeNotifier implements RtcVideoRenderer {
   source: RtcMediaStream | undefined;
   async initialize(): Promise<void> {}
   setSource(stream: RtcMediaStream | undefined): void {
     this.source = stream;
+    this.notifyListeners();
   }
   dispose(): void {}
 }

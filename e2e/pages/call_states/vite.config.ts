@@ -9,6 +9,8 @@ export default defineConfig({
   base: './',
   logLevel: 'warn',
   plugins: [react()],
+  // The app's own assets, the receiver view's shader among them.
+  publicDir: fileURLToPath(new URL('../../../app/public', import.meta.url)),
   build: {
     target: 'es2022',
     outDir: fileURLToPath(new URL('../../.dist/call_states', import.meta.url)),
