@@ -19,14 +19,18 @@ export function findChromium(): string | undefined {
 
 export const chromiumPath = findChromium();
 
-export async function launchChromium(): Promise<Browser> {
+/**
+ * `grantedMedia: false` drops the prompt that accepts every capture, so each context's
+ * permissions decide: a context not granted camera and microphone is refused them.
+ */
+export async function launchChromium({ grantedMedia = true } = {}): Promise<Browser> {
   if (!chromiumPath) throw new Error('No Chromium found (set CHROMIUM_PATH).');
   return chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     args: [
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...(grantedMedia ? ['--use-fake-ui-for-media-stream'] : []),
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
