@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../src/api/api_client';
 import { createNodeWebRtc } from '../src/platform/node/web_rtc';
-import type { WebRtcPlatform } from '../src/platform/web_rtc';
+import type { RtcMediaStream, WebRtcPlatform } from '../src/platform/web_rtc';
 import { setDebugLogSink } from '../src/util/debug_log';
 import { StateError, TimeoutException } from '../src/util/errors';
 import { AckFrame, type ParsedDataFrame } from '../src/web_rtc_connection/data_protocol';
@@ -274,6 +274,33 @@ describe('a call that cannot start or fails on the way', () => {
       'Reconnect before starting a call.',
     );
     expect([alice.engine.phase, alice.postedTypes]).toEqual(['ended', ['offer', 'end']]);
+  });
+
+  it('hung up before its offer was made: sends nothing and leaves no capture running', async () => {
+    const real = createNodeWebRtc();
+    const captured: RtcMediaStream[] = [];
+    const recording: WebRtcPlatform = {
+      ...real,
+      getUserMedia: async (constraints) => {
+        const stream = await real.getUserMedia!(constraints);
+        captured.push(stream);
+        return stream;
+      },
+    };
+    const [alice, bob] = await accounts(['alice', 'bob'], recording);
+    const starting = alice.engine.startCall(bob.id, true);
+    await alice.engine.hangUp();
+    await starting;
+    expect([alice.engine.phase, alice.engine.callError, alice.postedTypes]).toEqual([
+      'ended',
+      undefined,
+      [],
+    ]);
+    const states = captured.flatMap((stream) => stream.getTracks());
+    expect(states.map((track) => (track as unknown as LiveTrack).readyState)).toEqual(
+      states.map(() => 'ended'),
+    );
+    expect(bob.engine.phase).toBe('idle');
   });
 
   it('ends with the server sentence when the offer cannot be posted, and still sends its end', async () => {

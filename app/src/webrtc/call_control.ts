@@ -282,8 +282,9 @@ export abstract class CallControl extends ChangeNotifier {
       this.remoteRenderer.setSource(undefined);
     }
     this.notify();
-    // The local call ends regardless of whether the peer hears of it.
-    if (signal) void session.sendEnd(reject).catch(() => {});
+    // The local call ends regardless of whether the peer hears of it. A session without a
+    // role yet is a call hung up before its offer was even made: the peer knows nothing of it.
+    if (signal && session.role !== undefined) void session.sendEnd(reject).catch(() => {});
     await this.closeSession(session.sessionId, session);
   }
 
