@@ -1,4 +1,5 @@
 import type { RtcMediaStream, RtcPeerConnection, WebRtcPlatform } from '../web_rtc';
+import { createBrowserVideoRenderer } from './video_renderer';
 
 export const browserWebRtc: WebRtcPlatform = {
   async createPeerConnection(configuration) {
@@ -16,4 +17,5 @@ export const browserWebRtc: WebRtcPlatform = {
   createMediaStream(tracks = []) {
     return new MediaStream(tracks as unknown as MediaStreamTrack[]) as unknown as RtcMediaStream;
   },
+  createVideoRenderer: createBrowserVideoRenderer,
 };

@@ -6,6 +6,7 @@ import type {
   RtcPeerConnection,
   WebRtcPlatform,
 } from '../web_rtc';
+import { createNodeVideoRenderer } from './video_renderer';
 
 type Wrtc = typeof import('@roamhq/wrtc');
 
@@ -50,6 +51,7 @@ export function createNodeWebRtc(options: NodeWebRtcOptions = {}): WebRtcPlatfor
         tracks as unknown as MediaStreamTrack[],
       ) as unknown as RtcMediaStream;
     },
+    createVideoRenderer: createNodeVideoRenderer,
   };
 }
 
