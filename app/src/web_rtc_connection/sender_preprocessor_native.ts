@@ -58,10 +58,6 @@ export class NativeSenderPreprocessor implements SenderPreprocessor {
     return preprocessor;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
