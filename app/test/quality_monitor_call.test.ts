@@ -173,30 +173,29 @@ describe('quality monitor in a call', () => {
     expect(script.count).toBe(reads + 1);
   });
 
-  it('learns the encoded size of a capture that gave none', async () => {
+  it('learns the encoded size from real statistics when the capture told none', async () => {
     const pair = await connected({
-      faults: {
-        stats: async () =>
-          statsOf({
-            id: 'out',
-            type: 'outbound-rtp',
-            kind: 'video',
-            frameWidth: 1280,
-            frameHeight: 720,
-          }),
-        setParameters: () => Promise.resolve(),
-      },
+      camera: { width: 640, height: 480, fps: 15, settingsHidden: true },
+      faults: { setParameters: () => Promise.resolve() },
+      monitorTimers: fastMonitorTimers(0.05),
     });
     const { session, platform } = pair.caller;
-    session.media.captureWidth = undefined;
-    session.media.captureHeight = undefined;
-    await session.monitor.sampleQuality();
-    expect(log).toContain('webrtc_capture encodedSource=1280x720 platform=android');
-    // The camera's 15 frames per second still allow only Q1, now scaled from the encoded size.
+    expect(log).toContain(
+      'webrtc_capture requested=1920x1080@30 actual=unknownxunknown fps=unknown platform=android',
+    );
+    // An unknown size allows Q1 to Q5; the limits leave the scale as the sender has it.
+    expect(session.media.qualityController?.available).toEqual([0, 1, 2, 3, 4]);
+    expect(platform.applied[0]?.encodings[0]).toMatchObject({
+      maxBitrate: 2_700_000,
+      scaleResolutionDownBy: 1,
+    });
+    await until(() => session.media.captureWidth !== undefined);
+    expect(log).toContain('webrtc_capture encodedSource=640x480 platform=android');
     expect(session.media.qualityController?.available).toEqual([0]);
     expect(platform.applied.at(-1)?.encodings[0]).toMatchObject({
       maxBitrate: 500_000,
-      scaleResolutionDownBy: 2,
+      // The taller side decides: 480 rows for the profile's 360.
+      scaleResolutionDownBy: 480 / 360,
     });
   });
 

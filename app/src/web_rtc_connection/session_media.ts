@@ -48,9 +48,9 @@ const overloadReason = 'native processing unavailable or exceeded latency budget
  */
 export class SessionMedia {
   /** What the camera actually delivers; absent until a capture is inspected. */
-  captureWidth: number | undefined;
-  captureHeight: number | undefined;
-  captureFps: number | undefined;
+  private width: number | undefined;
+  private height: number | undefined;
+  private fps: number | undefined;
   /** Made when the capture is inspected; replaced by every new inspection. */
   qualityController: VideoQualityController | undefined;
 
@@ -64,6 +64,18 @@ export class SessionMedia {
     private readonly host: MediaHost,
     private readonly preprocessorOptions: SenderPreprocessorOptions = {},
   ) {}
+
+  get captureWidth(): number | undefined {
+    return this.width;
+  }
+
+  get captureHeight(): number | undefined {
+    return this.height;
+  }
+
+  get captureFps(): number | undefined {
+    return this.fps;
+  }
 
   get preprocessor(): SenderPreprocessor | undefined {
     return this.activePreprocessor;
@@ -97,9 +109,9 @@ export class SessionMedia {
   inspectCapture(track: RtcMediaStreamTrack): void {
     try {
       const settings = track.getSettings();
-      this.captureWidth = truncated(settings.width);
-      this.captureHeight = truncated(settings.height);
-      this.captureFps = truncated(settings.frameRate);
+      this.width = truncated(settings.width);
+      this.height = truncated(settings.height);
+      this.fps = truncated(settings.frameRate);
       const shown = (value: number | undefined) => (value === undefined ? 'unknown' : `${value}`);
       debugLog(
         `webrtc_capture requested=${videoCaptureProfile.requested} actual=${shown(this.captureWidth)}` +
@@ -113,8 +125,8 @@ export class SessionMedia {
 
   /** The monitor learnt the encoded size of a capture whose settings gave none. */
   async adoptEncodedSize(width: number, height: number): Promise<void> {
-    this.captureWidth = width;
-    this.captureHeight = height;
+    this.width = width;
+    this.height = height;
     this.replaceController();
     debugLog(`webrtc_capture encodedSource=${width}x${height} platform=android`);
     await this.applyVideoProfile();

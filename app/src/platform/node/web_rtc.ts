@@ -18,6 +18,8 @@ export interface NodeCamera {
   readonly width: number;
   readonly height: number;
   readonly fps: number;
+  /** Its track tells no settings, as some phone cameras' tracks do. */
+  readonly settingsHidden?: boolean;
 }
 
 export interface NodeWebRtcOptions {
@@ -80,7 +82,10 @@ function syntheticCameraTrack(camera: NodeCamera): RtcMediaStreamTrack {
   const track = source.createTrack() as unknown as RtcMediaStreamTrack & { readyState: string };
   const { width, height, fps } = camera;
   // The addon reports its fake device's settings for every track; report what is fed instead.
-  redefine(track, 'getSettings', () => ({ width, height, frameRate: fps, facingMode: 'user' }));
+  const settings = camera.settingsHidden
+    ? {}
+    : { width, height, frameRate: fps, facingMode: 'user' };
+  redefine(track, 'getSettings', () => settings);
   const lumaSize = width * height;
   const frame = new Uint8Array(lumaSize + 2 * Math.ceil(width / 2) * Math.ceil(height / 2));
   frame.fill(128);
