@@ -30,15 +30,22 @@ function watchLine(line: string): void {
 /** Prints the peers' channels every period until stopped; nothing without SOAK_WATCH. */
 function watchPeers(peers: readonly ChildPeer[], label: () => string): { stop(): Promise<void> } {
   let watching = watchPeriodMs > 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let wake = () => {};
   const loop = (async () => {
     while (watching) {
       watchLine(`${label()}: ${await describePeers(peers)}`);
-      await sleep(watchPeriodMs);
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        timer = setTimeout(resolve, watchPeriodMs);
+      });
     }
   })();
   return {
     async stop() {
       watching = false;
+      clearTimeout(timer);
+      wake();
       await loop;
     },
   };
