@@ -204,6 +204,21 @@ describe.skipIf(!chromiumPath)('receiver video view', () => {
     expect(await viewKinds(page)).toEqual(['enhanced']);
   });
 
+  it('falls back to the plain video when its drawing context is lost', async () => {
+    const page = await open('mode=enhanced');
+    await drawn(page, 5);
+    await page.evaluate(() =>
+      document
+        .querySelector('canvas')
+        ?.getContext('webgl2')
+        ?.getExtension('WEBGL_lose_context')
+        ?.loseContext(),
+    );
+    await page.waitForFunction(() => document.querySelector('canvas') === null);
+    expect(await viewKinds(page)).toEqual(['plain']);
+    expect(await litShare(page, page.locator('video'))).toBeGreaterThan(0.6);
+  });
+
   it('sharpens and adds contrast without pushing any pixel to a bound', async () => {
     const page = await open('mode=filter');
     const filter = (width: number, height: number, grey: number[], strength: number) =>
