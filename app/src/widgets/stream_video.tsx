@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef } from 'react';
 
 /** Fills the positioned parent and fits the whole frame inside it (letterboxed). */
 export const fillContain: CSSProperties = {
@@ -24,6 +24,14 @@ export function StreamVideo({
   videoRef?: (video: HTMLVideoElement | null) => void;
 }) {
   const element = useRef<HTMLVideoElement | null>(null);
+  // Stable, so a rebuild of the parent does not hand the element out again.
+  const attach = useCallback(
+    (video: HTMLVideoElement | null) => {
+      element.current = video;
+      videoRef?.(video);
+    },
+    [videoRef],
+  );
   useEffect(() => {
     const video = element.current;
     if (!video) return;
@@ -31,16 +39,5 @@ export function StreamVideo({
     // Muted autoplay is always allowed; a play interrupted by a new source is harmless.
     if (stream) video.play().catch(() => {});
   }, [stream]);
-  return (
-    <video
-      ref={(video) => {
-        element.current = video;
-        videoRef?.(video);
-      }}
-      autoPlay
-      playsInline
-      muted
-      style={style}
-    />
-  );
+  return <video ref={attach} autoPlay playsInline muted style={style} />;
 }
