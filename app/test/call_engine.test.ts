@@ -135,7 +135,7 @@ describe('a call between two accounts', () => {
     expect([alice.engine.phase, bob.engine.phase]).toEqual(['active', 'active']);
   });
 
-  it('switches its own tracks: microphone and camera, and nothing without tracks of a kind', async () => {
+  it('switches its own tracks and its quality mode; nothing without tracks of a kind', async () => {
     const [alice, bob] = await accounts();
     await active(alice, bob, false);
     const audio = alice.engine.callSession?.localStream?.getAudioTracks() ?? [];
@@ -156,6 +156,13 @@ describe('a call between two accounts', () => {
     const video = bob.engine.callSession?.localStream?.getVideoTracks() ?? [];
     bob.engine.toggleCamera();
     expect([bob.engine.cameraEnabled, video[0]?.enabled]).toEqual([false, false]);
+
+    // The quality choice reaches the live call at once, and the next call from the start.
+    bob.engine.setVideoQualityMode('dataSaver');
+    expect(bob.engine.callSession?.videoQualityMode).toBe('dataSaver');
+    await bob.engine.hangUp();
+    await bob.engine.startCall(alice.id, false);
+    expect(bob.engine.callSession?.videoQualityMode).toBe('dataSaver');
   });
 
   it('declined: the callee is idle at once, the caller ended as declined', async () => {
