@@ -245,6 +245,21 @@ describe('a call between two accounts', () => {
   });
 });
 
+describe('ends the server brings', () => {
+  it.each([
+    ['the caller goes offline while it rings', 'The other person disconnected.'],
+    ['the contact is removed while it rings', 'This contact is no longer available.'],
+  ])('%s: the callee ends with "%s" and sends no end', async (what, text) => {
+    const [alice, bob] = await accounts();
+    await ringing(alice, bob, true);
+    if (what.includes('offline')) await alice.disconnect();
+    else await server.api.removeContact(alice.session.token, bob.id);
+    await ended(bob);
+    expect([bob.engine.callError, bob.postedTypes]).toEqual([text, []]);
+    expect(bob.engine.callSession).toBeUndefined();
+  });
+});
+
 describe('call timeouts', () => {
   it.each([
     ['no answer', 'caller', false, 'No answer. Please try again.'],
