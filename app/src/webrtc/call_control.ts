@@ -90,7 +90,7 @@ export abstract class CallControl extends ChangeNotifier {
   async startCall(peerId: string, withVideo: boolean): Promise<void> {
     if (this.disposed || this.currentSession) throw new StateError(CallText.alreadyInProgress);
     if (!this.connected) throw new StateError(CallText.reconnectFirst);
-    const session = this.newCallSession(peerId, crypto.randomUUID());
+    const session = this.createCallSession(peerId, crypto.randomUUID());
     this.currentSession = session;
     this.currentPeerId = peerId;
     this.ringing = undefined;
@@ -228,7 +228,7 @@ export abstract class CallControl extends ChangeNotifier {
       await this.sendSignal(new EndSignal(peerId, sessionId, true)).catch(() => {});
       return;
     }
-    const session = this.newCallSession(peerId, sessionId);
+    const session = this.createCallSession(peerId, sessionId);
     session.markAwaitingAccept();
     this.currentSession = session;
     this.currentPeerId = peerId;
@@ -300,7 +300,7 @@ export abstract class CallControl extends ChangeNotifier {
     this.remoteRenderer.dispose();
   }
 
-  private newCallSession(peerId: string, sessionId: string): RtcSession {
+  private createCallSession(peerId: string, sessionId: string): RtcSession {
     const session = this.createSession(peerId, sessionId);
     session.onRemoteStream = (stream) => {
       if (this.isStale(session) || !stream) return;
