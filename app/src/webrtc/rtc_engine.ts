@@ -243,8 +243,11 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     if (!existing || existing.state === RtcState.ended) {
       this.createDataSession(from, sessionId);
     } else {
-      // Both sides offered at once; both keep the session whose id sorts first.
-      if (existing.sessionId < sessionId) return;
+      // Both sides offered at once; both keep the session whose id sorts first. A peer never
+      // offers while its own channel is open, so an offer over an open one means the peer lost
+      // its end (a restart, another device of the account): ignoring it would leave the peer
+      // waiting out its connect timer.
+      if (existing.sessionId < sessionId && !existing.isDataChannelOpen) return;
       this.createDataSession(from, sessionId);
       await this.closeSession(existing.sessionId, existing);
     }
