@@ -6,6 +6,11 @@ import type { ScryptCost } from './domain/passwords';
 import { owaspScryptCost } from './domain/passwords';
 import type { RateLimits } from './domain/rate_limit';
 import { defaultRateLimits } from './domain/rate_limit';
+import {
+  checkIceServerSettings,
+  type IceServerSettings,
+  noIceServers,
+} from './domain/turn_credentials';
 import type { Store } from './store/store';
 import { type ConnectionLimits, defaultConnectionLimits } from './ws/connection_limits';
 
@@ -48,6 +53,8 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   /** What one client may hold: connections, sockets, buffers, frames, request time. */
   connectionLimits: ConnectionLimits;
+  /** STUN and TURN servers handed to signed-in clients. */
+  iceServers: IceServerSettings;
   /** Log sink; false turns logging off. */
   log: LogSink | 'stdout' | false;
   logLevel: string;
@@ -70,6 +77,8 @@ export function resolveConfig(given: ServerOptions = {}): ServerConfig {
     Object.entries(given).filter(([, value]) => value !== undefined),
   ) as ServerOptions;
   const heartbeatSeconds = overrides.heartbeatSeconds ?? 20;
+  const iceServers = overrides.iceServers ?? noIceServers;
+  checkIceServerSettings(iceServers);
   return {
     port: 8080,
     host: 'localhost',
@@ -94,6 +103,7 @@ export function resolveConfig(given: ServerOptions = {}): ServerConfig {
     bus: null,
     ...overrides,
     heartbeatSeconds,
+    iceServers,
     idleTimeoutMs: overrides.idleTimeoutMs ?? heartbeatSeconds * 3000,
     rateLimits: { ...defaultRateLimits, ...overrides.rateLimits },
     connectionLimits: { ...defaultConnectionLimits, ...overrides.connectionLimits },

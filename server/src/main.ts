@@ -1,5 +1,7 @@
-// Runs the server from the environment: PORT, HOST, DATA_DIR, ALLOWED_ORIGINS, TLS_CERT/TLS_KEY.
+// Runs the server from the environment: PORT, HOST, DATA_DIR, ALLOWED_ORIGINS, TLS_CERT/TLS_KEY,
+// STUN_URLS, TURN_URLS, TURN_SECRET, TURN_TTL_SECONDS.
 import { readFileSync } from 'node:fs';
+import { checkIceServerSettings, type IceServerSettings } from './domain/turn_credentials';
 import { startServer } from './server';
 
 function fail(message: string): never {
@@ -19,7 +21,27 @@ const port = Number(env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT is not a port: ${env.PORT}`);
 if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) fail('TLS_CERT and TLS_KEY go together.');
 
+function urlList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((url) => url.trim())
+    .filter(Boolean);
+}
+
+const iceServers: IceServerSettings = {
+  stunUrls: urlList(env.STUN_URLS),
+  turnUrls: urlList(env.TURN_URLS),
+  turnSecret: env.TURN_SECRET || null,
+  ttlSeconds: Number(env.TURN_TTL_SECONDS || 3600),
+};
+try {
+  checkIceServerSettings(iceServers);
+} catch (error) {
+  fail((error as Error).message);
+}
+
 const server = await startServer({
+  iceServers,
   port,
   host: env.HOST || 'localhost',
   dataDir: env.DATA_DIR || './data',

@@ -19,6 +19,7 @@ import { contactRequestRoutes } from './http/contact_requests';
 import { contactRoutes } from './http/contacts';
 import type { Services } from './http/context';
 import { installCors } from './http/cors';
+import { iceServerRoutes } from './http/ice_servers';
 import { invitationRoutes } from './http/invitations';
 import { meRoutes } from './http/me';
 import { frameworkErrors, installPlumbing, requestLogForm } from './http/plumbing';
@@ -130,6 +131,7 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
   contactRequestRoutes(app, services);
   invitationRoutes(app, services);
   signalRoutes(app, services);
+  iceServerRoutes(app, services);
   const serveClient = staticHandler(config.staticDir);
   app.setNotFoundHandler(async (request, reply) => {
     if (request.url.startsWith('/v1/') || !['GET', 'HEAD'].includes(request.method)) {

@@ -14,6 +14,7 @@ export const noRateLimits: RateLimits = {
   signal: { ip: unlimited, account: unlimited },
   contactRequest: { ip: unlimited, account: unlimited, pair: unlimited },
   profile: { account: unlimited },
+  iceServers: { account: unlimited },
 };
 
 // For set-ups that register or sign in many accounts at once: no cap on concurrent hashing.

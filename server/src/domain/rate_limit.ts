@@ -6,7 +6,7 @@ export interface Limit {
 }
 
 export type LimitedOperation =
-  'register' | 'login' | 'search' | 'signal' | 'contactRequest' | 'profile';
+  'register' | 'login' | 'search' | 'signal' | 'contactRequest' | 'profile' | 'iceServers';
 
 /**
  * The buckets of one operation, each absent when the operation is not limited that way:
@@ -42,6 +42,8 @@ export const defaultRateLimits: RateLimits = {
   },
   // A change of presence sharing is news to every contact.
   profile: { account: { burst: 10, perMinute: 10 } },
+  // A client asks after sign-in and well before its credentials expire; more is a fault or abuse.
+  iceServers: { account: { burst: 20, perMinute: 10 } },
 };
 
 /** Who is asking: the client address, the account and, for `pair`, the other party. */
