@@ -1,0 +1,98 @@
+// One test world: the namespaces, coturn and the signaling server in the public namespace, and
+// a signed-in peer in each home, the two of them contacts. Torn down in reverse, even half-built.
+import { type Coturn, startCoturn } from './coturn';
+import { makeLossy } from './lossy_link';
+import { eventually, type NamespacedServer, NetPeer, startServerIn } from './net_peer';
+import { type HomeOptions, publicAddress, TestNetwork } from './netns';
+
+export interface WorldOptions {
+  readonly homes: readonly [HomeOptions, HomeOptions];
+  /** The server hands out coturn as a relay too, not only as STUN. */
+  readonly relay: boolean;
+  /** Delay and loss on both homes' uplinks. */
+  readonly lossy?: { readonly delayMs: number; readonly lossPercent: number };
+  /** Extra server environment, e.g. a short credential lifetime. */
+  readonly serverEnv?: Readonly<Record<string, string>>;
+}
+
+export class World {
+  readonly net = new TestNetwork();
+  turn: Coturn | undefined;
+  server: NamespacedServer | undefined;
+  readonly peers: NetPeer[] = [];
+  private readonly cleanups: (() => void)[] = [];
+
+  get alice(): NetPeer {
+    return this.peers[0] as NetPeer;
+  }
+
+  get bob(): NetPeer {
+    return this.peers[1] as NetPeer;
+  }
+
+  async build(options: WorldOptions): Promise<void> {
+    const homes = options.homes.map((home) => this.net.addHome(home));
+    if (options.lossy) {
+      for (const home of homes) {
+        const link = makeLossy(
+          this.net.publicNs,
+          home,
+          options.lossy.delayMs,
+          options.lossy.lossPercent,
+        );
+        this.cleanups.push(() => link.dispose());
+      }
+    }
+    const turn = await startCoturn(this.net.publicNs, publicAddress);
+    this.turn = turn;
+    this.server = await startServerIn(this.net.publicNs, publicAddress, {
+      STUN_URLS: turn.stunUrl,
+      ...(options.relay
+        ? { TURN_URLS: `${turn.turnUdpUrl},${turn.turnTcpUrl}`, TURN_SECRET: turn.secret }
+        : {}),
+      ...options.serverEnv,
+    });
+    const suffix = Math.random().toString(36).slice(2, 8);
+    for (const [index, home] of homes.entries()) {
+      const name = index === 0 ? 'alice' : 'bob';
+      const peer = new NetPeer(name, home.ns);
+      this.peers.push(peer);
+      // No build-time ICE servers: whatever a session uses came from the server.
+      await peer.launch(this.server.apiBase, []);
+      await peer.register(`${name}-${suffix}`, `${name} password`);
+    }
+    await this.alice.sendContactRequest(this.bob.id);
+    await this.bob.acceptRequests(1);
+    await eventually(
+      () => this.alice.view(this.bob.id),
+      (view) => view.contact,
+      'alice to see bob as a contact',
+      10_000,
+    );
+  }
+
+  /** A line of what each side shows, and coturn's log tail, for a failing assertion. */
+  async describe(): Promise<string> {
+    const parts: string[] = [];
+    for (const [peer, other] of [
+      [this.alice, this.bob],
+      [this.bob, this.alice],
+    ] as const) {
+      try {
+        parts.push(`${peer.name}: ${JSON.stringify(await peer.view(other.id))}`);
+        if (peer.printed) parts.push(`${peer.name} printed: ${peer.printed.slice(-1_500)}`);
+      } catch (error) {
+        parts.push(`${peer.name}: ${String(error)}`);
+      }
+    }
+    return `${parts.join('\n')}\ncoturn: ${this.turn?.log().slice(-1_500) ?? ''}`;
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.allSettled(this.peers.map((peer) => peer.dispose()));
+    await this.server?.stop().catch(() => {});
+    await this.turn?.stop().catch(() => {});
+    this.net.teardown();
+    for (const cleanup of this.cleanups) cleanup();
+  }
+}
