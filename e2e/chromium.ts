@@ -22,14 +22,18 @@ export const chromiumPath = findChromium();
 /**
  * `grantedMedia: false` drops the prompt that accepts every capture, so each context's
  * permissions decide: a context not granted camera and microphone is refused them.
+ * `fakeDevices: false` leaves the browser with the machine's devices, usually none.
  */
-export async function launchChromium({ grantedMedia = true } = {}): Promise<Browser> {
+export async function launchChromium({
+  grantedMedia = true,
+  fakeDevices = true,
+} = {}): Promise<Browser> {
   if (!chromiumPath) throw new Error('No Chromium found (set CHROMIUM_PATH).');
   return chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     args: [
-      '--use-fake-device-for-media-stream',
+      ...(fakeDevices ? ['--use-fake-device-for-media-stream'] : []),
       ...(grantedMedia ? ['--use-fake-ui-for-media-stream'] : []),
       '--disable-gpu',
       '--disable-quic',

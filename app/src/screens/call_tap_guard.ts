@@ -1,12 +1,15 @@
 import { useCallback, useRef } from 'react';
 
-/** Two taps closer together than this may be one double tap. */
+/** Two taps closer together than this, in time and on the screen, may be one double tap. */
 export const tapSettleMs = 400;
+const tapSlopPx = 40;
 
 interface Click {
   readonly serial: number;
   readonly time: number;
   readonly target: EventTarget | null;
+  readonly x: number;
+  readonly y: number;
 }
 
 // The last two clicks anywhere in the page, recorded before any button handles them.
@@ -21,7 +24,13 @@ if (typeof window !== 'undefined') {
     (event) => {
       serial += 1;
       previous = latest;
-      latest = { serial, time: performance.now(), target: event.target };
+      latest = {
+        serial,
+        time: performance.now(),
+        target: event.target,
+        x: event.clientX,
+        y: event.clientY,
+      };
     },
     { capture: true },
   );
@@ -40,7 +49,11 @@ export function useTapGuard(layout: string): (action: () => void) => (event?: un
     (action: () => void) => () => {
       const first = previous;
       const second = latest;
-      const close = first && second && second.time - first.time < tapSettleMs;
+      const close =
+        first &&
+        second &&
+        second.time - first.time < tapSettleMs &&
+        Math.hypot(second.x - first.x, second.y - first.y) < tapSlopPx;
       const sameButton =
         close && first.serial === acted && sameControl(first.target, second.target);
       const layoutChanged = close && first.serial <= (shown.current?.afterClick ?? 0);

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTapGuard } from '../screens/call_tap_guard';
 import type { CallController } from '../screens/call_view';
 import { useListenable } from '../screens/use_listenable';
@@ -49,13 +49,25 @@ export function IncomingCallOverlay({ controller, children, callPage }: Incoming
  */
 function CallLayer({ children }: { children: ReactNode }) {
   const dialog = useRef<HTMLDialogElement>(null);
+  // Read while rendering, before the content turns inert and drops its focus.
+  const [before] = useState(() => document.activeElement);
   useEffect(() => {
     const element = dialog.current;
     if (element && !element.open) element.showModal();
     // Focus on the layer itself, not a ring on its first button: a tap must choose.
     element?.focus({ preventScroll: true });
-    return () => element?.close();
-  }, []);
+    return () => {
+      element?.close();
+      // The layer leaves with its node, so the browser returns no focus; give it back to
+      // what had it (an open sheet, say) once the content is no longer inert.
+      setTimeout(() => {
+        const lost = document.activeElement === null || document.activeElement === document.body;
+        if (lost && before instanceof HTMLElement && before.isConnected) {
+          before.focus({ preventScroll: true });
+        }
+      });
+    };
+  }, [before]);
   return (
     <dialog
       ref={dialog}
