@@ -306,6 +306,10 @@ describe.skipIf(!chromiumPath)('calls between two people', () => {
   it('ends with the sentence for refused access, and for a missing camera, never a spinner', async () => {
     const dave = await openCaller(browser, server.url, 'dave', { media: false });
     people.push(dave);
+    // Alice takes the invitations from her home tabs.
+    if ((await alice.page.getByRole('log').count()) > 0) {
+      await alice.page.getByRole('button', { name: 'Back' }).click();
+    }
     await connectByInvitation(dave.page, alice.page, dave.id);
     await openConversation(dave.page, alice.id);
     await dave.page.getByRole('button', { name: 'Video call' }).click();
