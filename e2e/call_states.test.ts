@@ -321,6 +321,21 @@ describe.skipIf(!chromiumPath)('call layer over a scripted call', () => {
     expect(await log(page)).toEqual(['accept true', 'end', 'dismiss', 'audio false', 'dismiss']);
   });
 
+  it('keeps what stands above the content (the banners) above the call layer too', async () => {
+    const page = await open();
+    const onTop = () =>
+      page.locator('.test-banner').evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+    expect(await onTop()).toBe(true);
+    for (const name of ['ringing', 'activeVideo', 'declined']) {
+      await show(page, states[name] as CallScript);
+      expect(await onTop(), name).toBe(true);
+    }
+  });
+
   it('shows the ID of a caller who is not a contact, and Incoming call… in a ringing phase without a call', async () => {
     const page = await open();
     await show(page, states.ringingStranger as CallScript);

@@ -91,6 +91,7 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
                 callPage={(peerId) => (
                   <CallPage controller={controller} contact={contactFor(controller, peerId)} />
                 )}
+                above={<BannerArea text={banners} />}
               >
                 <SheetHost>
                   {boot === AppBootState.loading ? (
@@ -117,7 +118,6 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
                   )}
                 </SheetHost>
               </IncomingCallOverlay>
-              <BannerArea text={banners} />
             </ToastHost>
           </BannerContext.Provider>
         </AlertSwitchesContext.Provider>

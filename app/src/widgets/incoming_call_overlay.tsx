@@ -11,6 +11,8 @@ export interface IncomingCallOverlayProps {
   children: ReactNode;
   /** The call page for a running call with this peer. */
   callPage?: (peerId: string) => ReactNode;
+  /** Stays above whatever is shown, the call layer too (the banners). */
+  above?: ReactNode;
 }
 
 const visuallyHidden = {
@@ -23,7 +25,12 @@ const visuallyHidden = {
 } as const;
 
 /** Covers everything with the ringing panel or the call page while a call needs the screen. */
-export function IncomingCallOverlay({ controller, children, callPage }: IncomingCallOverlayProps) {
+export function IncomingCallOverlay({
+  controller,
+  children,
+  callPage,
+  above,
+}: IncomingCallOverlayProps) {
   useListenable(controller);
   const engine = controller.engine;
   const phase = engine?.phase ?? 'idle';
@@ -38,7 +45,14 @@ export function IncomingCallOverlay({ controller, children, callPage }: Incoming
       <div inert={layer !== null} style={{ display: 'contents' }}>
         {children}
       </div>
-      {layer !== null && <CallLayer>{layer}</CallLayer>}
+      {layer === null ? (
+        above
+      ) : (
+        <CallLayer>
+          {layer}
+          {above}
+        </CallLayer>
+      )}
     </>
   );
 }

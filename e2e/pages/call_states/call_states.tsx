@@ -177,6 +177,21 @@ function CallStates() {
     <TamselThemeProvider choice={choice} style={{ height: '100dvh' }}>
       <IncomingCallOverlay
         controller={calls}
+        above={
+          <div
+            className="test-banner"
+            style={{
+              position: 'fixed',
+              top: 8,
+              left: 12,
+              right: 12,
+              padding: 12,
+              background: '#FFF',
+            }}
+          >
+            A notice
+          </div>
+        }
         callPage={(peerId) => (
           <CallPage
             controller={calls}
