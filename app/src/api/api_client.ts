@@ -5,6 +5,7 @@ import { ContactRequest } from '../models/contact_request';
 import { Invitation } from '../models/invitation';
 import { isJsonObject, type JsonObject, member } from '../models/json';
 import type { OutgoingSignal } from '../models/signaling_frame';
+import type { RtcIceServer } from '../platform/web_rtc';
 import { TimeoutException } from '../util/errors';
 
 /** The one error that carries a sentence for the user; its text form is that sentence. */
@@ -77,6 +78,12 @@ export function messageFor(error: string | undefined, status: number): string {
 interface Answer {
   readonly status: number;
   readonly body: Uint8Array;
+}
+
+/** The ICE servers the server hands out, valid for `ttlSeconds` from when they were asked for. */
+export interface IceServerGrant {
+  readonly iceServers: readonly RtcIceServer[];
+  readonly ttlSeconds: number;
 }
 
 /** Every REST call of the client, under "/v1" of the configured API base. */
@@ -162,6 +169,28 @@ export class ApiClient {
       code,
     });
     return Contact.fromJson(decodeObject(answer));
+  }
+
+  /**
+   * The server's STUN and TURN servers. An answer of any other shape, or with one malformed
+   * entry, fails as an unexpected response: half a list could drop the relay unnoticed.
+   */
+  async iceServers(token: string): Promise<IceServerGrant> {
+    const answer = await this.send('GET', '/v1/ice-servers', authHeaders(token));
+    const object = decodeObject(answer);
+    const list = member(object, 'ice_servers');
+    const ttl = member(object, 'ttl_seconds');
+    const unexpected = () => new ApiException(`Unexpected server response (${answer.status}).`);
+    if (!Array.isArray(list) || typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl <= 0) {
+      throw unexpected();
+    }
+    const iceServers: RtcIceServer[] = [];
+    for (const entry of list) {
+      const server = iceServerFrom(entry);
+      if (!server) throw unexpected();
+      iceServers.push(server);
+    }
+    return { iceServers, ttlSeconds: ttl };
   }
 
   /** Posts one signal; the whole request, answer included, is limited to 10 seconds. */
@@ -264,6 +293,28 @@ function decodeList(answer: Answer): JsonObject[] {
     throw new ApiException(`Unexpected server response (${answer.status}).`);
   }
   return value.filter(isJsonObject);
+}
+
+const iceUrl = /^(stun|stuns|turn|turns):[^\s]+$/;
+
+/** One entry of an ICE server list, or undefined when it is not one; TURN needs credentials. */
+function iceServerFrom(value: unknown): RtcIceServer | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const urls = member(value, 'urls');
+  const username = member(value, 'username');
+  const credential = member(value, 'credential');
+  const list = typeof urls === 'string' ? [urls] : urls;
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  if (!list.every((url) => typeof url === 'string' && iceUrl.test(url))) return undefined;
+  if (username !== undefined && typeof username !== 'string') return undefined;
+  if (credential !== undefined && typeof credential !== 'string') return undefined;
+  const turn = list.some((url) => (url as string).startsWith('turn'));
+  if (turn && (username === undefined || credential === undefined)) return undefined;
+  return {
+    urls: list as string[],
+    ...(username === undefined ? {} : { username }),
+    ...(credential === undefined ? {} : { credential }),
+  };
 }
 
 function sessionFrom(answer: Answer): AuthSession {

@@ -6,16 +6,21 @@ import { RtcEngine } from '../webrtc/rtc_engine';
 import { CallForwarding } from './call_forwarding';
 import type { ContactBook } from './contacts';
 import { AppBootState, type ControllerCore } from './controller_core';
+import { systemTimers, type TimerHandle } from './controller_timers';
+import { IceServerSource } from './ice_servers';
 import type { Messaging } from './messaging';
 
 const reconnectDelaysMs = [1_000, 2_000, 4_000, 8_000] as const;
 const retryPeriodMs = 8_000;
 const syncPeriodMs = 30_000;
+/** How long sign-in waits for the server's ICE servers before connecting without them. */
+const iceServerWaitMs = 2_000;
 
 /** Signs in and out, keeps the socket connected and wires the engine for the session. */
 export class SessionLifecycle {
   readonly calls = new CallForwarding();
   private readonly engineListener = () => this.onEngineChanged();
+  private iceServers: IceServerSource | undefined;
 
   constructor(
     private readonly core: ControllerCore,
@@ -75,11 +80,21 @@ export class SessionLifecycle {
     };
     core.socket = socket;
     const api = core.api;
+    this.iceServers?.stop();
+    const iceServers = new IceServerSource({
+      fallback: core.config.iceServers,
+      fetch: () => api.iceServers(session.token),
+      // Not the controller's timers: these run beside its reconnect and retry schedule.
+      timers: systemTimers,
+      now: Date.now,
+    });
+    this.iceServers = iceServers;
+    const iceServersAsked = iceServers.start();
     const engine = new RtcEngine({
       socket,
       sendSignal: (signal) => api.signal(session.token, signal),
       webRtc: core.platform.webRtc,
-      iceServers: core.config.iceServers,
+      iceServers: iceServers.servers,
     });
     core.engine = engine;
     this.calls.setVideoQualityMode(engine, core.videoQualityMode);
@@ -95,7 +110,9 @@ export class SessionLifecycle {
       core.notify();
     };
     engine.onDataSessionFailed = () => {
-      if (live()) core.notify();
+      if (!live()) return;
+      iceServers.sessionFailed();
+      core.notify();
     };
     engine.onContactsChanged = () => {
       if (live()) void this.contacts.refreshContacts();
@@ -121,6 +138,15 @@ export class SessionLifecycle {
     core.bootState = AppBootState.signedIn;
     core.notify();
     await this.loadLocalState();
+    // The first sessions should already have the relay; a slow answer only delays it to later ones.
+    let waited: TimerHandle | undefined;
+    await Promise.race([
+      iceServersAsked,
+      new Promise<void>((resolve) => {
+        waited = systemTimers.once(iceServerWaitMs, resolve);
+      }),
+    ]);
+    waited?.cancel();
     await this.connectAndSync();
   }
 
@@ -308,6 +334,8 @@ export class SessionLifecycle {
       await engine.disposeAll();
     }
     core.engine = undefined;
+    this.iceServers?.stop();
+    this.iceServers = undefined;
     const socket = core.socket;
     if (socket) await socket.dispose();
     core.socket = undefined;
