@@ -63,6 +63,11 @@ export interface RtcDataChannel {
   onmessage: ((event: RtcMessageEvent) => void) | null;
 }
 
+/** A local candidate; a null candidate marks the end of a generation. */
+export interface RtcPeerConnectionIceEvent {
+  readonly candidate: { readonly candidate: string } | null;
+}
+
 export interface RtcDataChannelEvent {
   readonly channel: RtcDataChannel;
 }
@@ -155,6 +160,8 @@ export interface RtcPeerConnection {
   getStats(): Promise<RtcStatsReport>;
   close(): void;
   onicegatheringstatechange: (() => void) | null;
+  /** Optional so that stand-ins which never report candidates need not declare it. */
+  onicecandidate?: ((event: RtcPeerConnectionIceEvent) => void) | null;
   onconnectionstatechange: (() => void) | null;
   ondatachannel: ((event: RtcDataChannelEvent) => void) | null;
   ontrack: ((event: RtcTrackEvent) => void) | null;

@@ -11,6 +11,8 @@ import {
   ReceiptAckFrame,
 } from '../web_rtc_connection/data_protocol';
 import type { ControllerCore } from './controller_core';
+import { systemTimers } from './controller_timers';
+import { DataRoutes, openLabel } from './data_routes';
 
 const maxBodyBytes = 16_000;
 const maxBodyJsonBytes = 32_000;
@@ -65,8 +67,13 @@ export class Messaging {
   private readonly ledger = new ChannelLedger();
   // A flush queued for the peer and not yet started covers every later request for one.
   private readonly queuedFlushes = new Map<string, { resendAll: boolean; done: Promise<void> }>();
+  /** The route of each open data session, for the connection label. */
+  readonly routes: DataRoutes;
 
-  constructor(private readonly core: ControllerCore) {}
+  constructor(private readonly core: ControllerCore) {
+    // Not the controller's timers: a route poll is no part of its delivery schedule.
+    this.routes = new DataRoutes(() => core.notify(), systemTimers);
+  }
 
   messagesFor(peerId: string): readonly ChatMessage[] {
     return this.core.messagesByPeer.get(peerId) ?? [];
@@ -164,7 +171,7 @@ export class Messaging {
   }
 
   connectionLabel(peerId: string): string {
-    if (this.core.engine?.isDataSessionOpen(peerId)) return 'Connected directly';
+    if (this.core.engine?.isDataSessionOpen(peerId)) return openLabel(this.routes.routeOf(peerId));
     const contact = this.core.contactById(peerId);
     if (contact?.presence !== 'unavailable') return 'Connecting · messages queued';
     return 'Offline · messages queued';

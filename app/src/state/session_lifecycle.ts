@@ -106,6 +106,13 @@ export class SessionLifecycle {
     };
     engine.onDataSessionOpen = (peerId) => {
       if (!live()) return;
+      // The open session itself: ensureDataSession hands back a live one without a new offer.
+      if (engine.isDataSessionOpen(peerId)) {
+        void engine.ensureDataSession(peerId).then(
+          (opened) => this.messaging.routes.opened(peerId, opened),
+          () => {},
+        );
+      }
       core.background(core.enqueue(peerId, () => this.messaging.flushPeer(peerId)));
       core.notify();
     };
@@ -336,6 +343,7 @@ export class SessionLifecycle {
     core.engine = undefined;
     this.iceServers?.stop();
     this.iceServers = undefined;
+    this.messaging.routes.clear();
     const socket = core.socket;
     if (socket) await socket.dispose();
     core.socket = undefined;

@@ -17,13 +17,14 @@ import type {
   WebRtcPlatform,
 } from '../platform/web_rtc';
 import { debugLog } from '../util/debug_log';
-import { StateError, TimeoutException } from '../util/errors';
+import { StateError } from '../util/errors';
 import type { DataChannelMessage } from './data_protocol';
+import { IceGathering } from './ice_gathering';
 import { type MonitorHost, type MonitorTimers, QualityMonitor } from './quality_monitor';
 import type { SenderPreprocessorOptions } from './sender_preprocessor';
 import { type MediaHost, SessionMedia, stopStream } from './session_media';
 import type { VideoQualityMode } from './video_quality';
-import { Waiter } from './waiter';
+import type { Waiter } from './waiter';
 
 export const RtcRole = { initiator: 'initiator', responder: 'responder' } as const;
 export type RtcRole = (typeof RtcRole)[keyof typeof RtcRole];
@@ -60,7 +61,6 @@ export interface RtcSessionOptions {
   readonly senderPreprocessor?: SenderPreprocessorOptions;
 }
 
-const gatheringTimeoutMs = 10_000;
 // Beyond this the channel is congested; callers retry later instead of queueing more.
 const maxBufferedBytes = 262_144;
 
@@ -86,6 +86,8 @@ export class RtcSession {
   private readonly sendSignal: SendSignal;
   private readonly webRtc: WebRtcPlatform;
   private readonly iceServers: readonly RtcIceServer[];
+  // The servers the peer connection was made with.
+  private connectionIceServers: readonly RtcIceServer[] = [];
   private currentRole: RtcRole | undefined;
   private currentState: RtcState = RtcState.idle;
   private closedFlag = false;
@@ -352,8 +354,10 @@ export class RtcSession {
 
   private async createPeerConnection(): Promise<RtcPeerConnection> {
     if (this.closedFlag) throw new StateError('Session closed while fetching ICE servers.');
+    // A copy: the list handed in may be renewed while this connection lives.
+    this.connectionIceServers = [...this.iceServers];
     const peerConnection = await this.webRtc.createPeerConnection({
-      iceServers: this.iceServers,
+      iceServers: this.connectionIceServers,
       sdpSemantics: 'unified-plan',
     });
     if (this.closedFlag) {
@@ -440,22 +444,14 @@ export class RtcSession {
   private async waitForCompleteLocalDescription(): Promise<RtcSessionDescriptionInit> {
     const peerConnection = this.peerConnection;
     if (!peerConnection) throw new StateError('PeerConnection is not initialized.');
-    const waiter = new Waiter();
+    const gathering = new IceGathering(peerConnection, this.connectionIceServers);
+    const waiter = gathering.waiter;
     this.gatheringWaiter = waiter;
-    peerConnection.onicegatheringstatechange = () => {
-      if (peerConnection.iceGatheringState === 'complete') waiter.complete();
-    };
-    const timer = setTimeout(
-      () => waiter.fail(new TimeoutException('ICE gathering timed out.')),
-      gatheringTimeoutMs,
-    );
-    if (peerConnection.iceGatheringState === 'complete') waiter.complete();
     try {
       await waiter.promise;
     } finally {
-      clearTimeout(timer);
+      gathering.finish();
       if (this.gatheringWaiter === waiter) this.gatheringWaiter = undefined;
-      peerConnection.onicegatheringstatechange = null;
     }
     if (this.closedFlag) throw new StateError('Session ended during ICE gathering.');
     const description = peerConnection.localDescription;
