@@ -173,7 +173,9 @@ export class TestNetwork {
       sysctl(natNs, 'net.ipv4.ip_forward=1');
       const flags = options.nat === 'address-and-port-dependent' ? ' random,fully-random' : '';
       const udpRule = options.blockUdp ? 'iifname "lan" meta l4proto udp drop' : '';
-      // Only replies to flows the home started come back in: the NAT's own filtering.
+      // Only replies to flows the home started come back in: the NAT's own filtering. A probe
+      // that arrives before the home's own packet is dropped unanswered, as home routers do;
+      // accepted, it would hold the mapping's tuple and push the home's flow onto another port.
       inNs(
         natNs,
         'nft',
@@ -185,6 +187,10 @@ export class TestNetwork {
   }
 }
 table ip filter {
+  chain input {
+    type filter hook input priority filter; policy accept;
+    iifname "wan" ct state new drop
+  }
   chain forward {
     type filter hook forward priority filter; policy drop;
     ${udpRule}

@@ -5,6 +5,10 @@ import { makeLossy } from './lossy_link';
 import { eventually, type NamespacedServer, NetPeer, startServerIn } from './net_peer';
 import { type HomeOptions, publicAddress, TestNetwork } from './netns';
 
+/** Numbered message texts, so order and duplicates show. */
+export const bodies = (from: string, count: number): string[] =>
+  Array.from({ length: count }, (_, i) => `${from} ${i + 1}`);
+
 export interface WorldOptions {
   readonly homes: readonly [HomeOptions, HomeOptions];
   /** The server hands out coturn as a relay too, not only as STUN. */
@@ -69,6 +73,27 @@ export class World {
       'alice to see bob as a contact',
       10_000,
     );
+  }
+
+  /** Both send `count` messages; waits until every one is delivered and every receipt settled. */
+  async converse(count: number, timeoutMs: number): Promise<void> {
+    await Promise.all([
+      this.alice.send(this.bob.id, bodies('alice', count)),
+      this.bob.send(this.alice.id, bodies('bob', count)),
+    ]);
+    for (const [peer, other] of [
+      [this.alice, this.bob],
+      [this.bob, this.alice],
+    ] as const) {
+      await eventually(
+        () => peer.view(other.id),
+        (v) => v.unconfirmed === 0 && v.incoming === count && v.receiptsPending === 0,
+        `${peer.name}'s conversation to settle`,
+        timeoutMs,
+      ).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\n${await this.describe()}`);
+      });
+    }
   }
 
   /** A line of what each side shows, and coturn's log tail, for a failing assertion. */
