@@ -89,7 +89,7 @@ async function world(iceServers: IceServerSettings, relayOnly = false) {
   };
   const [alice, bob] = await Promise.all([device(), device()]);
   const [aliceId, bobId] = await pair(alice.controller, bob.controller);
-  return { alice, bob, aliceId, bobId, asked };
+  return { server, alice, bob, aliceId, bobId, asked };
 }
 
 describe('sessions with the server’s ICE servers', () => {
@@ -159,6 +159,28 @@ describe.skipIf(!coturnInstalled())('through coturn on loopback', () => {
     );
     expect(bob.controller.connectionLabel(aliceId)).toBe('Connected via relay');
   });
+
+  it('credentials coturn refuses are replaced after the failed attempt', async () => {
+    const turn = await startLoopbackCoturn();
+    cleanups.push(() => turn.stop());
+    const relay = { stunUrls: [], turnUrls: turn.turnUrls, ttlSeconds: 600 };
+    const { server, alice, bob, aliceId, bobId, asked } = await world(
+      { ...relay, turnSecret: 'not the relay secret' },
+      true,
+    );
+    expect(asked.length).toBe(2);
+    server.services.config.iceServers = { ...relay, turnSecret: turn.secret };
+
+    await alice.controller.sendMessage(bobId, 'after a refusal');
+    await until(
+      bob.controller,
+      () => bob.controller.messagesFor(aliceId).length === 1,
+      'delivery',
+      40_000,
+    );
+    expect(asked.length).toBeGreaterThan(2);
+    expect(alice.controller.connectionLabel(bobId)).toBe('Connected via relay');
+  }, 60_000);
 });
 if (!coturnInstalled())
   console.log('relay_sessions: turnserver (coturn) is not installed; skipped');

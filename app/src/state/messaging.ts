@@ -69,6 +69,8 @@ export class Messaging {
   private readonly queuedFlushes = new Map<string, { resendAll: boolean; done: Promise<void> }>();
   /** The route of each open data session, for the connection label. */
   readonly routes: DataRoutes;
+  /** A data session to a peer could not be opened. */
+  onConnectFailed: (() => void) | undefined;
 
   constructor(private readonly core: ControllerCore) {
     // Not the controller's timers: a route poll is no part of its delivery schedule.
@@ -223,7 +225,8 @@ export class Messaging {
       await engine.ensureDataSession(peerId);
       await this.queueFlush(peerId, resendAll);
     } catch {
-      // The next retry moment tries again.
+      // The next retry moment tries again, with new relay credentials if these were refused.
+      this.onConnectFailed?.();
     } finally {
       core.connectingPeers.delete(peerId);
     }

@@ -116,6 +116,9 @@ export class SessionLifecycle {
       core.background(core.enqueue(peerId, () => this.messaging.flushPeer(peerId)));
       core.notify();
     };
+    this.messaging.onConnectFailed = () => {
+      if (live()) iceServers.sessionFailed();
+    };
     engine.onDataSessionFailed = () => {
       if (!live()) return;
       iceServers.sessionFailed();
