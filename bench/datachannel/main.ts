@@ -1,6 +1,9 @@
 // Data-channel benchmark: time from ensureDataSession to onDataSessionOpen, and the frame
 // round trip over an open session, between two engines on the real signaling server, next to
-// a bare @roamhq/wrtc connection set-up (plus two signal deliveries) and a bare echo.
+// a bare @roamhq/wrtc connection set-up (plus two signal deliveries) and a bare echo. Then the
+// same two figures through coturn on loopback (relay routes only) next to the direct ones, and
+// the set-up with a configured STUN server that never answers.
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -12,10 +15,13 @@ import { OfferSignal } from '../../app/src/models/signaling_frame';
 import { Timestamp } from '../../app/src/models/timestamp';
 import { nodeWebRtc } from '../../app/src/platform/node/web_rtc';
 import { createNodeWebSocketFactory } from '../../app/src/platform/node/web_socket';
+import type { RtcIceServer, WebRtcPlatform } from '../../app/src/platform/web_rtc';
 import { SignalSocket } from '../../app/src/signaling/signal_socket';
 import { setDebugLogSink } from '../../app/src/util/debug_log';
 import { AckFrame, ChatFrame } from '../../app/src/web_rtc_connection/data_protocol';
 import { RtcEngine } from '../../app/src/webrtc/rtc_engine';
+import { coturnInstalled, startLoopbackCoturn } from '../../app/test/support/loopback_coturn';
+import { turnCredential } from '../../server/src/domain/turn_credentials';
 import { startServer } from '../../server/src/server';
 import { fastScrypt, noRateLimits } from '../../server/test/fast_settings';
 
@@ -154,8 +160,15 @@ interface EnginePair {
   dispose(): Promise<void>;
 }
 
+interface PairOptions {
+  readonly iceServers: readonly RtcIceServer[];
+  readonly webRtc: WebRtcPlatform;
+}
+
 /** Two engines for two contacts on the server; the peer answers every chat frame with an ack. */
-async function enginePair(): Promise<EnginePair> {
+async function enginePair(
+  options: PairOptions = { iceServers: [], webRtc: nodeWebRtc },
+): Promise<EnginePair> {
   const [a, b] = await contacts('engine');
   const [alice, bob] = (await Promise.all(
     [a, b].map(async (session) => {
@@ -163,8 +176,8 @@ async function enginePair(): Promise<EnginePair> {
       return new RtcEngine({
         socket,
         sendSignal: (signal) => api.signal(session.token, signal),
-        webRtc: nodeWebRtc,
-        iceServers: [],
+        webRtc: options.webRtc,
+        iceServers: options.iceServers,
       });
     }),
   )) as [RtcEngine, RtcEngine];
@@ -246,9 +259,79 @@ async function measure() {
   return { bareSetup, setup, echo, roundTrip };
 }
 
+/** Routes through the relay only: on loopback a direct route would always win. */
+const relayOnlyWebRtc: WebRtcPlatform = {
+  ...nodeWebRtc,
+  createPeerConnection: (configuration) =>
+    nodeWebRtc.createPeerConnection({
+      ...configuration,
+      iceTransportPolicy: 'relay',
+    } as typeof configuration),
+};
+
+/** Set-up and round trip of one engine pair, alternating with a direct pair. */
+async function measureAgainstDirect(options: PairOptions, withRoundTrips: boolean) {
+  const direct = await enginePair();
+  const other = await enginePair(options);
+  const figures = {
+    directSetup: [] as number[],
+    setup: [] as number[],
+    directRtt: [] as number[],
+    rtt: [] as number[],
+  };
+  for (let i = 0; i < setups; i += 1) {
+    figures.directSetup.push(await direct.open());
+    figures.setup.push(await other.open());
+    if (i === 0 && withRoundTrips) {
+      for (let n = 0; n < roundTrips; n += 1) {
+        let start = performance.now();
+        await direct.roundTrip(`d${n}`);
+        figures.directRtt.push(performance.now() - start);
+        start = performance.now();
+        await other.roundTrip(`r${n}`);
+        figures.rtt.push(performance.now() - start);
+      }
+    }
+    await Promise.all([direct.closeSessions(), other.closeSessions()]);
+    await pause(20);
+  }
+  await Promise.all([direct.dispose(), other.dispose()]);
+  return figures;
+}
+
+async function measureRelay() {
+  if (!coturnInstalled()) return undefined;
+  const turn = await startLoopbackCoturn();
+  try {
+    const iceServers = [
+      { urls: turn.turnUrls, ...turnCredential(turn.secret, 'bench', Date.now(), 3600) },
+    ];
+    return await measureAgainstDirect({ iceServers, webRtc: relayOnlyWebRtc }, true);
+  } finally {
+    await turn.stop();
+  }
+}
+
+/** A STUN server behind a black hole: a UDP port that is bound and never answers. */
+async function measureUnansweredStun() {
+  const silent = createSocket('udp4');
+  await new Promise<void>((resolve) => silent.bind(0, '127.0.0.1', resolve));
+  try {
+    const port = silent.address().port;
+    return await measureAgainstDirect(
+      { iceServers: [{ urls: `stun:127.0.0.1:${port}` }], webRtc: nodeWebRtc },
+      false,
+    );
+  } finally {
+    silent.close();
+  }
+}
+
 try {
   const delivery = await measureSignalDelivery();
   const figures = await measure();
+  const relay = await measureRelay();
+  const unanswered = await measureUnansweredStun();
 
   const bareSetup = median(figures.bareSetup);
   const signal = median(delivery);
@@ -264,13 +347,32 @@ try {
   console.log(
     `  bare echo: median ${ms(echo)}; frame round trip: median ${ms(roundTrip)} over ${roundTrips}`,
   );
-  const line = (metric: string, value: number, baseline: number) => {
+  if (relay) {
+    console.log(
+      `  through coturn: set-up median ${ms(median(relay.setup))}, direct ${ms(median(relay.directSetup))} over ${setups}; round trip median ${ms(median(relay.rtt))}, direct ${ms(median(relay.directRtt))} over ${roundTrips}`,
+    );
+  } else {
+    console.log('  through coturn: skipped, turnserver (coturn) is not installed');
+  }
+  console.log(
+    `  STUN that never answers: set-up median ${ms(median(unanswered.setup))}, without STUN ${ms(median(unanswered.directSetup))} over ${setups}`,
+  );
+  const line = (metric: string, value: number, baseline: number, goal = target) => {
     const ratio = value / baseline;
-    return `datachannel ${metric}: ${ms(value)} (baseline ${ms(baseline)}, ratio ${ratio.toFixed(2)}, target ${target}) ${ratio <= target ? 'ok' : 'short'}`;
+    return `datachannel ${metric}: ${ms(value)} (baseline ${ms(baseline)}, ratio ${ratio.toFixed(2)}, target ${goal}) ${ratio <= goal ? 'ok' : 'short'}`;
   };
   console.log('');
   console.log(line('setup median', setup, setupBaseline));
   console.log(line('round-trip median', roundTrip, echo));
+  if (relay) {
+    console.log(line('relay setup median', median(relay.setup), median(relay.directSetup), 2));
+    console.log(line('relay round-trip median', median(relay.rtt), median(relay.directRtt), 2));
+  }
+  // Well under a second: the answer to a STUN server that cannot answer is not waited for.
+  const unansweredSetup = median(unanswered.setup);
+  console.log(
+    `datachannel setup median, STUN unanswered: ${ms(unansweredSetup)} (baseline ${ms(median(unanswered.directSetup))}, ratio ${(unansweredSetup / median(unanswered.directSetup)).toFixed(2)}, target 1000 ms) ${unansweredSetup < 1000 ? 'ok' : 'short'}`,
+  );
 } finally {
   for (const socket of sockets) await socket.dispose();
   await server.close();
