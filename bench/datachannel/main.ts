@@ -113,8 +113,9 @@ interface BarePair {
 }
 
 /** A bare connection in the same non-trickle form: offer, full gathering, answer, both channels open. */
-async function bareConnection(): Promise<BarePair> {
-  const configuration = { iceServers: [], sdpSemantics: 'unified-plan' } as RTCConfiguration;
+async function bareConnection(
+  configuration = { iceServers: [], sdpSemantics: 'unified-plan' } as RTCConfiguration,
+): Promise<BarePair> {
   const a = new wrtc.RTCPeerConnection(configuration);
   const b = new wrtc.RTCPeerConnection(configuration);
   const remoteOpen = new Promise<void>((resolve) => {
@@ -270,7 +271,11 @@ const relayOnlyWebRtc: WebRtcPlatform = {
 };
 
 /** Set-up and round trip of one engine pair, alternating with a direct pair. */
-async function measureAgainstDirect(options: PairOptions, withRoundTrips: boolean) {
+async function measureAgainstDirect(
+  options: PairOptions,
+  withRoundTrips: boolean,
+  bareConfiguration?: RTCConfiguration,
+) {
   const direct = await enginePair();
   const other = await enginePair(options);
   const figures = {
@@ -278,10 +283,17 @@ async function measureAgainstDirect(options: PairOptions, withRoundTrips: boolea
     setup: [] as number[],
     directRtt: [] as number[],
     rtt: [] as number[],
+    bareSetup: [] as number[],
   };
   for (let i = 0; i < setups; i += 1) {
     figures.directSetup.push(await direct.open());
     figures.setup.push(await other.open());
+    if (bareConfiguration) {
+      const start = performance.now();
+      const bare = await bareConnection(bareConfiguration);
+      figures.bareSetup.push(performance.now() - start);
+      bare.close();
+    }
     if (i === 0 && withRoundTrips) {
       for (let n = 0; n < roundTrips; n += 1) {
         let start = performance.now();
@@ -306,7 +318,12 @@ async function measureRelay() {
     const iceServers = [
       { urls: turn.turnUrls, ...turnCredential(turn.secret, 'bench', Date.now(), 3600) },
     ];
-    return await measureAgainstDirect({ iceServers, webRtc: relayOnlyWebRtc }, true);
+    const bare = { iceServers, iceTransportPolicy: 'relay', sdpSemantics: 'unified-plan' };
+    return await measureAgainstDirect(
+      { iceServers, webRtc: relayOnlyWebRtc },
+      true,
+      bare as RTCConfiguration,
+    );
   } finally {
     await turn.stop();
   }
@@ -349,7 +366,7 @@ try {
   );
   if (relay) {
     console.log(
-      `  through coturn: set-up median ${ms(median(relay.setup))}, direct ${ms(median(relay.directSetup))} over ${setups}; round trip median ${ms(median(relay.rtt))}, direct ${ms(median(relay.directRtt))} over ${roundTrips}`,
+      `  through coturn: set-up median ${ms(median(relay.setup))}, direct ${ms(median(relay.directSetup))}, bare relayed set-up ${ms(median(relay.bareSetup))} over ${setups}; round trip median ${ms(median(relay.rtt))}, direct ${ms(median(relay.directRtt))} over ${roundTrips}`,
     );
   } else {
     console.log('  through coturn: skipped, turnserver (coturn) is not installed');
@@ -365,7 +382,9 @@ try {
   console.log(line('setup median', setup, setupBaseline));
   console.log(line('round-trip median', roundTrip, echo));
   if (relay) {
-    console.log(line('relay setup median', median(relay.setup), median(relay.directSetup), 2));
+    // The relay's own cost (allocation, permissions) is in the bare relayed set-up too.
+    const bareRelayed = median(relay.bareSetup) + 2 * signal;
+    console.log(line('relay setup median', median(relay.setup), bareRelayed));
     console.log(line('relay round-trip median', median(relay.rtt), median(relay.directRtt), 2));
   }
   // Well under a second: the answer to a STUN server that cannot answer is not waited for.
