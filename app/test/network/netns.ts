@@ -124,6 +124,13 @@ export class TestNetwork {
       ip('-n', this.publicNs, 'link', 'add', 'br0', 'type', 'bridge');
       ip('-n', this.publicNs, 'addr', 'add', `${publicAddress}/24`, 'dev', 'br0');
       ip('-n', this.publicNs, 'link', 'set', 'br0', 'up');
+      // The rest of the internet: a sink that swallows what is sent there, as a real uplink
+      // loses packets to private addresses. Without a route, sending to a home's private
+      // candidate fails at once, and coturn ends a TCP client's whole allocation over it.
+      ip('-n', this.publicNs, 'link', 'add', 'sink', 'type', 'veth', 'peer', 'name', 'sink-end');
+      ip('-n', this.publicNs, 'link', 'set', 'sink-end', 'up');
+      ip('-n', this.publicNs, 'link', 'set', 'sink', 'up');
+      ip('-n', this.publicNs, 'route', 'add', 'default', 'dev', 'sink');
     } catch (error) {
       this.teardown();
       throw error;
