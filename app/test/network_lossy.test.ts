@@ -12,10 +12,12 @@ const skip = networkSkipReason('network_lossy.test.ts', [
 ]);
 
 describe.skipIf(skip !== undefined)('a conversation over delayed lossy links', () => {
-  const world = new World();
   const count = 500;
+  // Made in beforeAll: the body of a skipped block still runs while tests are collected.
+  let world: World;
 
   beforeAll(async () => {
+    world = new World();
     await world.build({
       homes: [{ nat: 'endpoint-independent' }, { nat: 'endpoint-independent' }],
       relay: true,
@@ -23,7 +25,7 @@ describe.skipIf(skip !== undefined)('a conversation over delayed lossy links', (
     });
   }, 60_000);
 
-  afterAll(() => world.dispose(), 30_000);
+  afterAll(() => world?.dispose(), 30_000);
 
   it('delivers 500 messages each way exactly once, in order, with every receipt confirmed', {
     timeout: 150_000,

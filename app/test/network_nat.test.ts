@@ -3,12 +3,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from './network/net_peer';
 import { networkSkipReason } from './network/requirements';
-import { World, type WorldOptions } from './network/world';
+import { bodies, World, type WorldOptions } from './network/world';
 
 const skip = networkSkipReason('network_nat.test.ts', ['nft', 'turnserver']);
-
-const bodies = (from: string, count: number) =>
-  Array.from({ length: count }, (_, i) => `${from} ${i + 1}`);
 
 describe.skipIf(skip !== undefined)('peers behind NATs', { timeout: 60_000 }, () => {
   let world: World | undefined;
@@ -22,27 +19,6 @@ describe.skipIf(skip !== undefined)('peers behind NATs', { timeout: 60_000 }, ()
     world = new World();
     await world.build(options);
     return world;
-  }
-
-  /** Both send `count` messages; waits until every one is delivered and every receipt settled. */
-  async function converse(w: World, count: number, timeoutMs: number): Promise<void> {
-    await Promise.all([
-      w.alice.send(w.bob.id, bodies('alice', count)),
-      w.bob.send(w.alice.id, bodies('bob', count)),
-    ]);
-    for (const [peer, other] of [
-      [w.alice, w.bob],
-      [w.bob, w.alice],
-    ] as const) {
-      await eventually(
-        () => peer.view(other.id),
-        (v) => v.unconfirmed === 0 && v.incoming === count && v.receiptsPending === 0,
-        `${peer.name}'s conversation to settle`,
-        timeoutMs,
-      ).catch(async (error: unknown) => {
-        throw new Error(`${String(error)}\n${await w.describe()}`);
-      });
-    }
   }
 
   /** The single route line of the session both sides report. */
@@ -76,7 +52,7 @@ describe.skipIf(skip !== undefined)('peers behind NATs', { timeout: 60_000 }, ()
       homes: [{ nat: 'address-and-port-dependent' }, { nat: 'address-and-port-dependent' }],
       relay: true,
     });
-    await converse(w, 20, 20_000);
+    await w.converse(20, 20_000);
     for (const route of await routeOf(w)) expect(route).toContain('candidateType=relay');
     expect((await w.alice.view(w.bob.id)).label).toBe('Connected via relay');
     expect((await w.bob.view(w.alice.id)).label).toBe('Connected via relay');
@@ -87,7 +63,7 @@ describe.skipIf(skip !== undefined)('peers behind NATs', { timeout: 60_000 }, ()
       homes: [{ nat: 'endpoint-independent' }, { nat: 'endpoint-independent' }],
       relay: false,
     });
-    await converse(w, 20, 20_000);
+    await w.converse(20, 20_000);
     for (const route of await routeOf(w)) {
       expect(route).toMatch(/candidateType=(host|srflx|prflx) /);
     }
@@ -102,10 +78,55 @@ describe.skipIf(skip !== undefined)('peers behind NATs', { timeout: 60_000 }, ()
       ],
       relay: true,
     });
-    await converse(w, 20, 25_000);
+    await w.converse(20, 25_000);
     const [aliceRoute, bobRoute] = await routeOf(w);
     expect(aliceRoute).toContain('candidateType=relay');
     expect(bobRoute).toContain('candidateType=relay');
     expect((await w.alice.view(w.bob.id)).label).toBe('Connected via relay');
   });
 });
+
+describe.skipIf(skip !== undefined)(
+  'TURN credentials that coturn refuses',
+  { timeout: 120_000 },
+  () => {
+    let world: World | undefined;
+
+    afterEach(async () => {
+      await world?.dispose();
+      world = undefined;
+    });
+
+    it('a forged credential is refused by coturn, and once the server signs with the right secret the client asks anew and connects through the relay', async () => {
+      const w = new World();
+      world = w;
+      await w.build({
+        homes: [{ nat: 'address-and-port-dependent' }, { nat: 'address-and-port-dependent' }],
+        relay: true,
+        turnSecret: 'not the relay secret',
+      });
+      await w.alice.send(w.bob.id, bodies('alice', 3));
+      const turn = w.turn;
+      if (!turn) throw new Error('no coturn');
+      await eventually(
+        async () => turn.log(),
+        (log) => new RegExp(`user <\\d+:${w.alice.id}>.*error 401`).test(log),
+        'coturn to refuse alice',
+        15_000,
+      );
+      expect((await w.alice.view(w.bob.id)).label).toBe('Connecting · messages queued');
+      // The server now signs with the relay's secret; only a list asked for anew carries it.
+      await w.startServer(turn.secret);
+      await eventually(
+        () => w.alice.view(w.bob.id),
+        (v) => v.unconfirmed === 0,
+        'the queued messages to be delivered through the relay',
+        90_000,
+      ).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\n${await w.describe()}`);
+      });
+      const route = (await w.alice.view(w.bob.id)).routes.at(-1);
+      expect(route).toContain('candidateType=relay');
+    });
+  },
+);

@@ -15,7 +15,7 @@ export interface Coturn {
   readonly stunUrl: string;
   readonly turnUdpUrl: string;
   readonly turnTcpUrl: string;
-  /** The last lines of coturn's log, for a failure message. */
+  /** The tail of coturn's log (its last 200 kB). */
   log(): string;
   stop(): Promise<void>;
 }
@@ -79,7 +79,7 @@ export async function startCoturn(ns: string, host: string): Promise<Coturn> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const log = () => {
     try {
-      return readFileSync(logFile, 'utf8').slice(-3_000);
+      return readFileSync(logFile, 'utf8').slice(-200_000);
     } catch {
       return '';
     }

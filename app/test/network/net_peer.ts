@@ -162,13 +162,16 @@ export interface NamespacedServer {
   stop(): Promise<void>;
 }
 
-/** The signaling server from its own entry point, inside `ns`, configured by environment. */
+/**
+ * The signaling server from its own entry point, inside `ns`, configured by environment, on a
+ * database in `dataDir`, which the caller owns so that a restarted server keeps its accounts.
+ */
 export async function startServerIn(
   ns: string,
   host: string,
+  dataDir: string,
   env: Readonly<Record<string, string>> = {},
 ): Promise<NamespacedServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-net-server-'));
   const port = 8080;
   const child = spawn(
     'ip',
@@ -207,7 +210,6 @@ export async function startServerIn(
       const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
       clearTimeout(timer);
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

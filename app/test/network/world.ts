@@ -1,5 +1,8 @@
 // One test world: the namespaces, coturn and the signaling server in the public namespace, and
 // a signed-in peer in each home, the two of them contacts. Torn down in reverse, even half-built.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Coturn, startCoturn } from './coturn';
 import { makeLossy } from './lossy_link';
 import { eventually, type NamespacedServer, NetPeer, startServerIn } from './net_peer';
@@ -15,8 +18,8 @@ export interface WorldOptions {
   readonly relay: boolean;
   /** Delay and loss on both homes' uplinks. */
   readonly lossy?: { readonly delayMs: number; readonly lossPercent: number };
-  /** Extra server environment, e.g. a short credential lifetime. */
-  readonly serverEnv?: Readonly<Record<string, string>>;
+  /** The secret the server signs TURN credentials with, when not coturn's own. */
+  readonly turnSecret?: string;
 }
 
 export class World {
@@ -24,6 +27,7 @@ export class World {
   turn: Coturn | undefined;
   server: NamespacedServer | undefined;
   readonly peers: NetPeer[] = [];
+  private readonly dataDir = mkdtempSync(join(tmpdir(), 'tamsel-net-server-'));
   private readonly cleanups: (() => void)[] = [];
 
   get alice(): NetPeer {
@@ -49,20 +53,16 @@ export class World {
     }
     const turn = await startCoturn(this.net.publicNs, publicAddress);
     this.turn = turn;
-    this.server = await startServerIn(this.net.publicNs, publicAddress, {
-      STUN_URLS: turn.stunUrl,
-      ...(options.relay
-        ? { TURN_URLS: `${turn.turnUdpUrl},${turn.turnTcpUrl}`, TURN_SECRET: turn.secret }
-        : {}),
-      ...options.serverEnv,
-    });
+    const server = await this.startServer(
+      options.relay ? (options.turnSecret ?? turn.secret) : undefined,
+    );
     const suffix = Math.random().toString(36).slice(2, 8);
     for (const [index, home] of homes.entries()) {
       const name = index === 0 ? 'alice' : 'bob';
       const peer = new NetPeer(name, home.ns);
       this.peers.push(peer);
       // No build-time ICE servers: whatever a session uses came from the server.
-      await peer.launch(this.server.apiBase, []);
+      await peer.launch(server.apiBase, []);
       await peer.register(`${name}-${suffix}`, `${name} password`);
     }
     await this.alice.sendContactRequest(this.bob.id);
@@ -73,6 +73,21 @@ export class World {
       'alice to see bob as a contact',
       10_000,
     );
+  }
+
+  /** (Re)starts the server on the same database; with a secret it hands out coturn as a relay. */
+  async startServer(turnSecret: string | undefined): Promise<NamespacedServer> {
+    const turn = this.turn as Coturn;
+    await this.server?.stop();
+    this.server = undefined;
+    const server = await startServerIn(this.net.publicNs, publicAddress, this.dataDir, {
+      STUN_URLS: turn.stunUrl,
+      ...(turnSecret === undefined
+        ? {}
+        : { TURN_URLS: `${turn.turnUdpUrl},${turn.turnTcpUrl}`, TURN_SECRET: turnSecret }),
+    });
+    this.server = server;
+    return server;
   }
 
   /** Both send `count` messages; waits until every one is delivered and every receipt settled. */
@@ -118,6 +133,7 @@ export class World {
     await this.server?.stop().catch(() => {});
     await this.turn?.stop().catch(() => {});
     this.net.teardown();
+    rmSync(this.dataDir, { recursive: true, force: true });
     for (const cleanup of this.cleanups) cleanup();
   }
 }
