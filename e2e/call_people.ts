@@ -7,31 +7,27 @@ export interface Caller extends Person {
 
 /**
  * Counts what a page makes of its own accord, so a test can see it: the notifications it
- * shows and the oscillators of its ring tone. The real objects are still made.
+ * shows and the oscillators of its ring tone. The real objects are still made. Kept as text
+ * so that no build step renames or wraps it.
  */
-function recordAnnouncements(): void {
-  const w = window as unknown as {
-    shownNotifications: { title: string; body: string; note: Notification }[];
-    oscillators: number;
-  };
-  w.shownNotifications = [];
-  w.oscillators = 0;
+const recordAnnouncements = `
+window.shownNotifications = [];
+window.oscillators = 0;
+if (window.Notification) {
   const Real = window.Notification;
-  if (Real) {
-    class Recorded extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        w.shownNotifications.push({ title, body: options?.body ?? '', note: this });
-      }
+  window.Notification = class extends Real {
+    constructor(title, options) {
+      super(title, options);
+      window.shownNotifications.push({ title, body: (options && options.body) || '', note: this });
     }
-    window.Notification = Recorded as typeof Notification;
-  }
-  const make = AudioContext.prototype.createOscillator;
-  AudioContext.prototype.createOscillator = function createOscillator(this: AudioContext) {
-    w.oscillators += 1;
-    return make.call(this);
   };
 }
+const make = AudioContext.prototype.createOscillator;
+AudioContext.prototype.createOscillator = function () {
+  window.oscillators += 1;
+  return make.call(this);
+};
+`;
 
 /** A person with their own context and a fresh account, allowed camera and microphone or not. */
 export async function openCaller(

@@ -1,0 +1,311 @@
+// Call benchmark in Chromium: from the caller's tap on "Video call" to "Connected" on both
+// pages, and from "Answer video" to the first remote video frame on both pages, with the real
+// client and server; next to two bare RTCPeerConnections in the same pages, with the same fake
+// camera and microphone and the same non-trickle exchange relayed through a loopback socket.
+// The callee answers the moment the ringing panel appears (a script in its page taps it).
+import { execFileSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { videoCaptureProfile } from '../../app/src/web_rtc_connection/video_capture_profile';
+import { connectByInvitation, startAppServer } from '../../e2e/app_server';
+import { type Caller, closeCall, openCaller, openConversation } from '../../e2e/call_people';
+import { chromiumPath, launchChromium } from '../../e2e/chromium';
+import { repoRoot } from '../../e2e/paths';
+
+const rounds = 9;
+const target = 1.3;
+const roundTimeoutMs = 15_000;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Wall-clock moments (Date.now, one machine) of one call, read from both pages. */
+interface Round {
+  tap: number;
+  answer: number;
+  callerConnected: number;
+  calleeConnected: number;
+  callerFrame: number;
+  calleeFrame: number;
+}
+
+// In-page watchers: resolve with Date.now() when the page shows the moment.
+const watchers = `
+window.__name = window.__name || ((f) => f);
+window.benchMoment = (test) => new Promise((resolve) => {
+  const check = () => { if (test()) { observer.disconnect(); resolve(Date.now()); return true; } return false; };
+  const observer = new MutationObserver(check);
+  if (!check()) observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+});
+window.benchFrame = (selector) => new Promise((resolve) => {
+  const wait = () => {
+    const video = document.querySelector(selector);
+    if (!video) { requestAnimationFrame(wait); return; }
+    video.requestVideoFrameCallback(() => resolve(Date.now()));
+  };
+  wait();
+});
+window.benchStatus = (text) => window.benchMoment(() =>
+  [...document.querySelectorAll('dialog[aria-label="Call"] [role="status"]')].some((el) => el.textContent === text));
+`;
+
+async function appRound(caller: Page, callee: Page): Promise<Round> {
+  for (const page of [caller, callee]) await page.evaluate(watchers);
+  // The callee taps "Answer video" as soon as the panel shows.
+  const calleeSide = callee.evaluate(async () => {
+    const w = window as unknown as {
+      benchMoment(test: () => unknown): Promise<number>;
+      benchFrame(selector: string): Promise<number>;
+      benchStatus(text: string): Promise<number>;
+    };
+    await w.benchMoment(() => document.querySelector('[aria-label="Answer video"]'));
+    const button = document.querySelector<HTMLButtonElement>('[aria-label="Answer video"]');
+    const answer = Date.now();
+    button?.click();
+    const [connected, frame] = await Promise.all([
+      w.benchStatus('Connected'),
+      w.benchFrame('.tamsel-remote-video video'),
+    ]);
+    return { answer, connected, frame };
+  });
+  const callerSide = caller.evaluate(async () => {
+    const w = window as unknown as {
+      benchFrame(selector: string): Promise<number>;
+      benchStatus(text: string): Promise<number>;
+    };
+    const button = document.querySelector<HTMLButtonElement>('[aria-label="Video call"]');
+    const tap = Date.now();
+    button?.click();
+    const [connected, frame] = await Promise.all([
+      w.benchStatus('Connected'),
+      w.benchFrame('.tamsel-remote-video video'),
+    ]);
+    return { tap, connected, frame };
+  });
+  const [a, b] = await withTimeout(Promise.all([callerSide, calleeSide]));
+  await caller.getByRole('button', { name: 'End call' }).click();
+  await callee.getByRole('button', { name: 'Close' }).waitFor();
+  await closeCall(caller);
+  await closeCall(callee);
+  return {
+    tap: a.tap,
+    answer: b.answer,
+    callerConnected: a.connected,
+    calleeConnected: b.connected,
+    callerFrame: a.frame,
+    calleeFrame: b.frame,
+  };
+}
+
+/** Two bare peer connections in the same pages, signalling through a loopback relay. */
+async function bareRound(caller: Page, callee: Page, relayUrl: string): Promise<Round> {
+  // The compiled page function names its inner functions through this helper.
+  for (const page of [caller, callee]) await page.evaluate(watchers);
+  const side = (page: Page, role: 'caller' | 'callee') =>
+    page.evaluate(
+      async ([url, me, camera]) => {
+        const socket = new WebSocket(url);
+        await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
+        const messages: string[] = [];
+        const waiters: ((text: string) => void)[] = [];
+        socket.addEventListener('message', (e) => {
+          const waiter = waiters.shift();
+          if (waiter) waiter(String(e.data));
+          else messages.push(String(e.data));
+        });
+        const next = () =>
+          new Promise<string>((resolve) => {
+            const queued = messages.shift();
+            if (queued !== undefined) resolve(queued);
+            else waiters.push(resolve);
+          });
+        // The callee says it listens; the caller taps only then.
+        if (me === 'callee') socket.send(JSON.stringify({ ready: true }));
+        const pc = new RTCPeerConnection({ iceServers: [] });
+        const video = document.createElement('video');
+        video.muted = true;
+        video.playsInline = true;
+        // Frames are presented, and counted, only for a video in the document.
+        video.style.cssText = 'position:fixed;left:0;top:0;width:64px;height:48px;opacity:0.01';
+        document.body.append(video);
+        const frame = new Promise<number>((resolve) => {
+          pc.ontrack = (event) => {
+            if (event.track.kind !== 'video') return;
+            video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+            video.play().catch(() => {});
+            video.requestVideoFrameCallback(() => resolve(Date.now()));
+          };
+        });
+        const connected = new Promise<number>((resolve) => {
+          pc.onconnectionstatechange = () => {
+            if (pc.connectionState === 'connected') resolve(Date.now());
+          };
+        });
+        const complete = async () => {
+          if (pc.iceGatheringState === 'complete') return;
+          await new Promise<void>((resolve) => {
+            pc.onicegatheringstatechange = () => {
+              if (pc.iceGatheringState === 'complete') resolve();
+            };
+          });
+        };
+        const capture = async () => {
+          // The app's own camera request, so both capture the same frames.
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: camera });
+          for (const track of stream.getTracks()) pc.addTrack(track, stream);
+          return stream;
+        };
+        let stream: MediaStream | undefined;
+        // A round given up on is cleaned up from outside.
+        (window as unknown as { benchCleanup: () => void }).benchCleanup = () => {
+          for (const track of stream?.getTracks() ?? []) track.stop();
+          pc.close();
+          socket.close();
+          video.remove();
+        };
+        let tap = 0;
+        let answer = 0;
+        if (me === 'caller') {
+          await next();
+          tap = Date.now();
+          stream = await capture();
+          await pc.setLocalDescription(await pc.createOffer());
+          await complete();
+          socket.send(JSON.stringify(pc.localDescription));
+          await pc.setRemoteDescription(JSON.parse(await next()));
+        } else {
+          const offer = JSON.parse(await next());
+          answer = Date.now();
+          stream = await capture();
+          await pc.setRemoteDescription(offer);
+          await pc.setLocalDescription(await pc.createAnswer());
+          await complete();
+          socket.send(JSON.stringify(pc.localDescription));
+        }
+        const result = { tap, answer, connected: await connected, frame: await frame };
+        (window as unknown as { benchCleanup: () => void }).benchCleanup();
+        return result;
+      },
+      [relayUrl, role, videoCaptureProfile.constraints] as const,
+    );
+  let sides: Awaited<ReturnType<typeof side>>[];
+  try {
+    sides = await withTimeout(Promise.all([side(caller, 'caller'), side(callee, 'callee')]));
+  } catch (error) {
+    for (const page of [caller, callee]) {
+      await page.evaluate(() =>
+        (window as unknown as { benchCleanup?: () => void }).benchCleanup?.(),
+      );
+    }
+    throw error;
+  }
+  const [a, b] = sides as [(typeof sides)[0], (typeof sides)[0]];
+  return {
+    tap: a.tap,
+    answer: b.answer,
+    callerConnected: a.connected,
+    calleeConnected: b.connected,
+    callerFrame: a.frame,
+    calleeFrame: b.frame,
+  };
+}
+
+function withTimeout<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('a call round took too long')), roundTimeoutMs);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Forwards each message to the other connected page; the bare pair's signalling path. */
+function startRelay(): Promise<{ url: string; close(): void }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      const text = String(data);
+      for (const other of server.clients) if (other !== socket) other.send(text);
+    });
+  });
+  return new Promise((resolve) =>
+    server.once('listening', () =>
+      resolve({
+        url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
+
+async function main(): Promise<void> {
+  if (!chromiumPath) {
+    console.log('call browser benchmark skipped: no Chromium found (set CHROMIUM_PATH)');
+    return;
+  }
+  execFileSync(process.execPath, ['scripts/build-app.mjs'], { cwd: repoRoot, stdio: 'inherit' });
+  const server = await startAppServer();
+  const relay = await startRelay();
+  const browser: Browser = await launchChromium();
+  const people: Caller[] = [];
+  try {
+    const alice = await openCaller(browser, server.url, 'alice');
+    const bob = await openCaller(browser, server.url, 'bob');
+    people.push(alice, bob);
+    await connectByInvitation(alice.page, bob.page, alice.id);
+    await openConversation(alice.page, bob.id);
+    for (const page of [alice.page, bob.page]) await page.evaluate(watchers);
+
+    const app: Round[] = [];
+    const bare: Round[] = [];
+    // One warm-up of each, then alternate so drift falls on both alike.
+    await appRound(alice.page, bob.page);
+    await bareRound(alice.page, bob.page, relay.url);
+    let bareFailures = 0;
+    for (let i = 0; i < rounds; i += 1) {
+      app.push(await appRound(alice.page, bob.page));
+      // A bare round that stalls is counted and tried again, a bounded number of times.
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        try {
+          bare.push(await bareRound(alice.page, bob.page, relay.url));
+          break;
+        } catch {
+          bareFailures += 1;
+        }
+      }
+    }
+
+    const figures = [
+      ['tap → Connected, caller', (r: Round) => r.callerConnected - r.tap],
+      ['tap → Connected, callee', (r: Round) => r.calleeConnected - r.tap],
+      ['Answer video → first remote frame, callee', (r: Round) => r.calleeFrame - r.answer],
+      ['Answer video → first remote frame, caller', (r: Round) => r.callerFrame - r.answer],
+    ] as const;
+    console.log(`call in Chromium: medians of ${rounds} calls (target ≤ ${target}× the bare pair)`);
+    for (const [name, measure] of figures) {
+      const ours = median(app.map(measure));
+      const base = median(bare.map(measure));
+      const ratio = base > 0 ? ours / base : Number.NaN;
+      console.log(
+        `  ${name.padEnd(44)} app ${ms(ours).padStart(10)}   bare ${ms(base).padStart(10)}   ${ratio.toFixed(2)}×`,
+      );
+    }
+    if (bareFailures > 0)
+      console.log(`  bare rounds that stalled and were tried again: ${bareFailures}`);
+    const errors = people.flatMap((p) => p.errors);
+    if (errors.length > 0) console.log(`page errors: ${errors.join(' | ')}`);
+  } finally {
+    for (const person of people) await person.context.close();
+    await browser.close();
+    relay.close();
+    await server.close();
+  }
+}
+
+await main();
