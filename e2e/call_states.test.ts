@@ -321,6 +321,26 @@ describe.skipIf(!chromiumPath)('call layer over a scripted call', () => {
     expect(await log(page)).toEqual(['accept true', 'end', 'dismiss', 'audio false', 'dismiss']);
   });
 
+  it('covers a modal dialog that is open underneath, and leaves it open', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Open dialog' }).click();
+    const dialog = page.getByRole('dialog', { name: 'A dialog underneath' });
+    await dialog.waitFor();
+    const covered = () =>
+      dialog.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && !el.contains(hit);
+      });
+    expect(await covered()).toBe(false);
+    await show(page, states.ringing as CallScript);
+    expect(await covered()).toBe(true);
+    await page.getByRole('button', { name: 'Decline' }).click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(await covered()).toBe(false);
+    expect(await dialog.evaluate((el) => (el as HTMLDialogElement).open)).toBe(true);
+  });
+
   it('keeps what stands above the content (the banners) above the call layer too', async () => {
     const page = await open();
     const onTop = () =>

@@ -204,6 +204,15 @@ function CallStates() {
           <button type="button" onClick={() => calls.log.push('underneath tapped')}>
             Underneath
           </button>
+          <button
+            type="button"
+            onClick={() => document.querySelector<HTMLDialogElement>('#open-dialog')?.showModal()}
+          >
+            Open dialog
+          </button>
+          <dialog id="open-dialog" aria-label="A dialog underneath">
+            <p>Still here</p>
+          </dialog>
         </main>
       </IncomingCallOverlay>
     </TamselThemeProvider>
