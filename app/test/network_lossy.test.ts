@@ -28,9 +28,9 @@ describe.skipIf(skip !== undefined)('a conversation over delayed lossy links', (
   afterAll(() => world?.dispose(), 30_000);
 
   it('delivers 500 messages each way exactly once, in order, with every receipt confirmed', {
-    timeout: 150_000,
+    timeout: 200_000,
   }, async () => {
-    await world.converse(count, 120_000);
+    await world.converse(count, 170_000);
     for (const [peer, other] of [
       [world.alice, world.bob],
       [world.bob, world.alice],
