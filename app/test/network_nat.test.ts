@@ -79,6 +79,8 @@ describe.skipIf(skip !== undefined)('peers behind NATs', { timeout: 60_000 }, ()
       relay: true,
     });
     await w.converse(20, 25_000);
+    // Alice's only way to coturn was TCP, so her relay allocation was made over it.
+    expect(w.turn?.log()).toContain(`tcp or tls connected to: ${w.net.homes[0]?.publicAddress}:`);
     const [aliceRoute, bobRoute] = await routeOf(w);
     expect(aliceRoute).toContain('candidateType=relay');
     expect(bobRoute).toContain('candidateType=relay');
