@@ -1,12 +1,13 @@
 // Call benchmark in Chromium: from the caller's tap on "Video call" to "Connected" on both
 // pages, and from "Answer video" to the first remote video frame on both pages, with the real
 // client and server; next to two bare RTCPeerConnections in the same pages, with the same fake
-// camera and microphone and the same non-trickle exchange relayed through a loopback socket.
+// camera request, ICE servers and non-trickle exchange, relayed through a loopback socket.
 // The callee answers the moment the ringing panel appears (a script in its page taps it).
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { defaultIceServers } from '../../app/src/config/app_config';
 import { videoCaptureProfile } from '../../app/src/web_rtc_connection/video_capture_profile';
 import { connectByInvitation, startAppServer } from '../../e2e/app_server';
 import { type Caller, closeCall, openCaller, openConversation } from '../../e2e/call_people';
@@ -110,7 +111,7 @@ async function bareRound(caller: Page, callee: Page, relayUrl: string): Promise<
   for (const page of [caller, callee]) await page.evaluate(watchers);
   const side = (page: Page, role: 'caller' | 'callee') =>
     page.evaluate(
-      async ([url, me, camera]) => {
+      async ([url, me, camera, iceServers]) => {
         const socket = new WebSocket(url);
         await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
         const messages: string[] = [];
@@ -128,7 +129,8 @@ async function bareRound(caller: Page, callee: Page, relayUrl: string): Promise<
           });
         // The callee says it listens; the caller taps only then.
         if (me === 'callee') socket.send(JSON.stringify({ ready: true }));
-        const pc = new RTCPeerConnection({ iceServers: [] });
+        // The app's own ICE servers, so both gather the same candidates.
+        const pc = new RTCPeerConnection({ iceServers: iceServers as RTCIceServer[] });
         const video = document.createElement('video');
         video.muted = true;
         video.playsInline = true;
@@ -193,7 +195,7 @@ async function bareRound(caller: Page, callee: Page, relayUrl: string): Promise<
         (window as unknown as { benchCleanup: () => void }).benchCleanup();
         return result;
       },
-      [relayUrl, role, videoCaptureProfile.constraints] as const,
+      [relayUrl, role, videoCaptureProfile.constraints, defaultIceServers] as const,
     );
   let sides: Awaited<ReturnType<typeof side>>[];
   try {
@@ -282,6 +284,8 @@ async function main(): Promise<void> {
     }
 
     const figures = [
+      // Where the time goes: the offer's way to the callee (the bare pair: its arrival).
+      ['tap → ringing panel, callee', (r: Round) => r.answer - r.tap],
       ['tap → Connected, caller', (r: Round) => r.callerConnected - r.tap],
       ['tap → Connected, callee', (r: Round) => r.calleeConnected - r.tap],
       ['Answer video → first remote frame, callee', (r: Round) => r.calleeFrame - r.answer],
