@@ -2,27 +2,14 @@
 // first remote video frame on both sides, between two engines on the real signaling server,
 // next to a bare @roamhq/wrtc pair with the same tracks and the same non-trickle exchange
 // (plus the signal deliveries that pair does not make).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ApiClient } from '../../app/src/api/api_client';
-import { AppConfig } from '../../app/src/config/app_config';
-import type { AuthSession } from '../../app/src/models/account';
-import { OfferSignal } from '../../app/src/models/signaling_frame';
+
 import { createNodeWebRtc } from '../../app/src/platform/node/web_rtc';
-import { createNodeWebSocketFactory } from '../../app/src/platform/node/web_socket';
 import type { RtcMediaStreamTrack } from '../../app/src/platform/web_rtc';
-import { SignalSocket } from '../../app/src/signaling/signal_socket';
 import { setDebugLogSink } from '../../app/src/util/debug_log';
 import { RtcEngine } from '../../app/src/webrtc/rtc_engine';
-import { startServer } from '../../server/src/server';
-import { fastScrypt, noRateLimits } from '../../server/test/fast_settings';
-
-type Wrtc = typeof import('@roamhq/wrtc');
-const wrtc = createRequire(new URL('../../app/package.json', import.meta.url))(
-  '@roamhq/wrtc',
-) as Wrtc;
+import { gathered, type BarePeerConnection as Pc, wrtc } from '../support/bare_wrtc';
+import { startBenchServer } from '../support/bench_server';
+import { formatMs, median, pause } from '../support/stats';
 
 const calls = 15;
 const signalPosts = 40;
@@ -30,78 +17,11 @@ const target = 1.3;
 // Both sides capture the same synthetic camera, at a frame rate that keeps frame waits short.
 const webRtc = createNodeWebRtc({ camera: { width: 640, height: 480, fps: 30 } });
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
+const ms = (value: number) => formatMs(value, 1);
 
 setDebugLogSink(() => {});
-const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-'));
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir,
-  staticDir: null,
-  log: false,
-  scrypt: fastScrypt,
-  rateLimits: noRateLimits,
-});
-const config = new AppConfig(server.url, []);
-const api = new ApiClient(config);
-const sockets: SignalSocket[] = [];
-
-async function contacts(prefix: string): Promise<[AuthSession, AuthSession]> {
-  const suffix = Math.random().toString(36).slice(2, 8);
-  const a = await api.register(`${prefix}-a-${suffix}`, 'bench password');
-  const b = await api.register(`${prefix}-b-${suffix}`, 'bench password');
-  const request = await api.sendContactRequest(a.token, b.account.id);
-  await api.acceptContactRequest(b.token, request.id);
-  return [a, b];
-}
-
-async function connectedSocket(session: AuthSession): Promise<SignalSocket> {
-  const socket = new SignalSocket(config, session.token, createNodeWebSocketFactory());
-  sockets.push(socket);
-  await socket.connect();
-  return socket;
-}
-
-/** Post-to-delivery time of one signal between two sockets that have no engine. */
-async function measureSignalDelivery(): Promise<number[]> {
-  const [a, b] = await contacts('signal');
-  await connectedSocket(a);
-  const receiver = await connectedSocket(b);
-  const times: number[] = [];
-  for (let i = 0; i < signalPosts; i += 1) {
-    const sessionId = crypto.randomUUID();
-    const start = performance.now();
-    const delivered = new Promise<void>((resolve) => {
-      const subscription = receiver.events.listen((event) => {
-        if (event.sessionId !== sessionId) return;
-        void subscription.cancel();
-        resolve();
-      });
-    });
-    await api.signal(a.token, new OfferSignal(b.account.id, sessionId, 'call', 'v=0'));
-    await delivered;
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
-type Pc = InstanceType<Wrtc['RTCPeerConnection']>;
-
-function gathered(pc: Pc): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    pc.onicegatheringstatechange = () => {
-      if (pc.iceGatheringState === 'complete') resolve();
-    };
-  });
-}
+const bench = await startBenchServer();
+const { api, contacts, connectedSocket } = bench;
 
 function connectedState(pc: Pc): Promise<void> {
   if (pc.connectionState === 'connected') return Promise.resolve();
@@ -264,7 +184,7 @@ async function measure() {
 }
 
 try {
-  const delivery = await measureSignalDelivery();
+  const delivery = await bench.signalDeliveryTimes(signalPosts, 'call');
   const { bare, engine } = await measure();
   const signal = median(delivery);
   const bareActive = median(bare.map((figures) => figures.toActive));
@@ -292,9 +212,7 @@ try {
   console.error(error);
   process.exitCode = 1;
 } finally {
-  for (const socket of sockets) await socket.dispose();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await bench.close();
   // Once media has been used the addon can fault while the process unwinds, even with every
   // track stopped and every connection closed; leaving explicitly skips that unwinding.
   process.exit(process.exitCode ?? 0);

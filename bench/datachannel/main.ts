@@ -4,107 +4,26 @@
 // same two figures through coturn on loopback (relay routes only) next to the direct ones, and
 // the set-up with a configured STUN server that never answers.
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ApiClient } from '../../app/src/api/api_client';
-import { AppConfig } from '../../app/src/config/app_config';
-import type { AuthSession } from '../../app/src/models/account';
-import { OfferSignal } from '../../app/src/models/signaling_frame';
 import { Timestamp } from '../../app/src/models/timestamp';
 import { nodeWebRtc } from '../../app/src/platform/node/web_rtc';
-import { createNodeWebSocketFactory } from '../../app/src/platform/node/web_socket';
 import type { RtcIceServer, WebRtcPlatform } from '../../app/src/platform/web_rtc';
-import { SignalSocket } from '../../app/src/signaling/signal_socket';
 import { setDebugLogSink } from '../../app/src/util/debug_log';
 import { AckFrame, ChatFrame } from '../../app/src/web_rtc_connection/data_protocol';
 import { RtcEngine } from '../../app/src/webrtc/rtc_engine';
 import { coturnInstalled, startLoopbackCoturn } from '../../app/test/support/loopback_coturn';
 import { turnCredential } from '../../server/src/domain/turn_credentials';
-import { startServer } from '../../server/src/server';
-import { fastScrypt, noRateLimits } from '../../server/test/fast_settings';
-
-type Wrtc = typeof import('@roamhq/wrtc');
-const wrtc = createRequire(new URL('../../app/package.json', import.meta.url))(
-  '@roamhq/wrtc',
-) as Wrtc;
+import { gathered, wrtc } from '../support/bare_wrtc';
+import { startBenchServer } from '../support/bench_server';
+import { median, formatMs as ms, pause } from '../support/stats';
 
 const setups = 20;
 const roundTrips = 300;
 const signalPosts = 40;
 const target = 1.5;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
-
 setDebugLogSink(() => {});
-const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-'));
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir,
-  staticDir: null,
-  log: false,
-  scrypt: fastScrypt,
-  rateLimits: noRateLimits,
-});
-const config = new AppConfig(server.url, []);
-const api = new ApiClient(config);
-const sockets: SignalSocket[] = [];
-
-async function contacts(prefix: string): Promise<[AuthSession, AuthSession]> {
-  const suffix = Math.random().toString(36).slice(2, 8);
-  const a = await api.register(`${prefix}-a-${suffix}`, 'bench password');
-  const b = await api.register(`${prefix}-b-${suffix}`, 'bench password');
-  const request = await api.sendContactRequest(a.token, b.account.id);
-  await api.acceptContactRequest(b.token, request.id);
-  return [a, b];
-}
-
-async function connectedSocket(session: AuthSession): Promise<SignalSocket> {
-  const socket = new SignalSocket(config, session.token, createNodeWebSocketFactory());
-  sockets.push(socket);
-  await socket.connect();
-  return socket;
-}
-
-/** Post-to-delivery time of one signal between two sockets that have no engine. */
-async function measureSignalDelivery(): Promise<number[]> {
-  const [a, b] = await contacts('signal');
-  await connectedSocket(a);
-  const receiver = await connectedSocket(b);
-  const times: number[] = [];
-  for (let i = 0; i < signalPosts; i += 1) {
-    const sessionId = crypto.randomUUID();
-    const start = performance.now();
-    const delivered = new Promise<void>((resolve) => {
-      const subscription = receiver.events.listen((event) => {
-        if (event.sessionId !== sessionId) return;
-        void subscription.cancel();
-        resolve();
-      });
-    });
-    await api.signal(a.token, new OfferSignal(b.account.id, sessionId, 'data', 'v=0'));
-    await delivered;
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
-function gathered(pc: InstanceType<Wrtc['RTCPeerConnection']>): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    pc.onicegatheringstatechange = () => {
-      if (pc.iceGatheringState === 'complete') resolve();
-    };
-  });
-}
+const bench = await startBenchServer();
+const { api, contacts, connectedSocket } = bench;
 
 interface BarePair {
   /** Sends one frame-sized text and resolves when the peer's echo is back. */
@@ -345,7 +264,7 @@ async function measureUnansweredStun() {
 }
 
 try {
-  const delivery = await measureSignalDelivery();
+  const delivery = await bench.signalDeliveryTimes(signalPosts, 'data');
   const figures = await measure();
   const relay = await measureRelay();
   const unanswered = await measureUnansweredStun();
@@ -393,7 +312,5 @@ try {
     `datachannel setup median, STUN unanswered: ${ms(unansweredSetup)} (baseline ${ms(median(unanswered.directSetup))}, ratio ${(unansweredSetup / median(unanswered.directSetup)).toFixed(2)}, target 1000 ms) ${unansweredSetup < 1000 ? 'ok' : 'short'}`,
   );
 } finally {
-  for (const socket of sockets) await socket.dispose();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await bench.close();
 }

@@ -5,8 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiClient } from '../../app/src/api/api_client';
-import { AppConfig } from '../../app/src/config/app_config';
 import { createLocalStore } from '../../app/src/local_storage/store_factory_native';
 import { Timestamp } from '../../app/src/models/timestamp';
 import { createFileSqliteFactory } from '../../app/src/platform/node/sqlite_file_factory';
@@ -17,8 +15,8 @@ import type { SqliteDatabaseFactory } from '../../app/src/platform/sqlite';
 import { AppController } from '../../app/src/state/app_controller';
 import { setDebugLogSink } from '../../app/src/util/debug_log';
 import { AckFrame, ChatFrame } from '../../app/src/web_rtc_connection/data_protocol';
-import { startServer } from '../../server/src/server';
-import { fastScrypt, noRateLimits } from '../../server/test/fast_settings';
+import { startBenchServer } from '../support/bench_server';
+import { median, formatMs as ms } from '../support/stats';
 
 const rounds = 200;
 const target = 5;
@@ -27,13 +25,6 @@ const bursts = 3;
 const framesTarget = 1.05;
 const rateTarget = 0.5;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-
 setDebugLogSink(() => {});
 const directories: string[] = [];
 const tempDir = (prefix: string) => {
@@ -41,17 +32,8 @@ const tempDir = (prefix: string) => {
   directories.push(directory);
   return directory;
 };
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir: tempDir('tamsel-bench-server-'),
-  staticDir: null,
-  log: false,
-  scrypt: fastScrypt,
-  rateLimits: noRateLimits,
-});
-const config = new AppConfig(server.url, []);
-const api = new ApiClient(config);
+const bench = await startBenchServer();
+const { api, config } = bench;
 
 type Factory = () => SqliteDatabaseFactory;
 
@@ -229,7 +211,7 @@ async function measure(factory: Factory): Promise<Figures> {
 // run without the disk, which shows the pipeline's own cost.
 const onDisk = await measure(createFileSqliteFactory);
 const inMemory = await measure(createMemorySqliteFactory);
-await server.close();
+await bench.close();
 for (const directory of directories) rmSync(directory, { recursive: true, force: true });
 
 console.log('messaging');
