@@ -1,11 +1,9 @@
 // coturn in the public namespace with shared-secret authentication, configured from a file in a
 // temp directory so that nothing of the machine's own TURN set-up is read or touched.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createHmac, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import type { RtcIceServer } from '../../src/platform/web_rtc';
+import { launchCoturn } from '../support/coturn_process';
 
 export interface Coturn {
   readonly host: string;
@@ -46,65 +44,23 @@ export function relayIceServers(
 
 /** Starts turnserver inside `ns` on `host`, a random port, and waits until it listens. */
 export async function startCoturn(ns: string, host: string): Promise<Coturn> {
-  const directory = mkdtempSync(join(tmpdir(), 'tamsel-coturn-'));
   const port = 20_000 + Math.floor(Math.random() * 10_000);
-  const secret = randomBytes(16).toString('hex');
-  const logFile = join(directory, 'turn.log');
-  const config = [
-    `listening-ip=${host}`,
-    `relay-ip=${host}`,
-    `listening-port=${port}`,
-    `min-port=${port + 1}`,
-    `max-port=${port + 400}`,
-    'use-auth-secret',
-    `static-auth-secret=${secret}`,
-    'realm=tamsel.test',
-    'fingerprint',
-    'no-tls',
-    'no-dtls',
-    'no-cli',
-    'no-multicast-peers',
-    'no-software-attribute',
-    `userdb=${join(directory, 'turndb')}`,
-    `pidfile=${join(directory, 'turn.pid')}`,
-    `log-file=${logFile}`,
-    'simple-log',
-    'verbose',
-  ].join('\n');
-  const configFile = join(directory, 'turnserver.conf');
-  writeFileSync(configFile, `${config}\n`);
-  const child: ChildProcess = spawn('ip', ['netns', 'exec', ns, 'turnserver', '-c', configFile], {
-    stdio: 'ignore',
+  const turn = await launchCoturn({
+    host,
+    port,
+    relayPorts: 400,
+    extraConfig: ['verbose'],
+    command: (configFile) => ['ip', 'netns', 'exec', ns, 'turnserver', '-c', configFile],
+    logTail: 200_000,
+    ready: () => probe(ns, host, port),
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const log = () => {
-    try {
-      return readFileSync(logFile, 'utf8').slice(-200_000);
-    } catch {
-      return '';
-    }
-  };
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited;
-    rmSync(directory, { recursive: true, force: true });
-  };
-  try {
-    await probe(ns, host, port);
-  } catch (error) {
-    const lines = log();
-    await stop();
-    throw new Error(`${String(error)}\n${lines}`);
-  }
   return {
     host,
     port,
-    secret,
+    ...turn,
     stunUrl: `stun:${host}:${port}`,
     turnUdpUrl: `turn:${host}:${port}?transport=udp`,
     turnTcpUrl: `turn:${host}:${port}?transport=tcp`,
-    log,
-    stop,
   };
 }
 
