@@ -1,34 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppController } from '../src/state/app_controller';
-import { setDebugLogSink } from '../src/util/debug_log';
-import { Device, noticesOf, pair, RestartableServer, until } from './support/controller_harness';
+import { noticesOf, pair, until } from './support/controller_harness';
+import { controllerSuite } from './support/controller_suite';
 import { newAccountId } from './support/real_server';
 
 const password = 'long enough password';
 
 describe('contacts, requests and presence', () => {
-  const server = new RestartableServer();
-  const devices: Device[] = [];
-  let restoreLog: () => void;
-
-  beforeAll(async () => {
-    restoreLog = setDebugLogSink(() => {});
-    await server.start();
-  });
-
-  afterEach(async () => {
-    for (const device of devices.splice(0)) await device.dispose();
-  });
-
-  afterAll(async () => {
-    await server.dispose();
-    restoreLog();
-  });
+  const { device: newDevice } = controllerSuite();
 
   async function controller(): Promise<AppController> {
-    const device = new Device(server);
-    devices.push(device);
-    return device.controller();
+    return newDevice().controller();
   }
 
   async function signedIn(name: string): Promise<[AppController, string]> {

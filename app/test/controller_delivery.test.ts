@@ -1,17 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../src/local_storage/local_store';
 import type { AppController } from '../src/state/app_controller';
 import type { ControllerTimers } from '../src/state/controller_timers';
-import { setDebugLogSink } from '../src/util/debug_log';
 import type { ParsedDataFrame } from '../src/web_rtc_connection/data_protocol';
-import {
-  Device,
-  fastTimers,
-  noticesOf,
-  pair,
-  RestartableServer,
-  until,
-} from './support/controller_harness';
+import { fastTimers, noticesOf, pair, until } from './support/controller_harness';
+import { controllerSuite } from './support/controller_suite';
 import { RecordingWebRtc } from './support/recording_web_rtc';
 
 const retryPeriodMs = 8_000;
@@ -79,30 +72,7 @@ const allConfirmed = (controller: AppController, peerId: string) =>
     );
 
 describe('delivery through faults', () => {
-  const server = new RestartableServer();
-  const devices: Device[] = [];
-  let restoreLog: () => void;
-
-  beforeAll(async () => {
-    restoreLog = setDebugLogSink(() => {});
-    await server.start();
-  });
-
-  afterEach(async () => {
-    for (const device of devices.splice(0)) await device.dispose();
-    await server.start().catch(() => undefined);
-  });
-
-  afterAll(async () => {
-    await server.dispose();
-    restoreLog();
-  });
-
-  function device(): Device {
-    const created = new Device(server);
-    devices.push(created);
-    return created;
-  }
+  const { server, device } = controllerSuite({ restartServer: true });
 
   it('queues for an offline contact and delivers each message once when it comes back', async () => {
     const [phoneA, phoneB] = [device(), device()];

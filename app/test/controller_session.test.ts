@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../src/api/api_client';
 import { AppConfig } from '../src/config/app_config';
 import type { LocalStore } from '../src/local_storage/local_store';
@@ -8,15 +8,8 @@ import { createMemorySqliteFactory } from '../src/platform/node/sqlite_memory_fa
 import { nodeWebRtc } from '../src/platform/node/web_rtc';
 import { createNodeWebSocketFactory } from '../src/platform/node/web_socket';
 import { AppController } from '../src/state/app_controller';
-import { setDebugLogSink } from '../src/util/debug_log';
-import {
-  Device,
-  fastTimers,
-  noticesOf,
-  pair,
-  RestartableServer,
-  until,
-} from './support/controller_harness';
+import { fastTimers, noticesOf, pair, until } from './support/controller_harness';
+import { controllerSuite } from './support/controller_suite';
 import { newAccountId } from './support/real_server';
 
 const password = 'long enough password';
@@ -64,30 +57,7 @@ describe('input checks before any request', () => {
 });
 
 describe('a session on the real server', () => {
-  const server = new RestartableServer();
-  const devices: Device[] = [];
-  let restoreLog: () => void;
-
-  beforeAll(async () => {
-    restoreLog = setDebugLogSink(() => {});
-    await server.start();
-  });
-
-  afterEach(async () => {
-    for (const device of devices.splice(0)) await device.dispose();
-    await server.start().catch(() => undefined);
-  });
-
-  afterAll(async () => {
-    await server.dispose();
-    restoreLog();
-  });
-
-  function device(): Device {
-    const created = new Device(server);
-    devices.push(created);
-    return created;
-  }
+  const { server, device } = controllerSuite({ restartServer: true });
 
   it('reconnects after 4 s at sign-in, 8 s after a failed retry, 1 s after a drop', async () => {
     const phone = device();

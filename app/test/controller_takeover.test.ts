@@ -1,17 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../src/models/chat_message';
 import { createNodeWebSocketFactory } from '../src/platform/node/web_socket';
 import type { WebSocketFactory } from '../src/platform/web_socket';
 import type { AppController } from '../src/state/app_controller';
-import { setDebugLogSink } from '../src/util/debug_log';
-import {
-  Device,
-  fastTimers,
-  noticesOf,
-  pair,
-  RestartableServer,
-  until,
-} from './support/controller_harness';
+import { fastTimers, noticesOf, pair, until } from './support/controller_harness';
+import { controllerSuite } from './support/controller_suite';
 
 const password = 'long enough password';
 
@@ -50,29 +43,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const deliveryMs = 40_000;
 
 describe('one account on two devices', () => {
-  const server = new RestartableServer();
-  const devices: Device[] = [];
-  let restoreLog: () => void;
-
-  beforeAll(async () => {
-    restoreLog = setDebugLogSink(() => {});
-    await server.start();
-  });
-
-  afterEach(async () => {
-    for (const device of devices.splice(0)) await device.dispose();
-  });
-
-  afterAll(async () => {
-    await server.dispose();
-    restoreLog();
-  });
-
-  function device(): Device {
-    const created = new Device(server);
-    devices.push(created);
-    return created;
-  }
+  const { device } = controllerSuite();
 
   it('hands messages and receipts to the active device, and only "use here" takes it back', async () => {
     // Reconnect back-off, delivery retry and contact sync run ten times faster than in use.
