@@ -1,30 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/models/json';
-import { setDebugLogSink } from '../src/util/debug_log';
 import { CallText } from '../src/webrtc/call_phase';
-import { type CallPeer, callPeers } from './support/call_harness';
-import { type RealServer, startRealServer } from './support/real_server';
+import { type CallPeer, callTestHooks } from './support/call_harness';
 
-let server: RealServer;
-const peers: CallPeer[] = [];
-let restoreLog: () => void = () => {};
-
-beforeAll(async () => {
-  server = await startRealServer();
-});
-beforeEach(() => {
-  restoreLog = setDebugLogSink(() => {});
-});
-afterEach(async () => {
-  for (const peer of peers.splice(0)) await peer.dispose();
-  restoreLog();
-});
-afterAll(() => server.close());
+const calls = callTestHooks();
 
 async function pair(): Promise<[CallPeer, CallPeer]> {
-  const made = await callPeers(server, ['alice', 'bob']);
-  peers.push(...made);
-  return made as [CallPeer, CallPeer];
+  return (await calls.peers(['alice', 'bob'])) as [CallPeer, CallPeer];
 }
 
 async function ringing(alice: CallPeer, bob: CallPeer): Promise<string> {

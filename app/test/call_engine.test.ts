@@ -1,38 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException } from '../src/api/api_client';
 import { createNodeWebRtc } from '../src/platform/node/web_rtc';
 import type { RtcMediaStream, WebRtcPlatform } from '../src/platform/web_rtc';
-import { setDebugLogSink } from '../src/util/debug_log';
 import { StateError, TimeoutException } from '../src/util/errors';
 import { AckFrame, type ParsedDataFrame } from '../src/web_rtc_connection/data_protocol';
 import { callFailure } from '../src/webrtc/call_phase';
-import { type CallPeer, callPeers, rendererTracks } from './support/call_harness';
-import { type RealServer, startRealServer } from './support/real_server';
+import { type CallPeer, callTestHooks, rendererTracks } from './support/call_harness';
 
-let server: RealServer;
-const peers: CallPeer[] = [];
-let restoreLog: () => void = () => {};
-
-beforeAll(async () => {
-  server = await startRealServer();
-});
-beforeEach(() => {
-  restoreLog = setDebugLogSink(() => {});
-});
-afterEach(async () => {
-  // Closing every session stops every track; a live track can crash the process at exit.
-  for (const peer of peers.splice(0)) await peer.dispose();
-  restoreLog();
-});
-afterAll(() => server.close());
+const calls = callTestHooks();
 
 async function accounts(
   names: readonly string[] = ['alice', 'bob'],
   webRtc?: WebRtcPlatform | readonly WebRtcPlatform[],
 ) {
-  const made = await callPeers(server, names, webRtc);
-  peers.push(...made);
-  return made as [CallPeer, CallPeer, CallPeer];
+  return (await calls.peers(names, webRtc)) as [CallPeer, CallPeer, CallPeer];
 }
 
 async function ringing(caller: CallPeer, callee: CallPeer, withVideo: boolean): Promise<void> {
@@ -253,7 +234,7 @@ describe('ends the server brings', () => {
     const [alice, bob] = await accounts();
     await ringing(alice, bob, true);
     if (what.includes('offline')) await alice.disconnect();
-    else await server.api.removeContact(alice.session.token, bob.id);
+    else await calls.server.api.removeContact(alice.session.token, bob.id);
     await ended(bob);
     expect([bob.engine.callError, bob.postedTypes]).toEqual([text, []]);
     expect(bob.engine.callSession).toBeUndefined();

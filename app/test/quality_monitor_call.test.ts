@@ -1,32 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RtcStatsReport } from '../src/platform/web_rtc';
-import { setDebugLogSink } from '../src/util/debug_log';
 import {
-  CallSessionPair,
+  type CallSessionPair,
   type CallSideOptions,
   fastMonitorTimers,
+  sessionPairHooks,
   statsOf,
   until,
 } from './support/call_session_pair';
 import { ScriptedMethodChannel } from './support/scripted_method_channel';
 
-const pairs: CallSessionPair[] = [];
-let log: string[] = [];
-let restoreLog: (() => void) | undefined;
-
-beforeEach(() => {
-  log = [];
-  restoreLog = setDebugLogSink((line) => log.push(line));
-});
-
-afterEach(async () => {
-  for (const pair of pairs.splice(0)) await pair.close();
-  restoreLog?.();
-});
+const { log, pair: newPair } = sessionPairHooks();
 
 async function connected(caller: CallSideOptions, withVideo = true): Promise<CallSessionPair> {
-  const pair = new CallSessionPair(caller);
-  pairs.push(pair);
+  const pair = newPair(caller);
   await pair.connect(withVideo);
   return pair;
 }

@@ -1,40 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RtcMediaStream, RtcMediaStreamTrack } from '../src/platform/web_rtc';
-import { setDebugLogSink } from '../src/util/debug_log';
 import { errorText } from '../src/util/errors';
 import { RtcSession } from '../src/web_rtc_connection/rtc_session';
 import {
-  CallSessionPair,
   type CallSideOptions,
   FaultyWebRtc,
   type StackFaults,
+  sessionPairHooks,
   stillTimers,
   until,
 } from './support/call_session_pair';
 import { ScriptedMethodChannel } from './support/scripted_method_channel';
 
-const pairs: CallSessionPair[] = [];
+const { log, pair } = sessionPairHooks();
 const sessions: RtcSession[] = [];
-let log: string[] = [];
-let restoreLog: (() => void) | undefined;
-
-beforeEach(() => {
-  log = [];
-  restoreLog = setDebugLogSink((line) => log.push(line));
-});
 
 afterEach(async () => {
   // Every track stopped and every connection closed, or the addon may crash the process.
-  for (const pair of pairs.splice(0)) await pair.close();
   for (const session of sessions.splice(0)) await session.close();
-  restoreLog?.();
 });
-
-function pair(caller: CallSideOptions = {}, callee: CallSideOptions = {}): CallSessionPair {
-  const made = new CallSessionPair(caller, callee);
-  pairs.push(made);
-  return made;
-}
 
 function session(faults: StackFaults, options: Partial<CallSideOptions> = {}) {
   const platform = new FaultyWebRtc(faults, options.camera);

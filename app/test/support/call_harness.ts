@@ -1,12 +1,14 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { AuthSession } from '../../src/models/account';
 import type { JsonObject } from '../../src/models/json';
 import { createNodeWebRtc } from '../../src/platform/node/web_rtc';
 import { createNodeWebSocketFactory } from '../../src/platform/node/web_socket';
 import type { WebRtcPlatform } from '../../src/platform/web_rtc';
 import { ServerEvent, SignalSocket } from '../../src/signaling/signal_socket';
+import { setDebugLogSink } from '../../src/util/debug_log';
 import { EventStream } from '../../src/util/event_stream';
 import { type EngineTimers, RtcEngine } from '../../src/webrtc/rtc_engine';
-import { newAccountId, type RealServer } from './real_server';
+import { newAccountId, type RealServer, startRealServer } from './real_server';
 
 /** One-shot timers that fire only when the test says so. */
 export class ManualTimers implements EngineTimers {
@@ -167,4 +169,49 @@ export async function callPeers(
 export function rendererTracks(engine: RtcEngine, which: 'local' | 'remote', kind: string) {
   const renderer = which === 'local' ? engine.localRenderer : engine.remoteRenderer;
   return renderer.source?.getTracks().filter((track) => track.kind === kind) ?? [];
+}
+
+export interface CallTestHooks {
+  /** The file's server, running from beforeAll on. */
+  readonly server: RealServer;
+  /** callPeers on the file's server; the peers are disposed after the test. */
+  peers(
+    names: readonly string[],
+    webRtc?: WebRtcPlatform | readonly WebRtcPlatform[],
+  ): Promise<CallPeer[]>;
+}
+
+/** The hooks of a file of call tests: one real server, the debug log silenced in each test. */
+export function callTestHooks(): CallTestHooks {
+  let server: RealServer | undefined;
+  const made: CallPeer[] = [];
+  let restoreLog: () => void = () => {};
+  const running = () => {
+    if (!server) throw new Error('the server starts in beforeAll');
+    return server;
+  };
+
+  beforeAll(async () => {
+    server = await startRealServer();
+  });
+  beforeEach(() => {
+    restoreLog = setDebugLogSink(() => {});
+  });
+  afterEach(async () => {
+    // Closing every session stops every track; a live track can crash the process at exit.
+    for (const peer of made.splice(0)) await peer.dispose();
+    restoreLog();
+  });
+  afterAll(() => server?.close());
+
+  return {
+    get server() {
+      return running();
+    },
+    async peers(names, webRtc) {
+      const list = await callPeers(running(), names, webRtc);
+      made.push(...list);
+      return list;
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import type { JsonObject } from '../../src/models/json';
 import type { OutgoingSignal } from '../../src/models/signaling_frame';
 import { createNodeWebRtc, type NodeCamera } from '../../src/platform/node/web_rtc';
@@ -10,6 +11,7 @@ import type {
   RtcStatsReport,
   WebRtcPlatform,
 } from '../../src/platform/web_rtc';
+import { setDebugLogSink } from '../../src/util/debug_log';
 import type { MonitorTimers } from '../../src/web_rtc_connection/quality_monitor';
 import { RtcSession, type RtcSessionOptions } from '../../src/web_rtc_connection/rtc_session';
 import type { SenderPreprocessorOptions } from '../../src/web_rtc_connection/sender_preprocessor';
@@ -258,4 +260,37 @@ export function statsOf(
   ...reports: Array<Record<string, unknown> & { id: string }>
 ): RtcStatsReport {
   return new Map(reports.map((report) => [report.id, { type: '', timestamp: 0, ...report }]));
+}
+
+export interface SessionPairHooks {
+  /** The debug log lines of the running test. */
+  readonly log: string[];
+  /** A pair that is closed after the test. */
+  pair(caller?: CallSideOptions, callee?: CallSideOptions): CallSessionPair;
+}
+
+/** The hooks of a file of session-pair tests: each test gets its own log and closed pairs. */
+export function sessionPairHooks(): SessionPairHooks {
+  const pairs: CallSessionPair[] = [];
+  const log: string[] = [];
+  let restoreLog: (() => void) | undefined;
+
+  beforeEach(() => {
+    log.length = 0;
+    restoreLog = setDebugLogSink((line) => log.push(line));
+  });
+  afterEach(async () => {
+    // Every track stopped and every connection closed, or the addon may crash the process.
+    for (const pair of pairs.splice(0)) await pair.close();
+    restoreLog?.();
+  });
+
+  return {
+    log,
+    pair(caller = {}, callee = {}) {
+      const made = new CallSessionPair(caller, callee);
+      pairs.push(made);
+      return made;
+    },
+  };
 }
