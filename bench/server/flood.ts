@@ -4,13 +4,15 @@
 // budget lifted (only the cap on a socket's unsent buffer holds the memory); and flooders
 // that read, with the default limits.
 // Alone: npx tsx bench/server/flood.ts
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
 } from '../../server/src/ws/connection_limits';
+import { percentile } from '../support/stats';
+import { ask } from './child_ipc';
 import { connect, Rest } from './client';
 import type { FloodPlan, FloodResult } from './flood_worker';
 
@@ -23,22 +25,6 @@ interface Peak {
   heapUsed: number;
   buffered: number;
 }
-
-function ask<T>(child: ChildProcess, message: string, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (reply: Record<string, unknown>) => {
-      if (key in reply) {
-        child.off('message', listener);
-        resolve(reply[key] as T);
-      }
-    };
-    child.on('message', listener);
-    if (message) child.send(message);
-  });
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 /** Sequential REST calls for `ms`, as one person's app would make them. */
 async function bystander(rest: Rest, token: string, ms: number) {

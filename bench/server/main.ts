@@ -7,6 +7,8 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type WebSocket from 'ws';
+import { percentile } from '../support/stats';
+import { ask } from './child_ipc';
 import { type Account, connect, pool, Rest } from './client';
 import { floodCases } from './flood';
 import type { RoundResult, Target } from './load_worker';
@@ -26,19 +28,6 @@ interface Server {
   wsUrl: string;
   rest: Rest;
   accounts: Account[];
-}
-
-function ask<T>(child: ChildProcess, message: string, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (reply: Record<string, unknown>) => {
-      if (key in reply) {
-        child.off('message', listener);
-        resolve(reply[key] as T);
-      }
-    };
-    child.on('message', listener);
-    if (message) child.send(message);
-  });
 }
 
 async function launch(kind: Kind): Promise<Server> {
@@ -117,10 +106,6 @@ async function idleSockets(server: Server) {
     rssPerSocket: (after.rss - before.rss) / socketCount,
     heapPerSocket: (after.heapUsed - before.heapUsed) / socketCount,
   };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const median = (values: number[]) =>

@@ -9,3 +9,8 @@ export function median(values: readonly number[]): number {
 export const formatMs = (value: number, digits = 2) => `${value.toFixed(digits)} ms`;
 
 export const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
+
+/** The value below which `p` percent of an ascending list lie (nearest rank). */
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
