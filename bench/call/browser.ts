@@ -1,13 +1,15 @@
 // Call benchmark in Chromium: from the caller's tap on "Video call" to "Connected" on both
 // pages, and from "Answer video" to the first remote video frame on both pages, with the real
 // client and server; next to two bare RTCPeerConnections in the same pages, with the same fake
-// camera request, ICE servers and non-trickle exchange, relayed through a loopback socket.
-// The callee answers the moment the ringing panel appears (a script in its page taps it).
+// camera request, ICE servers and non-trickle exchange. The bare pair's offer and answer take the
+// app's path too: a REST post that the real server delivers to the peer's socket, between two
+// accounts of its own. The app's callee answers the moment the ringing panel appears (a script
+// in its page taps it); the bare callee the moment the offer arrives.
 import { execFileSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocketServer } from 'ws';
-import { defaultIceServers } from '../../app/src/config/app_config';
+import { ApiClient } from '../../app/src/api/api_client';
+import { AppConfig, defaultIceServers } from '../../app/src/config/app_config';
+import type { AuthSession } from '../../app/src/models/account';
 import { videoCaptureProfile } from '../../app/src/web_rtc_connection/video_capture_profile';
 import { connectByInvitation, startAppServer } from '../../e2e/app_server';
 import { type Caller, closeCall, openCaller, openConversation } from '../../e2e/call_people';
@@ -105,30 +107,83 @@ async function appRound(caller: Page, callee: Page): Promise<Round> {
   };
 }
 
-/** Two bare peer connections in the same pages, signalling through a loopback relay. */
-async function bareRound(caller: Page, callee: Page, relayUrl: string): Promise<Round> {
+/** The bare pair's own accounts, contacts of each other, so the pages' app clients see nothing. */
+interface BareAccounts {
+  readonly apiBase: string;
+  readonly wsUrl: string;
+  readonly caller: AuthSession;
+  readonly callee: AuthSession;
+}
+
+async function bareAccounts(apiBase: string): Promise<BareAccounts> {
+  const config = new AppConfig(apiBase, []);
+  const api = new ApiClient(config);
+  const suffix = Math.random().toString(36).slice(2, 8);
+  const caller = await api.register(`bare-a-${suffix}`, 'bench password');
+  const callee = await api.register(`bare-b-${suffix}`, 'bench password');
+  const request = await api.sendContactRequest(caller.token, callee.account.id);
+  await api.acceptContactRequest(callee.token, request.id);
+  return { apiBase, wsUrl: config.wsUri.toString(), caller, callee };
+}
+
+/**
+ * Two bare peer connections in the same pages, with the app's exchange path: the offer and
+ * the answer are REST posts that the real server delivers to the peer's authenticated socket.
+ */
+async function bareRound(caller: Page, callee: Page, accounts: BareAccounts): Promise<Round> {
   // The compiled page function names its inner functions through this helper.
   for (const page of [caller, callee]) await page.evaluate(watchers);
-  const side = (page: Page, role: 'caller' | 'callee') =>
+  // Each page's socket is authenticated before the round, as the app's is.
+  const connect = (page: Page, token: string) =>
     page.evaluate(
-      async ([url, me, camera, iceServers]) => {
+      async ([url, token]) => {
         const socket = new WebSocket(url);
-        await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
-        const messages: string[] = [];
-        const waiters: ((text: string) => void)[] = [];
+        const events: Record<string, unknown>[] = [];
+        const waiters: ((event: Record<string, unknown>) => void)[] = [];
         socket.addEventListener('message', (e) => {
+          const event = JSON.parse(String(e.data)) as Record<string, unknown>;
           const waiter = waiters.shift();
-          if (waiter) waiter(String(e.data));
-          else messages.push(String(e.data));
+          if (waiter) waiter(event);
+          else events.push(event);
         });
+        await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
         const next = () =>
-          new Promise<string>((resolve) => {
-            const queued = messages.shift();
+          new Promise<Record<string, unknown>>((resolve) => {
+            const queued = events.shift();
             if (queued !== undefined) resolve(queued);
             else waiters.push(resolve);
           });
-        // The callee says it listens; the caller taps only then.
-        if (me === 'callee') socket.send(JSON.stringify({ ready: true }));
+        socket.send(JSON.stringify({ type: 'authenticate', token }));
+        while ((await next()).type !== 'ready') {}
+        (window as unknown as { benchBare: unknown }).benchBare = { socket, next };
+      },
+      [accounts.wsUrl, token] as const,
+    );
+  await connect(caller, accounts.caller.token);
+  await connect(callee, accounts.callee.token);
+  const sessionId = crypto.randomUUID();
+  const side = (page: Page, role: 'caller' | 'callee') =>
+    page.evaluate(
+      async ([apiBase, me, token, peerId, sessionId, camera, iceServers]) => {
+        const { socket, next } = (
+          window as unknown as {
+            benchBare: { socket: WebSocket; next(): Promise<Record<string, unknown>> };
+          }
+        ).benchBare;
+        const awaitSignal = async (type: string) => {
+          for (;;) {
+            const event = await next();
+            if (event.type === type && event.session_id === sessionId) return event;
+          }
+        };
+        const post = async (body: Record<string, unknown>) => {
+          const response = await fetch(`${apiBase}/v1/signals`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ peer_id: peerId, session_id: sessionId, ...body }),
+          });
+          if (!response.ok) throw new Error(`signal post failed: ${response.status}`);
+        };
         // The app's own ICE servers, so both gather the same candidates.
         const pc = new RTCPeerConnection({ iceServers: iceServers as RTCIceServer[] });
         const video = document.createElement('video');
@@ -175,27 +230,37 @@ async function bareRound(caller: Page, callee: Page, relayUrl: string): Promise<
         let tap = 0;
         let answer = 0;
         if (me === 'caller') {
-          await next();
           tap = Date.now();
           stream = await capture();
           await pc.setLocalDescription(await pc.createOffer());
           await complete();
-          socket.send(JSON.stringify(pc.localDescription));
-          await pc.setRemoteDescription(JSON.parse(await next()));
+          await post({ type: 'offer', purpose: 'call', sdp: pc.localDescription?.sdp });
+          const reply = await awaitSignal('answer');
+          await pc.setRemoteDescription({ type: 'answer', sdp: String(reply.sdp) });
         } else {
-          const offer = JSON.parse(await next());
+          const offer = await awaitSignal('offer');
           answer = Date.now();
           stream = await capture();
-          await pc.setRemoteDescription(offer);
+          await pc.setRemoteDescription({ type: 'offer', sdp: String(offer.sdp) });
           await pc.setLocalDescription(await pc.createAnswer());
           await complete();
-          socket.send(JSON.stringify(pc.localDescription));
+          await post({ type: 'answer', sdp: pc.localDescription?.sdp });
         }
         const result = { tap, answer, connected: await connected, frame: await frame };
+        // The server forgets the session as it would a hung-up call.
+        if (me === 'caller') await post({ type: 'end' });
         (window as unknown as { benchCleanup: () => void }).benchCleanup();
         return result;
       },
-      [relayUrl, role, videoCaptureProfile.constraints, defaultIceServers] as const,
+      [
+        accounts.apiBase,
+        role,
+        (role === 'caller' ? accounts.caller : accounts.callee).token,
+        (role === 'caller' ? accounts.callee : accounts.caller).account.id,
+        sessionId,
+        videoCaptureProfile.constraints,
+        defaultIceServers,
+      ] as const,
     );
   let sides: Awaited<ReturnType<typeof side>>[];
   try {
@@ -227,25 +292,6 @@ function withTimeout<T>(work: Promise<T>): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Forwards each message to the other connected page; the bare pair's signalling path. */
-function startRelay(): Promise<{ url: string; close(): void }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (socket) => {
-    socket.on('message', (data) => {
-      const text = String(data);
-      for (const other of server.clients) if (other !== socket) other.send(text);
-    });
-  });
-  return new Promise((resolve) =>
-    server.once('listening', () =>
-      resolve({
-        url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        close: () => server.close(),
-      }),
-    ),
-  );
-}
-
 async function main(): Promise<void> {
   if (!chromiumPath) {
     console.log('call browser benchmark skipped: no Chromium found (set CHROMIUM_PATH)');
@@ -253,7 +299,6 @@ async function main(): Promise<void> {
   }
   execFileSync(process.execPath, ['scripts/build-app.mjs'], { cwd: repoRoot, stdio: 'inherit' });
   const server = await startAppServer();
-  const relay = await startRelay();
   const browser: Browser = await launchChromium();
   const people: Caller[] = [];
   try {
@@ -263,19 +308,20 @@ async function main(): Promise<void> {
     await connectByInvitation(alice.page, bob.page, alice.id);
     await openConversation(alice.page, bob.id);
     for (const page of [alice.page, bob.page]) await page.evaluate(watchers);
+    const bareUsers = await bareAccounts(server.url);
 
     const app: Round[] = [];
     const bare: Round[] = [];
     // One warm-up of each, then alternate so drift falls on both alike.
     await appRound(alice.page, bob.page);
-    await bareRound(alice.page, bob.page, relay.url);
+    await bareRound(alice.page, bob.page, bareUsers);
     let bareFailures = 0;
     for (let i = 0; i < rounds; i += 1) {
       app.push(await appRound(alice.page, bob.page));
       // A bare round that stalls is counted and tried again, a bounded number of times.
       for (let attempt = 0; attempt < 3; attempt += 1) {
         try {
-          bare.push(await bareRound(alice.page, bob.page, relay.url));
+          bare.push(await bareRound(alice.page, bob.page, bareUsers));
           break;
         } catch {
           bareFailures += 1;
@@ -288,6 +334,9 @@ async function main(): Promise<void> {
       ['tap → ringing panel, callee', (r: Round) => r.answer - r.tap],
       ['tap → Connected, caller', (r: Round) => r.callerConnected - r.tap],
       ['tap → Connected, callee', (r: Round) => r.calleeConnected - r.tap],
+      // The same without the ringing: the bare callee answers on the offer's arrival.
+      ['Answer video → Connected, caller', (r: Round) => r.callerConnected - r.answer],
+      ['Answer video → Connected, callee', (r: Round) => r.calleeConnected - r.answer],
       ['Answer video → first remote frame, callee', (r: Round) => r.calleeFrame - r.answer],
       ['Answer video → first remote frame, caller', (r: Round) => r.callerFrame - r.answer],
     ] as const;
@@ -307,7 +356,6 @@ async function main(): Promise<void> {
   } finally {
     for (const person of people) await person.context.close();
     await browser.close();
-    relay.close();
     await server.close();
   }
 }
