@@ -314,8 +314,11 @@ async function main(): Promise<void> {
     const bare: Round[] = [];
     // One warm-up of each, then alternate so drift falls on both alike.
     await appRound(alice.page, bob.page);
-    await bareRound(alice.page, bob.page, bareUsers);
     let bareFailures = 0;
+    // A stalled bare warm-up is counted like any other; the measured rounds follow regardless.
+    await bareRound(alice.page, bob.page, bareUsers).catch(() => {
+      bareFailures += 1;
+    });
     for (let i = 0; i < rounds; i += 1) {
       app.push(await appRound(alice.page, bob.page));
       // A bare round that stalls is counted and tried again, a bounded number of times.
