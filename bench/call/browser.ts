@@ -184,28 +184,34 @@ async function bareRound(caller: Page, callee: Page, accounts: BareAccounts): Pr
           });
           if (!response.ok) throw new Error(`signal post failed: ${response.status}`);
         };
-        // The app's own ICE servers, so both gather the same candidates.
-        const pc = new RTCPeerConnection({ iceServers: iceServers as RTCIceServer[] });
         const video = document.createElement('video');
         video.muted = true;
         video.playsInline = true;
         // Frames are presented, and counted, only for a video in the document.
         video.style.cssText = 'position:fixed;left:0;top:0;width:64px;height:48px;opacity:0.01';
         document.body.append(video);
-        const frame = new Promise<number>((resolve) => {
-          pc.ontrack = (event) => {
-            if (event.track.kind !== 'video') return;
-            video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
-            video.play().catch(() => {});
-            video.requestVideoFrameCallback(() => resolve(Date.now()));
-          };
-        });
-        const connected = new Promise<number>((resolve) => {
-          pc.onconnectionstatechange = () => {
-            if (pc.connectionState === 'connected') resolve(Date.now());
-          };
-        });
-        const complete = async () => {
+        let pc: RTCPeerConnection | undefined;
+        // Made inside the timed part, as the app makes its own after the tap or the answer.
+        const open = () => {
+          // The app's own ICE servers, so both gather the same candidates.
+          const made = new RTCPeerConnection({ iceServers: iceServers as RTCIceServer[] });
+          pc = made;
+          const frame = new Promise<number>((resolve) => {
+            made.ontrack = (event) => {
+              if (event.track.kind !== 'video') return;
+              video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+              video.play().catch(() => {});
+              video.requestVideoFrameCallback(() => resolve(Date.now()));
+            };
+          });
+          const connected = new Promise<number>((resolve) => {
+            made.onconnectionstatechange = () => {
+              if (made.connectionState === 'connected') resolve(Date.now());
+            };
+          });
+          return { pc: made, frame, connected };
+        };
+        const complete = async (pc: RTCPeerConnection) => {
           if (pc.iceGatheringState === 'complete') return;
           await new Promise<void>((resolve) => {
             pc.onicegatheringstatechange = () => {
@@ -213,7 +219,7 @@ async function bareRound(caller: Page, callee: Page, accounts: BareAccounts): Pr
             };
           });
         };
-        const capture = async () => {
+        const capture = async (pc: RTCPeerConnection) => {
           // The app's own camera request, so both capture the same frames.
           const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: camera });
           for (const track of stream.getTracks()) pc.addTrack(track, stream);
@@ -223,30 +229,33 @@ async function bareRound(caller: Page, callee: Page, accounts: BareAccounts): Pr
         // A round given up on is cleaned up from outside.
         (window as unknown as { benchCleanup: () => void }).benchCleanup = () => {
           for (const track of stream?.getTracks() ?? []) track.stop();
-          pc.close();
+          pc?.close();
           socket.close();
           video.remove();
         };
         let tap = 0;
         let answer = 0;
+        let call: ReturnType<typeof open>;
         if (me === 'caller') {
           tap = Date.now();
-          stream = await capture();
-          await pc.setLocalDescription(await pc.createOffer());
-          await complete();
-          await post({ type: 'offer', purpose: 'call', sdp: pc.localDescription?.sdp });
+          call = open();
+          stream = await capture(call.pc);
+          await call.pc.setLocalDescription(await call.pc.createOffer());
+          await complete(call.pc);
+          await post({ type: 'offer', purpose: 'call', sdp: call.pc.localDescription?.sdp });
           const reply = await awaitSignal('answer');
-          await pc.setRemoteDescription({ type: 'answer', sdp: String(reply.sdp) });
+          await call.pc.setRemoteDescription({ type: 'answer', sdp: String(reply.sdp) });
         } else {
           const offer = await awaitSignal('offer');
           answer = Date.now();
-          stream = await capture();
-          await pc.setRemoteDescription({ type: 'offer', sdp: String(offer.sdp) });
-          await pc.setLocalDescription(await pc.createAnswer());
-          await complete();
-          await post({ type: 'answer', sdp: pc.localDescription?.sdp });
+          call = open();
+          stream = await capture(call.pc);
+          await call.pc.setRemoteDescription({ type: 'offer', sdp: String(offer.sdp) });
+          await call.pc.setLocalDescription(await call.pc.createAnswer());
+          await complete(call.pc);
+          await post({ type: 'answer', sdp: call.pc.localDescription?.sdp });
         }
-        const result = { tap, answer, connected: await connected, frame: await frame };
+        const result = { tap, answer, connected: await call.connected, frame: await call.frame };
         // The server forgets the session as it would a hung-up call.
         if (me === 'caller') await post({ type: 'end' });
         (window as unknown as { benchCleanup: () => void }).benchCleanup();
