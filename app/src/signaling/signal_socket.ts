@@ -8,6 +8,7 @@ import type {
 } from '../platform/web_socket';
 import { StateError, TimeoutException } from '../util/errors';
 import { type EventSource, EventStream } from '../util/event_stream';
+import { Waiter } from '../util/waiter';
 import { ServerEvent, ServerEventKind } from './server_event';
 
 export { ServerEvent, ServerEventKind } from './server_event';
@@ -207,35 +208,6 @@ export class SignalSocket {
   private setStatus(status: SignalSocketStatus): void {
     this.currentStatus = status;
     this.onStatusChanged?.(status);
-  }
-}
-
-/** A one-shot completion; only the first `complete` or `fail` counts. */
-class Waiter {
-  readonly promise: Promise<void>;
-  private pending = true;
-  private resolve!: () => void;
-  private reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    // Failing a waiter that nobody awaits any more is not an unhandled rejection.
-    this.promise.catch(() => undefined);
-  }
-
-  complete(): void {
-    if (!this.pending) return;
-    this.pending = false;
-    this.resolve();
-  }
-
-  fail(error: unknown): void {
-    if (!this.pending) return;
-    this.pending = false;
-    this.reject(error);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { RtcIceServer, RtcPeerConnection } from '../platform/web_rtc';
 import { TimeoutException } from '../util/errors';
-import { Waiter } from './waiter';
+import { Waiter } from '../util/waiter';
 
 export interface GatheringTimes {
   /** The outer limit; past it what was gathered is sent, or the session fails without any. */

@@ -18,13 +18,13 @@ import type {
 } from '../platform/web_rtc';
 import { debugLog } from '../util/debug_log';
 import { StateError } from '../util/errors';
+import type { Waiter } from '../util/waiter';
 import type { DataChannelMessage } from './data_protocol';
 import { IceGathering } from './ice_gathering';
 import { type MonitorHost, type MonitorTimers, QualityMonitor } from './quality_monitor';
 import type { SenderPreprocessorOptions } from './sender_preprocessor';
 import { type MediaHost, SessionMedia, stopStream } from './session_media';
 import type { VideoQualityMode } from './video_quality';
-import type { Waiter } from './waiter';
 
 export const RtcRole = { initiator: 'initiator', responder: 'responder' } as const;
 export type RtcRole = (typeof RtcRole)[keyof typeof RtcRole];

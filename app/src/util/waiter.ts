@@ -10,6 +10,8 @@ export class Waiter {
       this.resolve = resolve;
       this.reject = reject;
     });
+    // Failing a waiter that nobody awaits any more is not an unhandled rejection.
+    this.promise.catch(() => undefined);
   }
 
   complete(): void {
