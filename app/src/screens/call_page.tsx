@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { Contact } from '../models/contact';
 import type { RtcMediaStream } from '../platform/web_rtc';
+import { ProgressSpinner } from '../widgets/standard_controls';
 import { StreamVideo } from '../widgets/stream_video';
 import { TamselIcon } from '../widgets/tamsel_icon';
 import { CallControls } from './call_controls';
@@ -75,7 +76,7 @@ export function CallPage({ controller, contact }: CallPageProps) {
             </div>
             {phase !== 'active' && phase !== 'ended' && (
               <span role="progressbar" aria-label="Waiting" style={{ marginTop: 20 }}>
-                <WhiteSpinner />
+                <ProgressSpinner size={36} color="rgba(255, 255, 255, 0.54)" strokeWidth={2.2} />
               </span>
             )}
             {phase === 'active' && (
@@ -145,31 +146,4 @@ function RemoteAudio({ stream }: { stream: RtcMediaStream | undefined }) {
   }, [stream]);
   // biome-ignore lint/a11y/useMediaCaption: a live call has no captions to offer
   return <audio ref={element} autoPlay hidden />;
-}
-
-/** The indeterminate spinner, white at 54 % on the call page's black. */
-function WhiteSpinner() {
-  return (
-    <svg viewBox="0 0 24 24" width={36} height={36} aria-hidden="true" style={{ display: 'block' }}>
-      <circle
-        cx="12"
-        cy="12"
-        r="9.5"
-        fill="none"
-        stroke="rgba(255, 255, 255, 0.54)"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeDasharray="42 60"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 12 12"
-          to="360 12 12"
-          dur="0.9s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
 }

@@ -118,7 +118,17 @@ export function ChoiceChip({ label, selected, onTap }: ChoiceChipProps) {
 }
 
 /** An indeterminate spinner; named only when it stands alone. */
-export function ProgressSpinner({ size = 24, label }: { size?: number; label?: string }) {
+export function ProgressSpinner({
+  size = 24,
+  label,
+  color = cssVar('accentStrong'),
+  strokeWidth = 2.5,
+}: {
+  size?: number;
+  label?: string;
+  color?: string;
+  strokeWidth?: number;
+}) {
   const picture = (
     <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
       <circle
@@ -126,8 +136,8 @@ export function ProgressSpinner({ size = 24, label }: { size?: number; label?: s
         cy="12"
         r="9.5"
         fill="none"
-        stroke={cssVar('accentStrong')}
-        strokeWidth="2.5"
+        stroke={color}
+        strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeDasharray="42 60"
       >

@@ -187,6 +187,7 @@ function CallStates() {
               right: 12,
               padding: 12,
               background: '#FFF',
+              color: '#000',
             }}
           >
             A notice
