@@ -102,7 +102,7 @@ interface EnginePair {
 
 /** Two engines for two contacts on the server; the callee accepts with video as soon as it rings. */
 async function enginePair(): Promise<EnginePair> {
-  const [a, b] = await contacts('engine');
+  const [a, b] = await contacts();
   const [alice, bob] = (await Promise.all(
     [a, b].map(async (session) => {
       const socket = await connectedSocket(session);

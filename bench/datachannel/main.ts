@@ -89,7 +89,7 @@ interface PairOptions {
 async function enginePair(
   options: PairOptions = { iceServers: [], webRtc: nodeWebRtc },
 ): Promise<EnginePair> {
-  const [a, b] = await contacts('engine');
+  const [a, b] = await contacts();
   const [alice, bob] = (await Promise.all(
     [a, b].map(async (session) => {
       const socket = await connectedSocket(session);

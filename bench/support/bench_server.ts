@@ -1,22 +1,18 @@
-// The real signaling server on loopback for a benchmark, on a temporary data directory with
-// fast password hashing and no rate limits, and the client pieces that talk to it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ApiClient } from '../../app/src/api/api_client';
-import { AppConfig } from '../../app/src/config/app_config';
+// The real signaling server on loopback for a benchmark (the tests' own: a temporary data
+// directory, fast password hashing, no rate limits), and the client pieces that talk to it.
+import type { ApiClient } from '../../app/src/api/api_client';
+import type { AppConfig } from '../../app/src/config/app_config';
 import type { AuthSession } from '../../app/src/models/account';
 import { OfferSignal } from '../../app/src/models/signaling_frame';
 import { createNodeWebSocketFactory } from '../../app/src/platform/node/web_socket';
 import { SignalSocket } from '../../app/src/signaling/signal_socket';
-import { startServer } from '../../server/src/server';
-import { fastScrypt, noRateLimits } from '../../server/test/fast_settings';
+import { startRealServer, twoContacts } from '../../app/test/support/real_server';
 
 export interface BenchServer {
   readonly config: AppConfig;
   readonly api: ApiClient;
   /** Two new accounts that are each other's contacts. */
-  contacts(prefix: string): Promise<[AuthSession, AuthSession]>;
+  contacts(): Promise<[AuthSession, AuthSession]>;
   /** A connected signal socket, disposed by close(). */
   connectedSocket(session: AuthSession): Promise<SignalSocket>;
   /** Post-to-delivery times of `posts` offers between two sockets that have no engine. */
@@ -26,28 +22,10 @@ export interface BenchServer {
 }
 
 export async function startBenchServer(): Promise<BenchServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: null,
-    log: false,
-    scrypt: fastScrypt,
-    rateLimits: noRateLimits,
-  });
-  const config = new AppConfig(server.url, []);
-  const api = new ApiClient(config);
+  const server = await startRealServer();
+  const { config, api } = server;
   const sockets: SignalSocket[] = [];
-
-  async function contacts(prefix: string): Promise<[AuthSession, AuthSession]> {
-    const suffix = Math.random().toString(36).slice(2, 8);
-    const a = await api.register(`${prefix}-a-${suffix}`, 'bench password');
-    const b = await api.register(`${prefix}-b-${suffix}`, 'bench password');
-    const request = await api.sendContactRequest(a.token, b.account.id);
-    await api.acceptContactRequest(b.token, request.id);
-    return [a, b];
-  }
+  const contacts = () => twoContacts(api);
 
   async function connectedSocket(session: AuthSession): Promise<SignalSocket> {
     const socket = new SignalSocket(config, session.token, createNodeWebSocketFactory());
@@ -57,7 +35,7 @@ export async function startBenchServer(): Promise<BenchServer> {
   }
 
   async function signalDeliveryTimes(posts: number, purpose: 'call' | 'data') {
-    const [a, b] = await contacts('signal');
+    const [a, b] = await contacts();
     await connectedSocket(a);
     const receiver = await connectedSocket(b);
     const times: number[] = [];
@@ -87,7 +65,6 @@ export async function startBenchServer(): Promise<BenchServer> {
     async close() {
       for (const socket of sockets) await socket.dispose();
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
