@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../src/local_storage/local_store';
+import type { ChatMessage } from '../src/models/chat_message';
 import type { AppController } from '../src/state/app_controller';
 import type { ControllerTimers } from '../src/state/controller_timers';
 import type { ParsedDataFrame } from '../src/web_rtc_connection/data_protocol';
@@ -246,6 +247,53 @@ describe('delivery through faults', () => {
         .map((id) => atAlice.count('ack', id)),
     ).toEqual([1, 1, 1, 1]);
   }, 60_000);
+
+  it('keeps the order when the channel is replaced while a flush is under way', async () => {
+    let gate: Promise<void> | undefined;
+    // Holds the flush between its sends: the save after handing a message over waits.
+    const gated = (store: LocalStore): LocalStore =>
+      new Proxy(store, {
+        get(target, name, receiver) {
+          const value = Reflect.get(target, name, receiver);
+          if (name !== 'upsertMessage')
+            return typeof value === 'function' ? value.bind(target) : value;
+          return async (message: ChatMessage) => {
+            if (message.state === 'sending') await gate;
+            return target.upsertMessage(message);
+          };
+        },
+      });
+    const [phoneA, phoneB] = [device(), device()];
+    const bobRtc = new RecordingWebRtc();
+    const ticks = manualTicks();
+    const alice = await phoneA.controller({ timers: ticks, wrapStore: gated });
+    const bob = await phoneB.controller({ timers: manualTicks(), webRtc: bobRtc });
+    const [aliceId, bobId] = await pair(alice, bob);
+    await alice.sendMessage(bobId, 'warm-up');
+    await until(bob, () => settled(bob, aliceId, 1), 'channel open');
+
+    let open!: () => void;
+    gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const atBob = tap(bob);
+    // The first message goes down with the old channel.
+    atBob.drop = (frame) => frame.kind === 'chat';
+    await Promise.all(['one', 'two', 'three'].map((t) => alice.sendMessage(bobId, t)));
+    const [first] = ids(alice, bobId, 'outgoing').slice(1);
+    await until(bob, () => atBob.count('chat', first!) === 1, 'first on the old channel');
+    const old = alice.engine!.openDataChannelId(bobId);
+    expect(bobRtc.cutAll()).toBeGreaterThan(0);
+    await until(alice, () => !alice.engine!.isDataSessionOpen(bobId), 'alice sees the cut');
+    atBob.drop = () => false;
+    ticks.fire(retryPeriodMs);
+    await until(alice, () => alice.engine!.openDataChannelId(bobId) !== undefined, 'new channel');
+    expect(alice.engine!.openDataChannelId(bobId)).not.toBe(old);
+
+    open();
+    await until(alice, () => allConfirmed(alice, bobId), 'alice confirmed', 30_000);
+    expect(bodies(bob, aliceId, 'incoming')).toEqual(['warm-up', 'one', 'two', 'three']);
+  }, 30_000);
 
   it('confirms receipts for messages it deleted, so the peer stops repeating them', async () => {
     const [phoneA, phoneB] = [device(), device()];

@@ -26,6 +26,7 @@ describe('frames from the peer', () => {
     await bob.shutdown();
     await until(alice, () => alice.contactById(bobId)?.presence === 'unavailable', 'bob away');
     sent = [];
+    vi.spyOn(alice.engine!, 'openDataChannelId').mockReturnValue('stand-in channel');
     vi.spyOn(alice.engine!, 'sendFrame').mockImplementation((peerId: string, frame: DataFrame) => {
       sent.push([peerId, frame.encode().text]);
       return true;

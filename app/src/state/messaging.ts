@@ -27,32 +27,33 @@ type Sent = 'chat' | 'ack' | 'read';
 
 /**
  * What has gone out on each peer's current data channel and is still unconfirmed, so that a
- * flush puts a frame on a channel once; a new channel or a retry moment forgets it all.
+ * flush puts a frame on a channel once; another channel or a retry moment forgets it all.
  */
 class ChannelLedger {
-  private readonly byPeer = new Map<string, Map<string, Sent>>();
+  private readonly byPeer = new Map<string, { channel: string; sent: Map<string, Sent> }>();
 
   static key(message: ChatMessage): string {
     return `${message.direction === 'outgoing' ? 'o' : 'i'}:${message.id}`;
   }
 
-  has(message: ChatMessage, sent: Sent): boolean {
-    return this.byPeer.get(message.peerId)?.get(ChannelLedger.key(message)) === sent;
+  has(message: ChatMessage, sent: Sent, channel: string): boolean {
+    const peer = this.byPeer.get(message.peerId);
+    return peer?.channel === channel && peer.sent.get(ChannelLedger.key(message)) === sent;
   }
 
-  mark(message: ChatMessage, sent: Sent): void {
+  mark(message: ChatMessage, sent: Sent, channel: string): void {
     let peer = this.byPeer.get(message.peerId);
-    if (!peer) {
-      peer = new Map();
+    if (peer?.channel !== channel) {
+      peer = { channel, sent: new Map() };
       this.byPeer.set(message.peerId, peer);
     }
-    peer.set(ChannelLedger.key(message), sent);
+    peer.sent.set(ChannelLedger.key(message), sent);
   }
 
   /** The peer confirmed it: nothing about this message is sent again. */
   settle(message: ChatMessage): void {
     const peer = this.byPeer.get(message.peerId);
-    if (peer?.delete(ChannelLedger.key(message)) && peer.size === 0) {
+    if (peer?.sent.delete(ChannelLedger.key(message)) && peer.sent.size === 0) {
       this.byPeer.delete(message.peerId);
     }
   }
@@ -239,10 +240,12 @@ export class Messaging {
 
   /** Sends the unconfirmed receipts that are not on the open channel yet. */
   async flushReceipts(peerId: string): Promise<void> {
+    const channel = this.core.engine?.openDataChannelId(peerId);
+    if (channel === undefined) return;
     for (const message of [...this.messagesFor(peerId)]) {
       if (message.direction !== 'incoming' || !message.receiptPending) continue;
-      if (this.ledger.has(message, receiptOf(message))) continue;
-      if (!this.sendReceipt(message)) return;
+      if (this.ledger.has(message, receiptOf(message), channel)) continue;
+      if (!this.sendReceipt(message, channel)) return;
     }
   }
 
@@ -271,30 +274,36 @@ export class Messaging {
   /** On the peer's queue: receipts first, then the unconfirmed outgoing messages. */
   private async flush(peerId: string, resendAll: boolean): Promise<void> {
     const engine = this.core.engine;
-    if (!engine?.isDataSessionOpen(peerId)) return;
+    const channel = engine?.openDataChannelId(peerId);
+    if (!engine || channel === undefined) return;
     if (resendAll) this.ledger.forget(peerId);
     await this.flushReceipts(peerId);
     for (const message of [...this.messagesFor(peerId)]) {
       if (message.direction !== 'outgoing') continue;
       if (message.state !== 'waiting' && message.state !== 'sending') continue;
-      if (this.ledger.has(message, 'chat')) continue;
+      if (this.ledger.has(message, 'chat', channel)) continue;
+      // The engine or the channel may have been replaced while an earlier save was awaited.
+      // Going on would put later messages on the new channel ahead of earlier ones that went
+      // out on the old one; the new channel's own flush sends them all in order.
+      if (this.core.engine !== engine || engine.openDataChannelId(peerId) !== channel) return;
       const frame = new ChatFrame(message.id, message.body, message.createdAt);
-      // The engine may have been replaced while an earlier save was awaited.
-      if (this.core.engine !== engine || !engine.sendFrame(peerId, frame)) return;
-      this.ledger.mark(message, 'chat');
+      if (!engine.sendFrame(peerId, frame)) return;
+      this.ledger.mark(message, 'chat', channel);
       if (message.state === 'waiting') {
         await this.saveMessage(message.copyWith({ state: 'sending' }));
       }
     }
   }
 
-  private sendReceipt(message: ChatMessage): boolean {
+  /** Sends on `channel` only; a receipt meant for a replaced channel waits for the next flush. */
+  private sendReceipt(message: ChatMessage, channel?: string): boolean {
     const engine = this.core.engine;
-    if (!engine) return false;
+    const open = engine?.openDataChannelId(message.peerId);
+    if (!engine || open === undefined || (channel !== undefined && open !== channel)) return false;
     const kind = receiptOf(message);
     const frame = kind === 'read' ? new ReadFrame(message.id) : new AckFrame(message.id);
     const handedOver = engine.sendFrame(message.peerId, frame) === true;
-    if (handedOver) this.ledger.mark(message, kind);
+    if (handedOver) this.ledger.mark(message, kind, open);
     return handedOver;
   }
 

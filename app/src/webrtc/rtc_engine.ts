@@ -124,6 +124,11 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     return this.dataSessions.get(peerId)?.isDataChannelOpen ?? false;
   }
 
+  /** Names the peer's open channel, so a sender can tell when it was replaced by another. */
+  openDataChannelId(peerId: string): string | undefined {
+    return this.isDataSessionOpen(peerId) ? this.dataSessions.get(peerId)?.sessionId : undefined;
+  }
+
   /** True only when the frame was handed to an open channel; never opens a session. */
   sendFrame(peerId: string, frame: DataFrame): boolean {
     const session = this.dataSessions.get(peerId);
