@@ -20,6 +20,8 @@ export const errorStatus = {
   rate_limited: 429,
   too_many_invitations: 429,
   internal_error: 500,
+  // The database or the bus cannot be reached; the node recovers without a restart.
+  service_unavailable: 503,
 } as const;
 
 export type ErrorCode = keyof typeof errorStatus;
@@ -38,4 +40,9 @@ export class ApiError extends Error {
     this.status = options.status ?? errorStatus[code];
     this.retryAfterSeconds = options.retryAfterSeconds;
   }
+}
+
+/** A database or bus that cannot be reached: 503, with a retry a few seconds on. */
+export function serviceUnavailable(): ApiError {
+  return new ApiError('service_unavailable', { retryAfterSeconds: 5 });
 }

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config';
 import { type BuiltServer, buildServer, type RunningServer, startServer } from '../src/server';
 import { fastScrypt, noRateLimits } from './fast_settings';
+import { backendOverrides } from './support/backends';
 
 export type Json = Record<string, unknown>;
 
@@ -134,13 +135,15 @@ export class TestServer {
 }
 
 export async function injectServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const server = new TestServer(buildServer(testConfig(overrides)));
+  const config = testConfig({ ...(await backendOverrides(overrides)), ...overrides });
+  const server = new TestServer(buildServer(config));
   onTestFinished(() => server.close());
   return server;
 }
 
 export async function liveServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const server = new TestServer(await startServer(testConfig(overrides)));
+  const config = testConfig({ ...(await backendOverrides(overrides)), ...overrides });
+  const server = new TestServer(await startServer(config));
   onTestFinished(() => server.close());
   return server;
 }
