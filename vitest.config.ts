@@ -27,7 +27,7 @@ const servicesProject = {
     // These hold to SQLite files or the in-process bus by what they test.
     exclude: ['test/store_upgrade.test.ts', 'test/durability.test.ts'],
     environment: 'node',
-    env: { TEST_BACKENDS: 'services' },
+    env: { TEST_BACKENDS: process.env.TEST_BACKENDS || 'services' },
     globalSetup: ['./test/support/services_setup.ts'],
   },
 };

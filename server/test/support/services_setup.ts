@@ -1,8 +1,7 @@
 // Starts one PostgreSQL and one Redis for the whole run of the server suite on those engines;
 // each test gets a database and a key prefix of its own (see backends.ts).
 import type { TestProject } from 'vitest/node';
-import { startPostgres } from './postgres_process';
-import { startRedis } from './redis_process';
+import { onPostgres, onRedis } from './backends';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,18 +11,26 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const postgres = await startPostgres();
-  let redis: Awaited<ReturnType<typeof startRedis>>;
+  const stops: (() => Promise<void>)[] = [];
+  const teardown = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  };
   try {
-    redis = await startRedis();
+    if (onPostgres) {
+      const { startPostgres } = await import('./postgres_process');
+      const postgres = await startPostgres();
+      stops.push(() => postgres.stop());
+      project.provide('postgresUrl', postgres.url);
+    }
+    if (onRedis) {
+      const { startRedis } = await import('./redis_process');
+      const redis = await startRedis();
+      stops.push(() => redis.stop());
+      project.provide('redisUrl', redis.url);
+    }
   } catch (error) {
-    await postgres.stop();
+    await teardown();
     throw error;
   }
-  project.provide('postgresUrl', postgres.url);
-  project.provide('redisUrl', redis.url);
-  return async () => {
-    await redis.stop();
-    await postgres.stop();
-  };
+  return teardown;
 }
