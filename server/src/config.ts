@@ -28,6 +28,8 @@ export interface ServerConfig {
   /** Origins allowed to open the socket besides the server's own; null means any localhost origin. */
   allowedOrigins: string[] | null;
   tls: { cert: string | Buffer; key: string | Buffer } | null;
+  /** Reverse proxies whose X-Forwarded-For gives the client address; null trusts none. */
+  trustProxy: readonly string[] | null;
   /** The built client served at `/`; null serves no client. */
   staticDir: string | null;
   /** Sent to clients in "ready" as their ping period. */
@@ -85,6 +87,7 @@ export function resolveConfig(given: ServerOptions = {}): ServerConfig {
     dataDir: './data',
     allowedOrigins: null,
     tls: null,
+    trustProxy: null,
     staticDir: defaultStaticDir,
     authTimeoutMs: 10_000,
     sessionExpiryMs: 60_000,

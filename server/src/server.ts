@@ -25,6 +25,7 @@ import { meRoutes } from './http/me';
 import { frameworkErrors, installPlumbing, requestLogForm } from './http/plumbing';
 import { signalRoutes } from './http/signals';
 import { staticHandler } from './http/static_files';
+import { TrustedProxies } from './http/trusted_proxies';
 import { SqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
 import { capConnectionsPerAddress, clientErrorHandler, transportOptions } from './ws/http_guard';
@@ -74,11 +75,14 @@ function loggerOptions(config: ServerConfig) {
 export function buildServer(overrides: ServerOptions = {}): BuiltServer {
   const config = resolveConfig(overrides);
   const transport = transportOptions(config.connectionLimits);
+  const proxies = new TrustedProxies(config.trustProxy);
   const app = Fastify({
     logger: loggerOptions(config),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 1024 },
     frameworkErrors,
+    // request.ip, and with it every per-address rate limit, is then the forwarded address.
+    trustProxy: proxies.list ? [...proxies.list] : false,
     forceCloseConnections: true,
     requestTimeout: transport.requestTimeout,
     keepAliveTimeout: transport.keepAliveTimeout,
@@ -87,7 +91,12 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
       ? { https: { cert: config.tls.cert, key: config.tls.key, ...transport.server } }
       : { http: transport.server }),
   }) as unknown as FastifyInstance;
-  capConnectionsPerAddress(app.server, config.connectionLimits.connectionsPerAddress, app.log);
+  capConnectionsPerAddress(
+    app.server,
+    config.connectionLimits.connectionsPerAddress,
+    proxies,
+    app.log,
+  );
 
   const store: Store = config.store ?? new SqliteStore(config.dataDir);
   const bus: Bus = config.bus ?? new LocalBus();
@@ -146,6 +155,7 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
     authTimeoutMs: config.authTimeoutMs,
     limits: config.connectionLimits,
     origins,
+    proxies,
     log: app.log,
   });
   hub.attach(app.server);

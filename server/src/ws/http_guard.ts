@@ -2,20 +2,25 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
+import type { TrustedProxies } from '../http/trusted_proxies';
 import { AddressCounter, addressKey, type ConnectionLimits } from './connection_limits';
 
 /**
  * Caps the open connections of each client address. A connection over the cap is dropped
- * before a byte is read, so one client cannot hold the descriptors that others need.
+ * before a byte is read, so one client cannot hold the descriptors that others need. A
+ * trusted proxy carries many clients on its connections and is not capped here; the proxy
+ * limits its own clients' connections.
  */
 export function capConnectionsPerAddress(
   server: Server,
   cap: number,
+  proxies: TrustedProxies,
   log: FastifyBaseLogger,
 ): void {
   const open = new AddressCounter(cap);
   // Ahead of the HTTP server's own listener, so a dropped socket never reaches its parser.
   server.prependListener('connection', (socket: Socket) => {
+    if (proxies.isProxy(socket.remoteAddress)) return;
     const key = addressKey(socket.remoteAddress);
     if (!open.take(key)) {
       // Debug only: a client opening thousands must not make as many log lines.

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { BusMessage, ServerEvent, SocketRef } from '../bus/bus';
 import type { Services } from '../http/context';
+import type { TrustedProxies } from '../http/trusted_proxies';
 import {
   AddressCounter,
   addressKey,
@@ -74,6 +75,8 @@ export interface HubOptions {
   authTimeoutMs: number;
   limits: ConnectionLimits;
   origins: OriginPolicy;
+  /** Behind a trusted proxy, a socket counts under its forwarded client address. */
+  proxies: TrustedProxies;
   log: FastifyBaseLogger;
 }
 
@@ -155,7 +158,7 @@ export class SocketHub {
     const refuse = (status: string, headers = 'Content-Length: 0\r\n\r\n') => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${headers}`);
     };
-    const address = addressKey(request.socket.remoteAddress);
+    const address = addressKey(this.options.proxies.clientAddress(request));
     if (path !== wsPath) {
       refuse('404 Not Found');
     } else if (this.closing) {
