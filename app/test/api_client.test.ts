@@ -210,6 +210,12 @@ describe('answers the real server never gives', () => {
     [401, '{"error": "Unauthorized"}', 'Request failed (error 401).', 'Unauthorized'],
     [400, '["unauthorized"]', 'Request failed (error 400).', undefined],
     [503, '{"error": 17}', 'Backend unavailable (error 503).', undefined],
+    [
+      503,
+      '{"error": "service_unavailable"}',
+      'The server is having trouble. Try again in a moment.',
+      'service_unavailable',
+    ],
     [403, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 'Request failed (error 403).', undefined],
   ])('a %i answer with body %s fails with "%s"', async (status, body, message, code) => {
     responder.answer = { status, body };

@@ -18,6 +18,13 @@ describe('errorText', () => {
     [new Error(''), 'Error'],
     [new TypeError('"id" must be a string'), 'TypeError: "id" must be a string'],
     [new RangeError('too far'), 'RangeError: too far'],
+    // fetch's own failures in Chromium and Node read as the sentence, other type errors do not.
+    [
+      new TypeError('Failed to fetch'),
+      "Can't reach the server. Check your connection and try again.",
+    ],
+    [new TypeError('fetch failed'), "Can't reach the server. Check your connection and try again."],
+    [new Error('Failed to fetch'), 'Failed to fetch'],
     ['plain text', 'plain text'],
     [42, '42'],
     [undefined, 'undefined'],

@@ -6,7 +6,14 @@ import { Invitation } from '../models/invitation';
 import { isJsonObject, type JsonObject, member } from '../models/json';
 import type { OutgoingSignal } from '../models/signaling_frame';
 import type { RtcIceServer } from '../platform/web_rtc';
-import { TimeoutException } from '../util/errors';
+import { isNetworkFailure, TimeoutException, unreachableServer } from '../util/errors';
+import {
+  idLengthRefusal,
+  nameRefusal,
+  registrationRefusal,
+  searchRefusal,
+  sentences,
+} from './refusal_sentences';
 
 /** The one error that carries a sentence for the user; its text form is that sentence. */
 export class ApiException extends Error {
@@ -16,8 +23,11 @@ export class ApiException extends Error {
   /** The response status, for failures of a request. */
   readonly statusCode: number | undefined;
 
-  constructor(message: string, details: { error?: string; statusCode?: number } = {}) {
-    super(message);
+  constructor(
+    message: string,
+    details: { error?: string; statusCode?: number; cause?: unknown } = {},
+  ) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
     this.error = details.error;
     this.statusCode = details.statusCode;
   }
@@ -62,6 +72,7 @@ const messagesByCode: Readonly<Record<string, string>> = {
   request_pending: 'A request is already pending between you.',
   self_request: 'You cannot send a request to yourself.',
   request_unavailable: 'This request is missing or already handled.',
+  service_unavailable: 'The server is having trouble. Try again in a moment.',
 };
 
 /** The sentence for a failed answer: the known code's sentence, else one built from the status. */
@@ -94,16 +105,28 @@ export class ApiClient {
   ) {}
 
   async register(id: string, password: string): Promise<AuthSession> {
-    return sessionFrom(await this.send('POST', '/v1/accounts', jsonHeaders, { id, password }));
+    refuseOverlongId(id);
+    const answer = await this.send('POST', '/v1/accounts', jsonHeaders, { id, password });
+    return explained(() => sessionFrom(answer), registrationRefusal(id, password));
   }
 
   async login(id: string, password: string): Promise<AuthSession> {
+    refuseOverlongId(id);
     return sessionFrom(await this.send('POST', '/v1/login', jsonHeaders, { id, password }));
   }
 
   async me(token: string, displayName: string): Promise<Account> {
     const answer = await this.send('PATCH', '/v1/me', authHeaders(token), {
       display_name: displayName,
+    });
+    const sentence = nameRefusal(displayName) ?? sentences.nameRefused;
+    return explained(() => Account.fromJson(decodeObject(answer)), sentence);
+  }
+
+  /** Turns sharing of the account's presence with its contacts on or off. */
+  async setSharePresence(token: string, share: boolean): Promise<Account> {
+    const answer = await this.send('PATCH', '/v1/me', authHeaders(token), {
+      share_presence: share,
     });
     return Account.fromJson(decodeObject(answer));
   }
@@ -135,7 +158,10 @@ export class ApiClient {
     const answer = await this.send('POST', '/v1/contact-requests', authHeaders(token), {
       recipient_id: recipientId,
     });
-    return ContactRequest.fromJson(decodeObject(answer));
+    return explained(
+      () => ContactRequest.fromJson(decodeObject(answer)),
+      idLengthRefusal(recipientId) ?? sentences.idRefused,
+    );
   }
 
   async acceptContactRequest(token: string, requestId: string): Promise<void> {
@@ -156,7 +182,10 @@ export class ApiClient {
   async searchAccounts(token: string, query: string): Promise<AccountSearchResult[]> {
     const path = `/v1/accounts/search?${new URLSearchParams({ q: query })}`;
     const answer = await this.send('GET', path, authHeaders(token));
-    return decodeList(answer).map((object) => AccountSearchResult.fromJson(object));
+    return explained(
+      () => decodeList(answer).map((object) => AccountSearchResult.fromJson(object)),
+      searchRefusal(query),
+    );
   }
 
   async createInvitation(token: string): Promise<Invitation> {
@@ -222,13 +251,40 @@ export class ApiClient {
     body?: JsonObject,
     abort?: AbortController,
   ): Promise<Answer> {
-    const response = await this.client(this.uri(path).toString(), {
-      method,
-      headers,
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      ...(abort === undefined ? {} : { signal: abort.signal }),
-    });
-    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    try {
+      const response = await this.client(this.uri(path).toString(), {
+        method,
+        headers,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        ...(abort === undefined ? {} : { signal: abort.signal }),
+      });
+      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    } catch (error) {
+      // No answer at all: the person is told what to check, not the HTTP client's error type.
+      if (isNetworkFailure(error)) throw new ApiException(unreachableServer, { cause: error });
+      throw error;
+    }
+  }
+}
+
+/** An ID longer than any account's is refused before it is sent. */
+function refuseOverlongId(id: string): void {
+  const refusal = idLengthRefusal(id);
+  if (refusal !== undefined) throw new ApiException(refusal);
+}
+
+/**
+ * Decodes an answer; a refusal of the request's text (`invalid_request`) gets `sentence`, which
+ * says what to change, in place of the bare status.
+ */
+function explained<T>(decode: () => T, sentence: string): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof ApiException && error.error === 'invalid_request') {
+      throw new ApiException(sentence, { error: error.error, statusCode: error.statusCode });
+    }
+    throw error;
   }
 }
 

@@ -25,8 +25,25 @@ export class FormatError extends Error {
   }
 }
 
+export const unreachableServer = "Can't reach the server. Check your connection and try again.";
+
+// What fetch rejects with when no answer came at all: Chromium, Node, Firefox and Safari.
+const fetchFailures = new Set([
+  'Failed to fetch',
+  'fetch failed',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
+]);
+
+/** Whether `error` is fetch's own failure to reach the server (no network, refused, DNS). */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError && fetchFailures.has(error.message);
+}
+
 /** The text form of anything thrown, as screens and notices show it. */
 export function errorText(error: unknown): string {
+  // Raised below the REST client (a direct fetch): the person needs the sentence, not the type.
+  if (isNetworkFailure(error)) return unreachableServer;
   if (error instanceof Error) {
     if (error.toString !== Error.prototype.toString) return error.toString();
     // A plain Error carries only a sentence; built-in subclasses keep their name.
