@@ -4,8 +4,10 @@ import type { HashGateLimits } from './domain/hash_gate';
 import { defaultHashLimits } from './domain/hash_gate';
 import type { ScryptCost } from './domain/passwords';
 import { owaspScryptCost } from './domain/passwords';
+import type { BucketStore } from './domain/rate_buckets';
 import type { RateLimits } from './domain/rate_limit';
 import { defaultRateLimits } from './domain/rate_limit';
+import type { SessionBook } from './domain/session_book';
 import {
   checkIceServerSettings,
   type IceServerSettings,
@@ -64,6 +66,10 @@ export interface ServerConfig {
   /** Replace the SQLite store or the in-process bus (other backends, fault injection). */
   store: Store | null;
   bus: Bus | null;
+  /** Where signal sessions live; null keeps them in this process. */
+  sessionBook: SessionBook | null;
+  /** Where rate-limit buckets live; null keeps them in this process. */
+  rateBuckets: BucketStore | null;
 }
 
 export const defaultStaticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -104,6 +110,8 @@ export function resolveConfig(given: ServerOptions = {}): ServerConfig {
     clock: Date.now,
     store: null,
     bus: null,
+    sessionBook: null,
+    rateBuckets: null,
     ...overrides,
     heartbeatSeconds,
     iceServers,

@@ -8,9 +8,11 @@ import { ContactRequestService } from './domain/contact_requests';
 import { ContactService } from './domain/contacts';
 import { HashGate } from './domain/hash_gate';
 import { InvitationService } from './domain/invitations';
+import { MemorySessionBook } from './domain/memory_session_book';
 import { News } from './domain/news';
 import { Passwords } from './domain/passwords';
 import { PresenceService } from './domain/presence';
+import { MemoryBuckets } from './domain/rate_buckets';
 import { RateLimiter } from './domain/rate_limit';
 import { SignalRelay } from './domain/signals';
 import { accountRoutes } from './http/accounts';
@@ -121,13 +123,23 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
       config.maxActiveInvitations,
     ),
     presence: new PresenceService(store, bus, (error) => app.log.error({ err: error }, 'presence')),
-    relay: new SignalRelay(store, bus, {
-      sessionExpiryMs: config.sessionExpiryMs,
-      sessionIdleMs: config.sessionIdleMs,
-      maxSessionsPerAccount: config.maxSessionsPerAccount,
-      maxSessions: config.maxSessions,
-    }),
-    limiter: new RateLimiter(config.rateLimits, config.clock),
+    relay: new SignalRelay(
+      store,
+      bus,
+      {
+        sessionExpiryMs: config.sessionExpiryMs,
+        sessionIdleMs: config.sessionIdleMs,
+        maxSessionsPerAccount: config.maxSessionsPerAccount,
+        maxSessions: config.maxSessions,
+      },
+      config.sessionBook ?? new MemorySessionBook(),
+      (error) => app.log.error({ err: error }, 'signal sessions'),
+    ),
+    limiter: new RateLimiter(
+      config.rateLimits,
+      config.clock,
+      config.rateBuckets ?? new MemoryBuckets(),
+    ),
   };
 
   const origins = new OriginPolicy(config.allowedOrigins);
@@ -166,7 +178,8 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
       await hub.close();
       await app.close();
       await services.presence.idle();
-      services.relay.close();
+      await services.relay.close();
+      await services.limiter.close();
       await bus.close();
       await store.close();
     })();

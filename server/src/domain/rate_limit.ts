@@ -1,3 +1,5 @@
+import { type BucketCheck, type BucketStore, MemoryBuckets } from './rate_buckets';
+
 export interface Limit {
   /** Requests allowed at once. */
   burst: number;
@@ -53,99 +55,52 @@ export interface Asker {
   peer?: string;
 }
 
-interface Bucket {
-  tokens: number;
-  at: number;
-  limit: Limit;
-}
-
-/** How long a success from an address keeps it clear of the account's shared allowance. */
-const knownForMs = 30 * 24 * 3600_000;
-const maxKnown = 100_000;
-
-/** Token buckets keyed by text; full buckets are dropped so idle clients cost nothing. */
+/**
+ * Token buckets keyed by text, in this process or shared by every node. The "recent success"
+ * memory (`remember`) keeps an address of an account clear of the account's shared bucket.
+ */
 export class RateLimiter {
-  private readonly buckets = new Map<string, Bucket>();
-  // "operation account ip" → time of the last success, oldest first.
-  private readonly known = new Map<string, number>();
-  private lastSweep: number;
-
   constructor(
     private readonly limits: RateLimits,
     private readonly clock: () => number,
-  ) {
-    this.lastSweep = clock();
-  }
+    private readonly buckets: BucketStore = new MemoryBuckets(),
+  ) {}
 
   /**
    * Takes one token from each applicable bucket and answers 0; when any of them is empty,
    * takes none and answers the whole seconds until every one of them holds a token again.
    */
-  take(operation: LimitedOperation, asker: Asker): number {
+  async take(operation: LimitedOperation, asker: Asker): Promise<number> {
     const limits = this.limits[operation];
-    const now = this.clock();
-    this.sweep(now);
     const { ip, account, peer } = asker;
-    const checks: [string, Limit][] = [];
-    if (limits.ip) checks.push([`${operation} ip ${ip}`, limits.ip]);
+    const checks: BucketCheck[] = [];
+    if (limits.ip) checks.push({ key: `${operation} ip ${ip}`, limit: limits.ip });
     if (account !== undefined) {
-      if (limits.account && !this.isKnown(operation, account, ip, now)) {
-        checks.push([`${operation} account ${account}`, limits.account]);
+      if (limits.account) {
+        checks.push({
+          key: `${operation} account ${account}`,
+          limit: limits.account,
+          unlessKnown: `${operation} ${account} ${ip}`,
+        });
       }
       if (limits.accountIp) {
-        checks.push([`${operation} account-ip ${account} ${ip}`, limits.accountIp]);
+        checks.push({ key: `${operation} account-ip ${account} ${ip}`, limit: limits.accountIp });
       }
       if (limits.pair && peer !== undefined) {
-        checks.push([`${operation} pair ${account} ${peer}`, limits.pair]);
+        checks.push({ key: `${operation} pair ${account} ${peer}`, limit: limits.pair });
       }
     }
-    const buckets = checks.map(([key, limit]) => this.refilled(key, limit, now));
-    let waitMs = 0;
-    for (const { tokens, limit } of buckets) {
-      // The allowance absorbs floating-point noise in the refill arithmetic.
-      if (tokens < 1 - 1e-9) waitMs = Math.max(waitMs, ((1 - tokens) * 60_000) / limit.perMinute);
-    }
-    if (waitMs > 0) return Math.max(1, Math.ceil(waitMs / 1000 - 1e-6));
-    for (const bucket of buckets) bucket.tokens = Math.max(0, bucket.tokens - 1);
-    return 0;
+    if (checks.length === 0) return 0;
+    const waitMs = await this.buckets.take(checks, this.clock());
+    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000 - 1e-6)) : 0;
   }
 
   /** Remembers that the address succeeded for the account (a login that held). */
-  succeeded(operation: LimitedOperation, account: string, ip: string): void {
-    const key = `${operation} ${account} ${ip}`;
-    this.known.delete(key);
-    this.known.set(key, this.clock());
-    if (this.known.size > maxKnown) this.known.delete(this.known.keys().next().value as string);
+  async succeeded(operation: LimitedOperation, account: string, ip: string): Promise<void> {
+    await this.buckets.remember(`${operation} ${account} ${ip}`, this.clock());
   }
 
-  private isKnown(operation: LimitedOperation, account: string, ip: string, now: number): boolean {
-    const at = this.known.get(`${operation} ${account} ${ip}`);
-    return at !== undefined && now - at < knownForMs;
-  }
-
-  private refilled(key: string, limit: Limit, now: number): Bucket {
-    let bucket = this.buckets.get(key);
-    if (!bucket) {
-      bucket = { tokens: limit.burst, at: now, limit };
-      this.buckets.set(key, bucket);
-      return bucket;
-    }
-    const gained = ((now - bucket.at) * limit.perMinute) / 60_000;
-    bucket.tokens = Math.min(limit.burst, bucket.tokens + gained);
-    bucket.at = now;
-    return bucket;
-  }
-
-  private sweep(now: number): void {
-    if (now - this.lastSweep < 60_000) return;
-    this.lastSweep = now;
-    for (const [key, bucket] of this.buckets) {
-      const tokens = bucket.tokens + ((now - bucket.at) * bucket.limit.perMinute) / 60_000;
-      if (tokens >= bucket.limit.burst) this.buckets.delete(key);
-    }
-    for (const [key, at] of this.known) {
-      if (now - at < knownForMs) break;
-      this.known.delete(key);
-    }
+  close(): Promise<void> {
+    return this.buckets.close();
   }
 }

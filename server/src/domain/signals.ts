@@ -1,6 +1,10 @@
 import type { Bus, ServerEvent, SocketRef } from '../bus/bus';
 import { ApiError } from '../errors';
 import type { AccountRow, Store } from '../store/store';
+import { MemorySessionBook } from './memory_session_book';
+import type { Party, RelayOptions, SessionBook, SessionRecord } from './session_book';
+
+export type { RelayOptions } from './session_book';
 
 export const signalTypes = [
   'offer',
@@ -23,34 +27,6 @@ export interface Signal {
   candidate?: string;
   sdpMid?: string | null;
   sdpMlineIndex?: number | null;
-}
-
-/** One side of a session: the account and the device (token) and socket taking part. */
-interface Party {
-  accountId: string;
-  /** Empty for a recipient that hides its presence and was offline: it has no device here. */
-  tokenHash: string;
-  socketId: string;
-  /** The account hid its presence when the session began. */
-  hidden: boolean;
-}
-
-interface Session {
-  id: string;
-  offerer: Party;
-  recipient: Party;
-  answered: boolean;
-  lastAt: number;
-  expiry: ReturnType<typeof setTimeout> | null;
-}
-
-export interface RelayOptions {
-  sessionExpiryMs: number;
-  sessionIdleMs: number;
-  /** Answered sessions remembered per account, least recently used forgotten first. */
-  maxSessionsPerAccount: number;
-  /** Sessions remembered in all. */
-  maxSessions: number;
 }
 
 function newest(sockets: SocketRef[]): SocketRef | undefined {
@@ -85,22 +61,20 @@ function eventFor(signal: Signal, fromId: string): ServerEvent {
  * and dropped, and the session expires, just as with a contact online that does not answer.
  */
 export class SignalRelay {
-  private readonly sessions = new Map<string, Session>();
-  // Answered sessions, least recently used first, in all and per account taking part.
-  private readonly answered = new Set<Session>();
-  private readonly answeredByAccount = new Map<string, Set<Session>>();
-  // Unanswered sessions by the sockets taking part: they end when one of those closes.
-  private readonly unansweredBySocket = new Map<string, Set<string>>();
-  private readonly sweeper: ReturnType<typeof setInterval>;
+  // Notices of ended sessions still being sent, so that a socket's departure can wait for them.
+  private readonly notices = new Set<Promise<void>>();
 
   constructor(
     private readonly store: Store,
     private readonly bus: Bus,
-    private readonly options: RelayOptions,
+    options: RelayOptions,
+    private readonly book: SessionBook = new MemorySessionBook(),
+    private readonly onError: (error: unknown) => void = () => {},
   ) {
-    const period = Math.min(options.sessionIdleMs, 600_000);
-    this.sweeper = setInterval(() => this.sweepIdle(), period);
-    this.sweeper.unref();
+    book.start(options, (session) => {
+      this.notify(session.offerer, session, 'expired');
+      this.notify(session.recipient, session, 'expired');
+    });
   }
 
   async relay(sender: AccountRow, tokenHash: string, signal: Signal): Promise<void> {
@@ -111,71 +85,79 @@ export class SignalRelay {
     const senderSocket = newest(own);
     if (!senderSocket) throw new ApiError('signaling_socket_required');
 
-    const known = this.sessions.get(signal.sessionId);
+    const known = await this.book.get(signal.sessionId);
     if (signal.type === 'offer') {
       await this.offer(known, sender, senderSocket, peer, signal);
       return;
     }
     if (!known) throw new ApiError('session_unavailable');
-    const [mine, theirs] =
-      known.offerer.accountId === sender.id
-        ? [known.offerer, known.recipient]
-        : [known.recipient, known.offerer];
+    const offering = known.offerer.accountId === sender.id;
+    const [mine, theirs] = offering
+      ? [known.offerer, known.recipient]
+      : [known.recipient, known.offerer];
     if (
       mine.accountId !== sender.id ||
       mine.tokenHash !== tokenHash ||
       theirs.accountId !== peer.id ||
-      (signal.type === 'answer' && mine !== known.recipient)
+      (signal.type === 'answer' && offering)
     ) {
       throw new ApiError('session_unavailable');
     }
     const target = await this.route(theirs);
     if (!target && peer.sharePresence) throw new ApiError('peer_offline');
     // Unanswered sessions end with their sockets, so only answered ones ever move here.
-    if (!own.some((s) => s.socketId === mine.socketId)) mine.socketId = senderSocket.socketId;
-    if (target) theirs.socketId = target.socketId;
-    if (signal.type === 'answer') this.markAnswered(known);
-    this.touch(known);
+    const mineMoved = own.some((s) => s.socketId === mine.socketId)
+      ? undefined
+      : senderSocket.socketId;
+    const theirsMoved = target && target.socketId !== theirs.socketId ? target.socketId : undefined;
+    const still = await this.book.update(known.id, {
+      offererSocketId: offering ? mineMoved : theirsMoved,
+      recipientSocketId: offering ? theirsMoved : mineMoved,
+      answered: signal.type === 'answer',
+      end: signal.type === 'end' || signal.type === 'reject',
+    });
+    // It ended meanwhile (expired, or a socket closed), perhaps through another node.
+    if (!still) throw new ApiError('session_unavailable');
     if (target) this.deliver(target, eventFor(signal, sender.id));
-    if (signal.type === 'end' || signal.type === 'reject') this.forget(known);
   }
 
-  /** Ends the unanswered sessions that the closed socket took part in. */
-  socketClosed(socket: SocketRef): void {
-    const ids = this.unansweredBySocket.get(socket.socketId);
-    if (!ids) return;
-    for (const id of [...ids]) {
-      const session = this.sessions.get(id);
-      if (!session) continue;
-      const [closing, other] =
-        session.offerer.socketId === socket.socketId
-          ? [session.offerer, session.recipient]
-          : [session.recipient, session.offerer];
-      // Ending it now would tell the other side that a hidden account went offline.
-      if (closing.hidden) continue;
-      this.forget(session);
-      void this.notifyEnded(other, session, 'peer_disconnected');
+  /**
+   * Ends the unanswered sessions that the closed socket took part in. Never fails: a book
+   * that cannot be reached leaves them to their expiry.
+   */
+  async socketClosed(socket: SocketRef): Promise<void> {
+    let ended: SessionRecord[];
+    try {
+      ended = await this.book.socketClosed(socket.socketId);
+    } catch (error) {
+      this.onError(error);
+      return;
     }
+    for (const session of ended) {
+      const other =
+        session.offerer.socketId === socket.socketId ? session.recipient : session.offerer;
+      this.notify(other, session, 'peer_disconnected');
+    }
+    await this.idle();
   }
 
-  /** Sessions remembered now (answered or not). */
+  /** Sessions remembered now (answered or not), as far as this node has seen. */
   get size(): number {
-    return this.sessions.size;
+    return this.book.size;
   }
 
-  close(): void {
-    clearInterval(this.sweeper);
-    for (const session of this.sessions.values()) {
-      if (session.expiry) clearTimeout(session.expiry);
-    }
-    this.sessions.clear();
-    this.answered.clear();
-    this.answeredByAccount.clear();
-    this.unansweredBySocket.clear();
+  /** Waits until the notices of ended sessions are sent. */
+  async idle(): Promise<void> {
+    while (this.notices.size > 0) await Promise.all(this.notices);
+  }
+
+  async close(): Promise<void> {
+    await this.book.close();
+    await this.idle();
   }
 
   private async offer(
-    known: Session | undefined,
+    known: SessionRecord | undefined,
     sender: AccountRow,
     senderSocket: SocketRef,
     peer: AccountRow,
@@ -196,8 +178,7 @@ export class SignalRelay {
     }
     const target = newest(await this.bus.sockets(peer.id));
     if (!target && peer.sharePresence) throw new ApiError('peer_offline');
-    if (this.sessions.size >= this.options.maxSessions) this.evictOne();
-    const session: Session = {
+    const session: SessionRecord = {
       id: signal.sessionId,
       offerer: {
         accountId: sender.id,
@@ -212,17 +193,15 @@ export class SignalRelay {
         hidden: !peer.sharePresence,
       },
       answered: false,
-      lastAt: Date.now(),
-      expiry: null,
     };
-    session.expiry = setTimeout(() => this.expire(session), this.options.sessionExpiryMs);
-    session.expiry.unref();
-    this.sessions.set(session.id, session);
-    this.index(session.offerer.socketId, session.id);
-    if (target) {
-      this.index(session.recipient.socketId, session.id);
-      this.deliver(target, eventFor(signal, sender.id));
+    if (!(await this.book.add(session))) {
+      // The same id was offered at the same moment, perhaps through another node.
+      const now = await this.book.get(session.id);
+      if (!now) throw new ApiError('session_unavailable');
+      await this.offer(now, sender, senderSocket, peer, signal);
+      return;
     }
+    if (target) this.deliver(target, eventFor(signal, sender.id));
   }
 
   /** The socket a party's signals go to: the one it used, else its device's newest. */
@@ -239,105 +218,21 @@ export class SignalRelay {
     this.bus.publish({ accountId: target.accountId, socketId: target.socketId, event });
   }
 
-  private async notifyEnded(party: Party, session: Session, reason: string): Promise<void> {
-    const target = await this.route(party);
-    if (!target) return;
+  /** Tells one party that the session ended. */
+  private notify(party: Party, session: SessionRecord, reason: string): void {
     const peerId =
       party === session.offerer ? session.recipient.accountId : session.offerer.accountId;
-    this.deliver(target, {
-      type: 'session_ended',
-      session_id: session.id,
-      reason,
-      peer_id: peerId,
-    });
-  }
-
-  private expire(session: Session): void {
-    if (this.sessions.get(session.id) !== session || session.answered) return;
-    this.forget(session);
-    void this.notifyEnded(session.offerer, session, 'expired');
-    void this.notifyEnded(session.recipient, session, 'expired');
-  }
-
-  private markAnswered(session: Session): void {
-    if (session.answered) return;
-    session.answered = true;
-    if (session.expiry) clearTimeout(session.expiry);
-    session.expiry = null;
-    this.unindex(session);
-    this.answered.add(session);
-    for (const party of [session.offerer, session.recipient]) {
-      let mine = this.answeredByAccount.get(party.accountId);
-      if (!mine) {
-        mine = new Set();
-        this.answeredByAccount.set(party.accountId, mine);
-      }
-      mine.add(session);
-      if (mine.size > this.options.maxSessionsPerAccount) {
-        this.forget(mine.values().next().value as Session);
-      }
-    }
-  }
-
-  /** Marks the session as just used, so that the bounds forget it last. */
-  private touch(session: Session): void {
-    session.lastAt = Date.now();
-    if (!session.answered) return;
-    for (const order of [
-      this.answered,
-      this.answeredByAccount.get(session.offerer.accountId),
-      this.answeredByAccount.get(session.recipient.accountId),
-    ]) {
-      if (order?.delete(session)) order.add(session);
-    }
-  }
-
-  /** Makes room for one more session: the least recently used answered one goes first. */
-  private evictOne(): void {
-    const oldestAnswered = this.answered.values().next().value;
-    if (oldestAnswered) {
-      this.forget(oldestAnswered);
-      return;
-    }
-    // Only unanswered sessions: the oldest ends now, as its expiry would have ended it.
-    const oldest = this.sessions.values().next().value;
-    if (oldest) this.expire(oldest);
-  }
-
-  private forget(session: Session): void {
-    if (session.expiry) clearTimeout(session.expiry);
-    this.unindex(session);
-    if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
-    this.answered.delete(session);
-    for (const party of [session.offerer, session.recipient]) {
-      const mine = this.answeredByAccount.get(party.accountId);
-      mine?.delete(session);
-      if (mine?.size === 0) this.answeredByAccount.delete(party.accountId);
-    }
-  }
-
-  private index(socketId: string, sessionId: string): void {
-    let ids = this.unansweredBySocket.get(socketId);
-    if (!ids) {
-      ids = new Set();
-      this.unansweredBySocket.set(socketId, ids);
-    }
-    ids.add(sessionId);
-  }
-
-  private unindex(session: Session): void {
-    for (const party of [session.offerer, session.recipient]) {
-      const ids = this.unansweredBySocket.get(party.socketId);
-      ids?.delete(session.id);
-      if (ids?.size === 0) this.unansweredBySocket.delete(party.socketId);
-    }
-  }
-
-  private sweepIdle(): void {
-    const limit = Date.now() - this.options.sessionIdleMs;
-    for (const session of this.answered) {
-      if (session.lastAt >= limit) break;
-      this.forget(session);
-    }
+    const notice = (async () => {
+      const target = await this.route(party);
+      if (!target) return;
+      this.deliver(target, {
+        type: 'session_ended',
+        session_id: session.id,
+        reason,
+        peer_id: peerId,
+      });
+    })().catch(this.onError);
+    this.notices.add(notice);
+    void notice.finally(() => this.notices.delete(notice));
   }
 }

@@ -9,7 +9,7 @@ const controlOrFormat = /[\p{Cc}\p{Cf}]/u;
 
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   app.post('/v1/accounts', async (request, reply) => {
-    rateLimit(services, request, 'register');
+    await rateLimit(services, request, 'register');
     const body = objectBody(request.body);
     const session = await services.accounts.register(text(body, 'id'), text(body, 'password'));
     return reply.code(201).send({ account: accountJson(session.account), token: session.token });
@@ -21,15 +21,15 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     // Keyed by the account itself, so that other spellings of its id share its allowance.
     const account = await services.accounts.find(id.trim());
     const key = account ? account.id : foldCase(id.trim());
-    rateLimit(services, request, 'login', key);
+    await rateLimit(services, request, 'login', key);
     const session = await services.accounts.login(id, text(body, 'password'));
-    services.limiter.succeeded('login', key, request.ip);
+    await services.limiter.succeeded('login', key, request.ip);
     return { account: accountJson(session.account), token: session.token };
   });
 
   app.get('/v1/accounts/search', async (request) => {
     const { account } = await authenticate(services, request);
-    rateLimit(services, request, 'search', account.id);
+    await rateLimit(services, request, 'search', account.id);
     const q = (request.query as Record<string, unknown>).q;
     if (typeof q !== 'string') throw new ApiError('invalid_request');
     // No id or name holds one, and SQLite's LIKE would end the pattern at a NUL.

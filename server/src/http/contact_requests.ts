@@ -17,7 +17,7 @@ export function contactRequestRoutes(app: FastifyInstance, services: Services): 
     const recipientId = text(objectBody(request.body), 'recipient_id');
     // The pair is keyed by the recipient's own id, whichever spelling of it was sent.
     const recipient = await services.accounts.find(recipientId.trim());
-    rateLimit(services, request, 'contactRequest', account.id, recipient?.id);
+    await rateLimit(services, request, 'contactRequest', account.id, recipient?.id);
     const created = await services.requests.send(account, recipientId);
     return reply.code(201).send(requestJson(created, account.id));
   });

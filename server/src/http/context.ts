@@ -43,13 +43,17 @@ export async function authenticate(services: Services, request: FastifyRequest):
 }
 
 /** Spends the caller's allowance for the operation, or refuses with rate_limited. */
-export function rateLimit(
+export async function rateLimit(
   services: Services,
   request: FastifyRequest,
   operation: LimitedOperation,
   account?: string,
   peer?: string,
-): void {
-  const retryAfterSeconds = services.limiter.take(operation, { ip: request.ip, account, peer });
+): Promise<void> {
+  const retryAfterSeconds = await services.limiter.take(operation, {
+    ip: request.ip,
+    account,
+    peer,
+  });
   if (retryAfterSeconds > 0) throw new ApiError('rate_limited', { retryAfterSeconds });
 }

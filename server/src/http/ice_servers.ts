@@ -6,7 +6,7 @@ export function iceServerRoutes(app: FastifyInstance, services: Services): void 
   // No caching anywhere on the way: the answer holds a credential.
   app.get('/v1/ice-servers', async (request, reply) => {
     const { account } = await authenticate(services, request);
-    rateLimit(services, request, 'iceServers', account.id);
+    await rateLimit(services, request, 'iceServers', account.id);
     reply.header('cache-control', 'no-store');
     return iceServerList(services.config.iceServers, account.id, services.config.clock());
   });

@@ -8,7 +8,7 @@ import { authenticate, rateLimit, type Services } from './context';
 export function meRoutes(app: FastifyInstance, services: Services): void {
   app.patch('/v1/me', async (request) => {
     const { account } = await authenticate(services, request);
-    rateLimit(services, request, 'profile', account.id);
+    await rateLimit(services, request, 'profile', account.id);
     const body = objectBody(request.body);
     const displayName = optionalText(body, 'display_name');
     const sharePresence = optionalBoolean(body, 'share_presence');

@@ -54,7 +54,7 @@ function parseSignal(body: JsonObject): Signal {
 export function signalRoutes(app: FastifyInstance, services: Services): void {
   app.post('/v1/signals', async (request) => {
     const { account, tokenHash } = await authenticate(services, request);
-    rateLimit(services, request, 'signal', account.id);
+    await rateLimit(services, request, 'signal', account.id);
     const signal = parseSignal(objectBody(request.body));
     await services.relay.relay(account, tokenHash, signal);
     return { status: 'forwarded' };

@@ -370,7 +370,7 @@ export class SocketHub {
 
   private async leave(ref: SocketRef): Promise<void> {
     const last = await this.services.bus.leave(ref);
-    this.services.relay.socketClosed(ref);
+    await this.services.relay.socketClosed(ref);
     if (last) await this.services.presence.announce(ref.accountId, false);
   }
 
