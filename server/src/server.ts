@@ -161,6 +161,19 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
     return serveClient(request, reply);
   });
 
+  // Sockets the registry dropped (their node died) end their sessions and presence here.
+  bus.onSocketsLost((lost) => {
+    for (const { socket, last } of lost) {
+      void services.relay.socketClosed(socket);
+      if (last) void services.presence.announce(socket.accountId, false);
+    }
+  });
+  bus.onSocketsRejoined((rejoined) => {
+    for (const { socket, first } of rejoined) {
+      if (first) void services.presence.announce(socket.accountId, true);
+    }
+  });
+
   const hub = new SocketHub(services, {
     heartbeatSeconds: config.heartbeatSeconds,
     idleTimeoutMs: config.idleTimeoutMs,

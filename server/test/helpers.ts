@@ -126,6 +126,7 @@ export class TestServer {
     }
     await hub.idle();
     await this.services.presence.idle();
+    await this.services.bus.delivered();
   }
 
   async close(): Promise<void> {

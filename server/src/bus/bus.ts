@@ -22,6 +22,20 @@ export interface BusMessage {
   close?: { code: number; reason: string };
 }
 
+/** A socket this node no longer holds in the registry: its node died or its leave was late. */
+export interface LostSocket {
+  socket: SocketRef;
+  /** It was the account's last socket anywhere. */
+  last: boolean;
+}
+
+/** A live socket registered again after the registry had lost it (an outage of the bus). */
+export interface RejoinedSocket {
+  socket: SocketRef;
+  /** It is now the account's first socket again. */
+  first: boolean;
+}
+
 export interface Bus {
   publish(message: BusMessage): void;
   /** Receives every published message; a node delivers those for the sockets it holds. */
@@ -34,5 +48,11 @@ export interface Bus {
   sockets(accountId: string): Promise<SocketRef[]>;
   /** The subset of `accountIds` that hold at least one socket. */
   online(accountIds: readonly string[]): Promise<Set<string>>;
+  /** Settles once every message this node published so far has reached its own listeners. */
+  delivered(): Promise<void>;
+  /** Sockets the registry dropped without their node's leave (a dead node, a late leave). */
+  onSocketsLost(listener: (lost: LostSocket[]) => void): () => void;
+  /** This node's live sockets registered again once the bus is back after losing them. */
+  onSocketsRejoined(listener: (rejoined: RejoinedSocket[]) => void): () => void;
   close(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { Bus, BusMessage, SocketRef } from './bus';
+import type { Bus, BusMessage, LostSocket, RejoinedSocket, SocketRef } from './bus';
 
 /** The bus of a single server process. */
 export class LocalBus implements Bus {
@@ -41,6 +41,17 @@ export class LocalBus implements Bus {
 
   async online(accountIds: readonly string[]): Promise<Set<string>> {
     return new Set(accountIds.filter((id) => this.byAccount.has(id)));
+  }
+
+  async delivered(): Promise<void> {}
+
+  // One process holds every socket it registered: none is ever lost or rejoined.
+  onSocketsLost(_listener: (lost: LostSocket[]) => void): () => void {
+    return () => {};
+  }
+
+  onSocketsRejoined(_listener: (rejoined: RejoinedSocket[]) => void): () => void {
+    return () => {};
   }
 
   async close(): Promise<void> {

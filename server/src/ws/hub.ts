@@ -27,6 +27,8 @@ export const closeCodes = {
   authTimeout: 4408,
   /** Another device (another token) of the account signed in; this device should stop reconnecting. */
   replaced: 4409,
+  /** The server cannot serve it now (its registry is away); the client reconnects later. */
+  tryAgainLater: 1013,
   /** The client sent frames faster than its budget allows (a burst, then a steady rate). */
   tooManyFrames: 4429,
 } as const;
@@ -288,7 +290,15 @@ export class SocketHub {
       this.byAccount.set(ref.accountId, mine);
     }
     mine.add(conn);
-    const first = await this.services.bus.join(ref);
+    let first: boolean;
+    try {
+      first = await this.services.bus.join(ref);
+    } catch (error) {
+      // The registry cannot be reached: the client reconnects, maybe to a node that can.
+      this.options.log.warn({ err: error }, 'socket closed: registering it failed');
+      this.end(conn, closeCodes.tryAgainLater, 'service unavailable');
+      return;
+    }
     conn.joined = true;
     // Closed while joining, so its close could not leave yet. A socket that is only being
     // closed goes on: its close leaves, and its contacts see it come and go in order.
@@ -369,7 +379,17 @@ export class SocketHub {
   }
 
   private async leave(ref: SocketRef): Promise<void> {
-    const last = await this.services.bus.leave(ref);
+    let last: boolean;
+    try {
+      last = await this.services.bus.leave(ref);
+    } catch (error) {
+      // The bus reports the socket as lost once its leave gets through.
+      this.options.log.warn(
+        { err: error },
+        'socket leave deferred: the registry cannot be reached',
+      );
+      return;
+    }
     await this.services.relay.socketClosed(ref);
     if (last) await this.services.presence.announce(ref.accountId, false);
   }
