@@ -109,6 +109,7 @@ export function ChatRow({ contact, time, preview, unread, onTap }: ChatRowProps)
     <ListRowFrame contact={contact} aside={time} press={{ onClick: onTap }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span
+          dir="auto"
           style={{
             ...oneLine,
             flex: '1 1 0',

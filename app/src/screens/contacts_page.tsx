@@ -39,6 +39,7 @@ const lateToastMs = 4000;
 function RowName({ name }: { name: string }) {
   return (
     <span
+      dir="auto"
       style={{
         ...oneLine,
         display: 'block',

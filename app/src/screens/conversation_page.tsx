@@ -311,6 +311,7 @@ export function ChatBar(props: ChatBarProps) {
               overflow: 'hidden',
               textOverflow: 'ellipsis',
             }}
+            dir="auto"
           >
             {contact.displayName}
           </span>
