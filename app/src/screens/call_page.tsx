@@ -71,6 +71,7 @@ export function CallPage({ controller, contact }: CallPageProps) {
                 overflowWrap: 'anywhere',
                 marginTop: 8,
               }}
+              dir="auto"
             >
               {contact.displayName}
             </div>

@@ -1,10 +1,14 @@
+import { useState } from 'react';
+import type { Invitation } from '../models/invitation';
 import type { AppController } from '../state/app_controller';
 import type { MePresence, TamselPreferences, ThemeChoice } from '../state/tamsel_preferences';
 import { useTamselColors } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { errorText } from '../util/errors';
 import { showEditProfileSheet } from '../widgets/edit_profile_sheet';
+import { bannerMs } from '../widgets/invite_sheet';
 import { Hairline, SectionLabel, SetRow, SettingsCard } from '../widgets/me_widgets';
+import { ShareInvitationDialog } from '../widgets/share_invitation_dialog';
 import { ChoiceChip } from '../widgets/standard_controls';
 import { TamselAppBar } from '../widgets/tamsel_appbar';
 import { TamselAvatar } from '../widgets/tamsel_avatar';
@@ -16,8 +20,9 @@ import {
   type ShowTamselSheet,
   useTamselSheet,
 } from '../widgets/tamsel_sheet';
-import { useTamselToast } from '../widgets/tamsel_toast';
+import { useTamselToast, useToastQueue } from '../widgets/tamsel_toast';
 import { useAlertSwitches } from './alert_switches';
+import { useBanner } from './banner_context';
 import {
   type ConfirmOptions,
   clearLocalHistory,
@@ -274,13 +279,22 @@ export function MePage({
     }
   };
 
+  // The same share dialog as the invite sheet's, so the code can be read and copied here.
+  const [invitation, setInvitation] = useState<Invitation | null>(null);
+  const shellBanner = useBanner();
+  const toasts = useToastQueue();
   const createInvitation = async () => {
     try {
-      await controller.createInvitation();
-      if (stillShown()) toast('Invitation created — check your code.');
+      if (!session) return;
+      const created = await controller.api.createInvitation(session.token);
+      if (stillShown()) setInvitation(created);
     } catch (failure) {
       report(failure);
     }
+  };
+  const copiedInvitation = () => {
+    if (shellBanner) shellBanner('Invitation code copied');
+    else toasts.show('Invitation code copied', { durationMs: bannerMs, replaceCurrent: false });
   };
 
   const confirmSignOut = async () => {
@@ -340,6 +354,7 @@ export function MePage({
               overflow: 'hidden',
               textOverflow: 'ellipsis',
             }}
+            dir="auto"
           >
             {name}
           </div>
@@ -482,6 +497,14 @@ export function MePage({
         >
           {`Account ID — ${session.account.id}`}
         </p>
+      )}
+      {invitation && (
+        <ShareInvitationDialog
+          code={invitation.code ?? ''}
+          onCopied={copiedInvitation}
+          onDone={() => setInvitation(null)}
+          onDismissed={() => setInvitation(null)}
+        />
       )}
     </div>
   );

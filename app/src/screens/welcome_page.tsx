@@ -1,5 +1,6 @@
 import { type FormEvent, type Ref, useId, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
+import { idLengthRefusal } from '../api/refusal_sentences';
 import type { AppController } from '../state/app_controller';
 import type { IconName } from '../theme/tamsel_icons';
 import { useTamselTheme } from '../theme/theme_context';
@@ -25,7 +26,6 @@ const texts: Record<Mode, { subtitle: string; button: string; link: string }> = 
 const fieldStyles = `
 .tamsel-welcome-field { border: 1px solid ${cssVar('line')}; }
 .tamsel-welcome-field:focus-within { border: 2px solid ${cssVar('accentStrong')}; padding: 13px 15px !important; }
-.tamsel-welcome-field input::placeholder { color: ${cssVar('inkTertiary')}; opacity: 1; }
 .tamsel-welcome-field input:focus { outline: none; }
 `;
 
@@ -40,10 +40,18 @@ export function WelcomePage({ controller }: { controller: AppController }) {
   const passwordInput = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
   const errorId = useId();
+  const idNoteId = useId();
+  const idInput = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
+  // No account has an ID this long, so it is refused while it is typed, before any request.
+  const idNote = idLengthRefusal(id);
 
   const submit = async () => {
     if (busy.current) return;
+    if (idNote !== undefined) {
+      idInput.current?.focus();
+      return;
+    }
     busy.current = true;
     setInFlight(true);
     setError(null);
@@ -138,12 +146,27 @@ export function WelcomePage({ controller }: { controller: AppController }) {
           value={id}
           onChange={setId}
           disabled={inFlight}
-          describedBy={error ? errorId : undefined}
+          describedBy={[idNote ? idNoteId : '', error ? errorId : ''].join(' ').trim() || undefined}
           enterKeyHint="next"
           autoComplete="username"
           onEnter={() => passwordInput.current?.focus()}
           info="login, e-mail or phone number"
+          invalid={idNote !== undefined}
+          inputRef={idInput}
+          textDirection="auto"
         />
+        <p
+          id={idNoteId}
+          aria-live="polite"
+          style={{
+            margin: idNote ? '6px 4px 0' : 0,
+            fontSize: 13,
+            lineHeight: 1.4,
+            color: cssVar('dangerText'),
+          }}
+        >
+          {idNote}
+        </p>
         <div style={{ height: 12 }} />
         <Field
           icon="lock"
@@ -255,6 +278,8 @@ interface FieldProps {
   autoComplete: string;
   password?: boolean;
   info?: string;
+  invalid?: boolean;
+  textDirection?: 'auto';
   onEnter?: () => void;
   inputRef?: Ref<HTMLInputElement>;
 }
@@ -286,37 +311,55 @@ function Field(props: FieldProps) {
       }}
     >
       <TamselIcon name={props.icon} color={colors.inkTertiary} size={20} />
-      <input
-        ref={props.inputRef}
-        type={props.password ? 'password' : 'text'}
-        value={props.value}
-        placeholder={props.hint}
-        aria-label={props.hint}
-        aria-describedby={props.describedBy}
-        disabled={props.disabled}
-        enterKeyHint={props.enterKeyHint}
-        autoComplete={props.autoComplete}
-        autoCorrect="off"
-        autoCapitalize="none"
-        spellCheck={false}
-        onChange={(event) => props.onChange(event.currentTarget.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && props.onEnter) {
-            event.preventDefault();
-            props.onEnter();
-          }
-        }}
-        style={{
-          flex: '1 1 0',
-          minWidth: 0,
-          border: 0,
-          padding: 0,
-          background: 'transparent',
-          font: 'inherit',
-          fontSize: 16,
-          color: cssVar('ink'),
-        }}
-      />
+      {/* The hint and the input share one grid cell, so a hint too long for a narrow phone
+          wraps between words and the field grows, where a placeholder would be cut off. */}
+      <span style={{ flex: '1 1 0', minWidth: 0, display: 'grid', alignItems: 'center' }}>
+        <span
+          aria-hidden="true"
+          style={{
+            gridArea: '1 / 1',
+            fontSize: 16,
+            lineHeight: 1.3,
+            color: cssVar('inkTertiary'),
+            visibility: props.value === '' ? 'visible' : 'hidden',
+            pointerEvents: 'none',
+          }}
+        >
+          {props.hint}
+        </span>
+        <input
+          ref={props.inputRef}
+          type={props.password ? 'password' : 'text'}
+          value={props.value}
+          aria-label={props.hint}
+          aria-describedby={props.describedBy}
+          aria-invalid={props.invalid || undefined}
+          dir={props.textDirection}
+          disabled={props.disabled}
+          enterKeyHint={props.enterKeyHint}
+          autoComplete={props.autoComplete}
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          onChange={(event) => props.onChange(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && props.onEnter) {
+              event.preventDefault();
+              props.onEnter();
+            }
+          }}
+          style={{
+            gridArea: '1 / 1',
+            minWidth: 0,
+            border: 0,
+            padding: 0,
+            background: 'transparent',
+            font: 'inherit',
+            fontSize: 16,
+            color: cssVar('ink'),
+          }}
+        />
+      </span>
       {props.info && (
         <span
           role="img"

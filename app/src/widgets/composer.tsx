@@ -88,6 +88,7 @@ export function Composer({ text, onTextChange, onSend }: ComposerProps) {
             value={text}
             placeholder="Message"
             aria-label="Message"
+            dir="auto"
             autoCapitalize="sentences"
             enterKeyHint="enter"
             onChange={(event) => onTextChange(event.currentTarget.value)}

@@ -177,6 +177,7 @@ export function showNewChatSheet(
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
               }}
+              dir="auto"
             >
               {contact.displayName}
             </span>

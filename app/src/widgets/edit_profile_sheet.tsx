@@ -88,6 +88,7 @@ export function EditProfileForm({
         type="text"
         enterKeyHint="done"
         autoComplete="nickname"
+        dir="auto"
         aria-invalid={error !== null}
         aria-describedby={error !== null ? errorId : undefined}
         value={name}
@@ -105,6 +106,7 @@ export function EditProfileForm({
       <textarea
         id={statusId}
         rows={2}
+        dir="auto"
         value={status}
         onFocus={() => setFocused('status')}
         onBlur={() => setFocused(null)}

@@ -135,7 +135,7 @@ function RingingPanel({ controller, peerId }: { controller: CallController; peer
       }}
     >
       <Glyph name="phoneInTalk" color={0xffffffff} size={72} />
-      <div style={{ marginTop: 16, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+      <div dir="auto" style={{ marginTop: 16, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
         {controller.contactName(peerId)}
       </div>
       <div style={{ marginTop: 8, color: 'rgba(255, 255, 255, 0.7)' }}>

@@ -6,7 +6,8 @@ import { textStyleCss } from '../theme/tamsel_theme';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { errorText, StateError } from '../util/errors';
-import { OutlinedButton, TextButton } from './standard_controls';
+import { ShareInvitationDialog } from './share_invitation_dialog';
+import { OutlinedButton } from './standard_controls';
 import { type ShowTamselSheet, useSheetClose } from './tamsel_sheet';
 import { useToastQueue } from './tamsel_toast';
 
@@ -56,100 +57,6 @@ const addPersonGlyph = (
     <path d="M3 20.2c.5-4.4 3.1-6.8 7-6.8 1.4 0 2.7.3 3.7.9M18.5 13v7M15 16.5h7" />
   </Glyph>
 );
-
-function ShareDialog({
-  code,
-  onCopied,
-  onDone,
-  onDismissed,
-}: {
-  code: string;
-  onCopied: () => void;
-  onDone: () => void;
-  onDismissed: () => void;
-}) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  const titleId = useId();
-  const shown = useRef(true);
-  const { theme } = useTamselTheme();
-  useEffect(() => {
-    const element = dialog.current;
-    // The top layer keeps the dialog above the sheet and everything behind it inert.
-    if (element && !element.open) element.showModal();
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(code);
-    } catch {
-      // A refused write is not reported; the banner says the copy step finished.
-    }
-    if (shown.current) onCopied();
-  };
-
-  return (
-    <dialog
-      ref={dialog}
-      aria-labelledby={titleId}
-      // Escape must close only the dialog, not the sheet under it.
-      onKeyDown={(event) => event.stopPropagation()}
-      onCancel={(event) => {
-        event.preventDefault();
-        onDismissed();
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onDismissed();
-      }}
-      className="tamsel-invite-dialog"
-      style={{
-        width: 'min(calc(100vw - 48px), 360px)',
-        // The padding sits on the inner box, so only a click on the backdrop hits the dialog.
-        padding: 0,
-        border: 0,
-        borderRadius: 24,
-        background: cssVar('card'),
-        color: cssVar('ink'),
-        boxShadow: cssVar('boxShadowRaised'),
-      }}
-    >
-      <style href="tamsel-invite-dialog" precedence="default">
-        {'.tamsel-invite-dialog::backdrop { background: rgba(0, 0, 0, 0.4); }'}
-      </style>
-      <div style={{ padding: '24px 24px 12px' }}>
-        <h2 id={titleId} style={{ margin: 0, ...textStyleCss(theme.textTheme.titleLarge) }}>
-          Share this invitation
-        </h2>
-        <p style={{ margin: '12px 0 0', ...textStyleCss(theme.textTheme.bodyMedium) }}>
-          One-time code, expires in 24 hours. Share it with one person.
-        </p>
-        <div
-          data-testid="invitation-code"
-          style={{
-            marginTop: 14,
-            padding: 12,
-            borderRadius: 12,
-            background: cssVar('background'),
-            color: cssVar('ink'),
-            fontWeight: 700,
-            fontSize: 16,
-            userSelect: 'text',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {code}
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 12 }}>
-          <TextButton onTap={() => void copy()}>Copy</TextButton>
-          <TextButton onTap={onDone}>Done</TextButton>
-        </div>
-      </div>
-    </dialog>
-  );
-}
 
 function FilledButton({
   children,
@@ -345,7 +252,7 @@ export function InviteSheet({ controller }: { controller: AppController }) {
         </OutlinedButton>
       </div>
       {created && (
-        <ShareDialog
+        <ShareInvitationDialog
           code={created.code ?? ''}
           onCopied={() => banner('Invitation code copied')}
           onDone={() => {

@@ -57,6 +57,7 @@ export function ListRowFrame({ contact, aside, children, end, press }: ListRowFr
       >
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
           <span
+            dir="auto"
             style={{
               ...oneLine,
               flex: '1 1 0',

@@ -57,7 +57,9 @@ export const MessageBubble = memo(function MessageBubble({
         }}
       >
         <span
+          dir="auto"
           style={{
+            textAlign: 'start',
             fontSize: 16,
             lineHeight: 1.45,
             color: mine ? cssVar('onAccent') : cssVar('ink'),

@@ -30,6 +30,7 @@ export function TamselSearchField({ value, hint, onChanged, label }: TamselSearc
       <TamselIcon name="search" color={colors.inkTertiary} size={15} />
       <input
         type="search"
+        dir="auto"
         className="tamsel-search-input"
         enterKeyHint="search"
         autoComplete="off"

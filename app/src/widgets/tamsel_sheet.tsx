@@ -285,6 +285,7 @@ export function SheetTitle({ title }: { title: string }) {
   return (
     <h2
       id={scope?.titleId}
+      dir="auto"
       style={{
         margin: 0,
         padding: '4px 4px 8px',
