@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { serviceWorkerPlugin } from './vite_plugins/service_worker_plugin.js';
+import { webAppManifestPlugin } from './vite_plugins/web_app_manifest.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webAppManifestPlugin(), serviceWorkerPlugin()],
   // sqlite-wasm ships its own worker and wasm; pre-bundling would break their relative URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

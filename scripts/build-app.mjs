@@ -24,9 +24,14 @@ function newest(path) {
   return latest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
-  join(app, p),
-);
+const sources = [
+  'src',
+  'public',
+  'vite_plugins',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+].map((p) => join(app, p));
 const sourceTime = Math.max(...sources.filter(existsSync).map(newest));
 const stale =
   !existsSync(built) ||

@@ -3,13 +3,17 @@ import { createRoot } from 'react-dom/client';
 import { App, CorvaneApp } from './app';
 import { DatabaseInUseError } from './platform/browser/database_in_use_error';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
+import { startOfflineShell } from './platform/browser/offline/offline_shell';
 import { createBrowserSqliteFactory } from './platform/browser/sqlite_worker_factory';
 import { opfsSupportDirectory } from './platform/browser/support_directory';
 import { browserWebRtc } from './platform/browser/web_rtc';
 import { browserWebSocketFactory } from './platform/browser/web_socket';
 import { bootstrap } from './state/bootstrap';
+import { showUpdateBanner } from './widgets/update_banner';
 
 async function main(): Promise<void> {
+  // A newer version that waited for this start reloads the page before anything opens.
+  if (import.meta.env.PROD && (await startOfflineShell(showUpdateBanner))) return;
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   const root = createRoot(rootElement);
