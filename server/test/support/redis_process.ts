@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { onTestFinished } from 'vitest';
 import { RedisBus, type RedisBusOptions } from '../../src/bus/redis_bus';
+import { RedisClusterState } from '../../src/bus/redis_state';
 import type { ServerConfig } from '../../src/config';
 
 /** Why redis-server cannot run here, or undefined when it can. */
@@ -148,8 +149,13 @@ export async function freshRedisBackends(
   const backends: Partial<ServerConfig> = {
     bus: await freshRedisBus(url, { keyPrefix }),
   };
-  // The cluster-wide state objects on the same Redis and prefix are added here; a test that
+  // The signal sessions and rate-limit buckets on the same Redis and prefix; a test that
   // brings its own (in `given`) keeps it.
-  void given;
+  if (given.sessionBook === undefined || given.rateBuckets === undefined) {
+    const state = await RedisClusterState.open(url, { keyPrefix });
+    onTestFinished(() => state.close());
+    if (given.sessionBook === undefined) backends.sessionBook = state.sessionBook;
+    if (given.rateBuckets === undefined) backends.rateBuckets = state.rateBuckets;
+  }
   return backends;
 }
