@@ -25,6 +25,9 @@ function snapshot(p: TamselPreferences) {
     name: p.name,
     status: p.status,
     videoQualityMode: p.videoQualityMode,
+    messageSounds: p.messageSounds,
+    previewOnLockScreen: p.previewOnLockScreen,
+    notificationsExplained: p.notificationsExplained,
   };
 }
 
@@ -34,6 +37,9 @@ const defaults = {
   name: '',
   status: '',
   videoQualityMode: 'auto',
+  messageSounds: true,
+  previewOnLockScreen: false,
+  notificationsExplained: false,
 };
 
 describe('TamselPreferences.load', () => {
@@ -58,6 +64,11 @@ describe('TamselPreferences.load', () => {
     [{ 'tamsel-video-quality-mode': 'best_quality' }, { videoQualityMode: 'auto' }],
     [{ 'tamsel-me-name': ' Ana ', 'tamsel-me-status': '' }, { name: ' Ana ' }],
     [{ 'tamsel-me-status': 'On a boat' }, { status: 'On a boat' }],
+    [{ 'tamsel-message-sounds': 'false' }, { messageSounds: false }],
+    [{ 'tamsel-message-sounds': 'no' }, { messageSounds: true }],
+    [{ 'tamsel-preview-on-lock-screen': 'true' }, { previewOnLockScreen: true }],
+    [{ 'tamsel-preview-on-lock-screen': 'TRUE' }, { previewOnLockScreen: false }],
+    [{ 'tamsel-notifications-explained': 'true' }, { notificationsExplained: true }],
   ])('reads %j', async (stored, expected) => {
     const { preferences } = setup(stored);
     await preferences.load();
@@ -107,7 +118,24 @@ describe('TamselPreferences setters', () => {
     await preferences.setThemeMode('system');
     await preferences.setPresence('online');
     await preferences.setVideoQualityMode('auto');
+    await preferences.setMessageSounds(true);
+    await preferences.setPreviewOnLockScreen(false);
     expect([notified(), opened(), store.entries()]).toEqual([0, 0, {}]);
+  });
+
+  it('keep the alert switches and the one-time explanation for the next start', async () => {
+    const { preferences, store } = setup();
+    await preferences.setMessageSounds(false);
+    await preferences.setPreviewOnLockScreen(true);
+    await preferences.setNotificationsExplained();
+    const next = new TamselPreferences(() => store);
+    await next.load();
+    expect(snapshot(next)).toEqual({
+      ...defaults,
+      messageSounds: false,
+      previewOnLockScreen: true,
+      notificationsExplained: true,
+    });
   });
 
   it('store the later of two quick changes, opening the store once', async () => {

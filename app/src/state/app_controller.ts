@@ -11,15 +11,17 @@ import type { SupportDirectoryLookup } from '../platform/support_directory';
 import type { SignalSocketStatus } from '../signaling/signal_socket';
 import { ChangeNotifier } from '../util/change_notifier';
 import { errorText } from '../util/errors';
-import type { EventStream } from '../util/event_stream';
+import type { EventSource, EventStream } from '../util/event_stream';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
 import type { RtcEngine } from '../webrtc/rtc_engine';
 import { ContactBook } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
 import { Messaging } from './messaging';
+import { type OwnConnection, ownConnection, ShownContacts } from './own_connection';
 import { SessionLifecycle } from './session_lifecycle';
 
 export { AppBootState, type ControllerPlatform } from './controller_core';
+export type { OwnConnection } from './own_connection';
 
 /**
  * The one observable object of the running application: who is signed in, the socket and call
@@ -30,6 +32,7 @@ export class AppController extends ChangeNotifier {
   private readonly messaging: Messaging;
   private readonly contactBook: ContactBook;
   private readonly lifecycle: SessionLifecycle;
+  private readonly shownContacts = new ShownContacts();
 
   constructor(api: ApiClient, config: AppConfig, store: LocalStore, platform: ControllerPlatform) {
     super();
@@ -67,6 +70,16 @@ export class AppController extends ChangeNotifier {
     return this.core.socketStatus;
   }
 
+  /** The socket as the screens tell it: connected, reconnecting, or offline after a failure. */
+  get ownConnection(): OwnConnection {
+    return ownConnection(this.core.socketStatus, this.core.failedConnects);
+  }
+
+  /** Each incoming message once, when it is first stored. */
+  get arrivals(): EventSource<ChatMessage> {
+    return this.core.arrivals;
+  }
+
   /** Another device signed in to this account; nothing reconnects until `takeAccountBack`. */
   get accountInUseElsewhere(): boolean {
     return this.core.accountInUseElsewhere;
@@ -80,8 +93,9 @@ export class AppController extends ChangeNotifier {
     return this.core.videoQualityMode;
   }
 
+  /** The contacts; while the socket is down, none of them shows a presence but unavailable. */
   get contacts(): readonly Contact[] {
-    return this.core.contacts;
+    return this.shownContacts.of(this.core.contacts, this.presenceKnown());
   }
 
   get incomingContactRequests(): ContactRequest[] {
@@ -128,6 +142,11 @@ export class AppController extends ChangeNotifier {
 
   updateProfile(displayName: string): Promise<void> {
     return this.lifecycle.updateProfile(displayName);
+  }
+
+  /** Shares presence with contacts, or hides it (they see the account as unavailable). */
+  setSharePresence(share: boolean): Promise<void> {
+    return this.lifecycle.setSharePresence(share);
   }
 
   setForeground(isForeground: boolean): void {
@@ -273,11 +292,15 @@ export class AppController extends ChangeNotifier {
   }
 
   contactById(id: string): Contact | undefined {
-    return this.core.contactById(id);
+    return this.contacts.find((contact) => contact.id === id);
   }
 
   contactName(id: string): string {
     return this.contactBook.contactName(id);
+  }
+
+  private presenceKnown(): boolean {
+    return this.core.socketStatus === 'connected';
   }
 
   /** Awaits the call operation; its failure becomes a notice instead of reaching the caller. */

@@ -35,6 +35,8 @@ export interface ControllerPlatform {
  */
 export class ControllerCore {
   readonly notices = new EventStream<string>();
+  /** Each incoming message the first time it is stored. */
+  readonly arrivals = new EventStream<ChatMessage>();
   readonly timers: ControllerTimers;
 
   videoQualityMode: VideoQualityMode = 'auto';
@@ -58,6 +60,8 @@ export class ControllerCore {
   retryTimer: TimerHandle | undefined;
   syncTimer: TimerHandle | undefined;
   reconnectAttempt = 0;
+  /** Connect attempts that failed since the socket was last connected. */
+  failedConnects = 0;
   started = false;
 
   constructor(

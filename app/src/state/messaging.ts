@@ -176,7 +176,9 @@ export class Messaging {
   connectionLabel(peerId: string): string {
     if (this.core.engine?.isDataSessionOpen(peerId)) return openLabel(this.routes.routeOf(peerId));
     const contact = this.core.contactById(peerId);
-    if (contact?.presence !== 'unavailable') return 'Connecting · messages queued';
+    // Without our own socket no session can be set up, whatever presence was last heard.
+    const reachable = this.core.socketStatus === 'connected' && contact?.presence !== 'unavailable';
+    if (reachable) return 'Connecting · messages queued';
     return 'Offline · messages queued';
   }
 
@@ -384,6 +386,8 @@ export class Messaging {
         })
       : base.copyWith({ state: 'delivered', receiptPending: true });
     await this.saveMessage(message);
+    // A retransmission of a stored message is no news.
+    if (!stored && !this.core.signingOut) this.core.arrivals.add(message);
     this.sendReceipt(message);
   }
 

@@ -69,6 +69,7 @@ export class SessionLifecycle {
     const core = this.core;
     core.signingOut = false;
     core.accountInUseElsewhere = false;
+    core.failedConnects = 0;
     core.session = session;
     const socket = new SignalSocket(core.config, session.token, core.platform.webSockets);
     socket.onStatusChanged = (status) => {
@@ -229,6 +230,7 @@ export class SessionLifecycle {
       await socket.connect();
     } catch {
       if (core.signingOut || core.socket !== socket) return;
+      core.failedConnects += 1;
       core.notify();
       this.scheduleReconnect();
     }
@@ -240,6 +242,7 @@ export class SessionLifecycle {
     core.socketStatus = status;
     if (status === SignalSocketStatus.connected) {
       core.reconnectAttempt = 0;
+      core.failedConnects = 0;
       core.reconnectTimer?.cancel();
       core.reconnectTimer = undefined;
       core.background(this.contacts.refreshContacts());
@@ -357,6 +360,19 @@ export class SessionLifecycle {
     if (!session) return;
     await this.core.api.deleteAccount(session.token);
     await this.signOut();
+  }
+
+  /** Whether contacts see this account online; the server keeps the choice. */
+  async setSharePresence(share: boolean): Promise<void> {
+    const core = this.core;
+    const session = core.session;
+    if (!session || session.account.sharePresence === share) return;
+    const account = await core.api.setSharePresence(session.token, share);
+    if (core.session !== session || core.signingOut) return;
+    const updated = session.copyWith(account);
+    core.session = updated;
+    await core.store.saveSession(updated);
+    core.notify();
   }
 
   async updateProfile(displayName: string): Promise<void> {

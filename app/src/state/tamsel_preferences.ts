@@ -43,7 +43,15 @@ const keys = {
   name: 'tamsel-me-name',
   status: 'tamsel-me-status',
   videoQualityMode: 'tamsel-video-quality-mode',
+  messageSounds: 'tamsel-message-sounds',
+  previewOnLockScreen: 'tamsel-preview-on-lock-screen',
+  notificationsExplained: 'tamsel-notifications-explained',
 } as const;
+
+/** Exactly "true" or "false"; anything else, or nothing, is the fallback. */
+function flagFrom(text: string | null | undefined, fallback: boolean): boolean {
+  return text === 'true' ? true : text === 'false' ? false : fallback;
+}
 
 /**
  * The choices kept on this device. Setters change the value and notify before touching the
@@ -57,6 +65,9 @@ export class TamselPreferences extends ChangeNotifier {
   private profileName = '';
   private profileStatus = '';
   private qualityMode: VideoQualityMode = 'auto';
+  private sounds = true;
+  private preview = false;
+  private explained = false;
 
   constructor(private readonly openStore: () => PreferencesStore | Promise<PreferencesStore>) {
     super();
@@ -84,6 +95,21 @@ export class TamselPreferences extends ChangeNotifier {
     return this.qualityMode;
   }
 
+  /** The "Message sounds" switch: a short sound for a message, the ring for a call. */
+  get messageSounds(): boolean {
+    return this.sounds;
+  }
+
+  /** The "Preview on lock screen" switch: message text in system notifications. */
+  get previewOnLockScreen(): boolean {
+    return this.preview;
+  }
+
+  /** The person has been told once that the browser blocks notifications. */
+  get notificationsExplained(): boolean {
+    return this.explained;
+  }
+
   /** The saved status, or a line chosen by the presence when none is saved. */
   get statusFallback(): string {
     return this.profileStatus !== ''
@@ -99,11 +125,17 @@ export class TamselPreferences extends ChangeNotifier {
     const name = await store.get(keys.name);
     const status = await store.get(keys.status);
     const mode = await store.get(keys.videoQualityMode);
+    const sounds = await store.get(keys.messageSounds);
+    const preview = await store.get(keys.previewOnLockScreen);
+    const explained = await store.get(keys.notificationsExplained);
     this.theme = ThemeChoice.fromName(theme);
     this.mePresence = MePresence.fromName(presence);
     this.profileName = name ?? '';
     this.profileStatus = status ?? '';
     this.qualityMode = VideoQualityMode.fromName(mode);
+    this.sounds = flagFrom(sounds, true);
+    this.preview = flagFrom(preview, false);
+    this.explained = flagFrom(explained, false);
     this.notifyListeners();
   }
 
@@ -126,6 +158,27 @@ export class TamselPreferences extends ChangeNotifier {
     this.qualityMode = mode;
     this.notifyListeners();
     await (await this.store()).set(keys.videoQualityMode, mode);
+  }
+
+  async setMessageSounds(value: boolean): Promise<void> {
+    if (value === this.sounds) return;
+    this.sounds = value;
+    this.notifyListeners();
+    await (await this.store()).set(keys.messageSounds, String(value));
+  }
+
+  async setPreviewOnLockScreen(value: boolean): Promise<void> {
+    if (value === this.preview) return;
+    this.preview = value;
+    this.notifyListeners();
+    await (await this.store()).set(keys.previewOnLockScreen, String(value));
+  }
+
+  async setNotificationsExplained(): Promise<void> {
+    if (this.explained) return;
+    this.explained = true;
+    this.notifyListeners();
+    await (await this.store()).set(keys.notificationsExplained, 'true');
   }
 
   /** Always notifies and writes both texts, unchanged, the status after the name. */
