@@ -32,7 +32,12 @@ describe('what the controller tells about its own link and the news it brings', 
     expect(alice.connectionLabel(bobId)).toBe('Offline · messages queued');
 
     await server.start();
-    await until(alice, () => alice.contactById(bobId)?.presence === 'available', 'bob again', 15_000);
+    await until(
+      alice,
+      () => alice.contactById(bobId)?.presence === 'available',
+      'bob again',
+      15_000,
+    );
     expect(seen.at(-1)).toBe('connected');
   }, 40_000);
 
