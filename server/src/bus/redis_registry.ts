@@ -8,11 +8,14 @@ import {
   type RedisKeys,
   renewScript,
   retireScript,
+  settleScript,
   sweepScript,
 } from './redis_scripts';
 
 // Most dead nodes one sweep claims, so that one script never holds Redis for long.
 const claimsPerSweep = 10;
+// How long a leave's answer is kept for a node that did not get it (a long outage).
+const tombstoneSeconds = 600;
 
 interface Entry {
   node: string;
@@ -116,7 +119,9 @@ export class RedisRegistry {
   /** Removes what failed leaves left behind; returns those that were still registered. */
   async settleLeaves(): Promise<LostSocket[]> {
     const sockets = [...this.unsettled.values()];
-    const results = await Promise.all(sockets.map((socket) => this.leaveCommand(socket)));
+    const results = await Promise.all(
+      sockets.map((socket) => this.leaveCommand(socket, settleScript)),
+    );
     const lost: LostSocket[] = [];
     sockets.forEach((socket, i) => {
       // A socket that joined again meanwhile is live; its later leave is its own.
@@ -167,13 +172,15 @@ export class RedisRegistry {
     );
   }
 
-  private leaveCommand(socket: SocketRef): Promise<unknown> {
+  private leaveCommand(socket: SocketRef, script = leaveScript): Promise<unknown> {
     return this.redis.eval(
-      leaveScript,
-      2,
+      script,
+      3,
       this.keys.account(socket.accountId),
       this.keys.held(this.node),
+      this.keys.left(socket.socketId),
       socket.socketId,
+      tombstoneSeconds,
     );
   }
 

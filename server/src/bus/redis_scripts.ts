@@ -7,6 +7,7 @@
 //   P held:<node>     hash  socket id -> account   (what to remove when the node dies)
 //   P nodes           zset  node -> end of its lease (ms, Redis clock)
 //   P seq             counter that orders joins cluster-wide
+//   P left:<socket>   what the socket's leave answered, kept a while
 //   P node:<node>     pub/sub channel of the node
 
 /** Redis's clock in ms, so that the nodes' own clocks never decide a lease. */
@@ -24,12 +25,33 @@ redis.call('HSET', KEYS[2], ARGV[2], ARGV[4])
 if first then return 1 end
 return 0`;
 
-/** KEYS acct, held; ARGV socket id. 0 when unknown, 1 when removed, 2 when it was the last. */
+/**
+ * KEYS acct, held, tombstone; ARGV socket id, tombstone seconds. 0 when unknown, 1 when removed,
+ * 2 when it was the last. The answer stays behind a while: a leave whose answer was lost on the
+ * way (a timeout) is reported by the settling of its node instead.
+ */
 export const leaveScript = `
 redis.call('HDEL', KEYS[2], ARGV[1])
 if redis.call('HDEL', KEYS[1], ARGV[1]) == 0 then return 0 end
-if redis.call('HLEN', KEYS[1]) == 0 then return 2 end
-return 1`;
+local result = 1
+if redis.call('HLEN', KEYS[1]) == 0 then result = 2 end
+redis.call('SET', KEYS[3], result, 'EX', tonumber(ARGV[2]))
+return result`;
+
+/**
+ * KEYS acct, held, tombstone; ARGV socket id. A leave again, after one that failed: also
+ * answers what that one did if it ran after all, once. 0 when another node removed it.
+ */
+export const settleScript = `
+redis.call('HDEL', KEYS[2], ARGV[1])
+if redis.call('HDEL', KEYS[1], ARGV[1]) == 1 then
+  if redis.call('HLEN', KEYS[1]) == 0 then return 2 end
+  return 1
+end
+local earlier = redis.call('GET', KEYS[3])
+if not earlier then return 0 end
+redis.call('DEL', KEYS[3])
+return tonumber(earlier)`;
 
 /**
  * KEYS acct; ARGV channel prefix, message, socket id or "". Publishes once to each node that
@@ -102,6 +124,7 @@ export function redisKeys(prefix: string) {
     accountPrefix: `${prefix}acct:`,
     account: (accountId: string) => `${prefix}acct:${accountId}`,
     held: (node: string) => `${prefix}held:${node}`,
+    left: (socketId: string) => `${prefix}left:${socketId}`,
     nodes: `${prefix}nodes`,
     seq: `${prefix}seq`,
     channelPrefix: `${prefix}node:`,
