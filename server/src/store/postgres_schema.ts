@@ -1,13 +1,13 @@
 // The PostgreSQL form of the store's versioned schema: the same versions with the same meaning
 // as the SQLite one, so either database upgrades by the same steps.
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 import { foldCase, idSkeletons } from '../domain/account_ids';
 
 // Every text column compares byte-wise, as in SQLite, whatever locale the database was made in.
 const text = 'TEXT COLLATE "C"';
 
 /** Fills the look-alike skeletons and the normalised keys of stored accounts. */
-async function rekeyAccounts(client: PoolClient): Promise<void> {
+async function rekeyAccounts(client: ClientBase): Promise<void> {
   await client.query(`
     ALTER TABLE accounts ADD COLUMN skeleton ${text} NOT NULL DEFAULT '';
     ALTER TABLE accounts ADD COLUMN shown_skeleton ${text} NOT NULL DEFAULT '';
@@ -43,7 +43,7 @@ async function rekeyAccounts(client: PoolClient): Promise<void> {
 }
 
 /** Each entry moves the schema from version i to i + 1. */
-export const migrations: readonly ((client: PoolClient) => Promise<void>)[] = [
+export const migrations: readonly ((client: ClientBase) => Promise<void>)[] = [
   async (client) => {
     await client.query(`
       CREATE TABLE accounts (
@@ -112,7 +112,7 @@ export const schemaVersion = migrations.length;
 const schemaLock = 0x7a3e_0001;
 
 /** The schema version the database holds; 0 for one this store never opened. */
-async function storedVersion(client: PoolClient): Promise<number> {
+async function storedVersion(client: ClientBase): Promise<number> {
   await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const { rows } = await client.query<{ version: number | null }>(
     'SELECT max(version) AS version FROM schema_version',
@@ -121,7 +121,7 @@ async function storedVersion(client: PoolClient): Promise<number> {
 }
 
 /** Brings the database to `schemaVersion` in one transaction, or changes nothing. */
-export async function migrate(client: PoolClient, target = schemaVersion): Promise<void> {
+export async function migrate(client: ClientBase, target = schemaVersion): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);

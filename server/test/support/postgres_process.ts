@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL for tests: Debian's binaries, a fresh directory, a random port on
 // loopback, durability off for speed; and a fresh database per test on it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +59,9 @@ export interface PostgresProcess {
   halt(): Promise<void>;
   /** Starts the halted server again on the same port and data. */
   resume(): Promise<void>;
+  /** Stops every process of the server (SIGSTOP), as on a hung machine: nothing answers. */
+  freeze(): void;
+  thaw(): void;
 }
 
 const settings = [
@@ -93,7 +96,7 @@ export async function startPostgres(): Promise<PostgresProcess> {
   let output = '';
   // A crashed or interrupted test run still takes its server down.
   const onExit = () => {
-    child?.kill('SIGKILL');
+    if (child?.pid) signalGroup(child.pid, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', onExit);
@@ -116,8 +119,9 @@ export async function startPostgres(): Promise<PostgresProcess> {
     child = undefined;
     if (!running || running.exitCode !== null) return;
     const exited = new Promise((resolve) => running.once('exit', resolve));
-    // Immediate shutdown: connections drop at once, as when the machine goes away.
-    running.kill('SIGQUIT');
+    // Fast shutdown: connections drop at once, and what was committed is kept.
+    signalGroup(running.pid!, 'SIGCONT');
+    running.kill('SIGINT');
     await exited;
   };
 
@@ -134,6 +138,8 @@ export async function startPostgres(): Promise<PostgresProcess> {
     url,
     halt,
     resume: launch,
+    freeze: () => child?.pid && signalGroup(child.pid, 'SIGSTOP'),
+    thaw: () => child?.pid && signalGroup(child.pid, 'SIGCONT'),
     async stop() {
       await closeAdmin();
       await halt();
@@ -141,6 +147,25 @@ export async function startPostgres(): Promise<PostgresProcess> {
       process.removeListener('exit', onExit);
     },
   };
+}
+
+/** Signals the server and every backend it started (each runs in a session of its own). */
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  const children = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    });
+  for (const target of [pid, ...children.map(Number)]) {
+    try {
+      process.kill(target, signal);
+    } catch {}
+  }
 }
 
 async function waitUntilReady(url: string, child: ChildProcess, output: () => string) {
@@ -164,15 +189,20 @@ async function waitUntilReady(url: string, child: ChildProcess, output: () => st
 
 // One connection per test process for creating and dropping the per-test databases.
 let admin: { url: string; client: Promise<pg.Client> } | undefined;
-let template: Promise<string> | undefined;
+let template: { url: string; name: Promise<string> } | undefined;
 let databases = 0;
 
 function adminClient(url: string): Promise<pg.Client> {
   if (admin?.url !== url) {
     const client = new pg.Client({ connectionString: url });
-    client.on('error', () => {});
-    admin = { url, client: client.connect().then(() => client) };
-    template = undefined;
+    const entry = { url, client: client.connect().then(() => client) };
+    // A server that went down and came back (an outage test) gets a new connection.
+    const forget = () => {
+      if (admin === entry) admin = undefined;
+    };
+    client.on('error', forget);
+    client.on('end', forget);
+    admin = entry;
   }
   return admin.client;
 }
@@ -192,15 +222,17 @@ function databaseUrl(url: string, name: string): string {
 
 /** A database of this process that already holds the schema, copied for every test. */
 function schemaTemplate(url: string): Promise<string> {
-  template ??= (async () => {
-    const name = `tamsel_template_${process.pid}`;
+  if (template?.url === url) return template.name;
+  const name = `tamsel_template_${process.pid}`;
+  const made = (async () => {
     const client = await adminClient(url);
     await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await client.query(`CREATE DATABASE ${name}`);
     await (await PostgresStore.open(databaseUrl(url, name))).close();
     return name;
   })();
-  return template;
+  template = { url, name: made };
+  return made;
 }
 
 /**
@@ -209,13 +241,22 @@ function schemaTemplate(url: string): Promise<string> {
  */
 export async function freshPostgresStore(url: string): Promise<PostgresStore> {
   const source = await schemaTemplate(url);
-  const client = await adminClient(url);
   const name = `tamsel_test_${process.pid}_${++databases}`;
-  await client.query(`CREATE DATABASE ${name} TEMPLATE ${source}`);
+  await (await adminClient(url)).query(`CREATE DATABASE ${name} TEMPLATE ${source}`);
   const store = await PostgresStore.open(databaseUrl(url, name));
   onTestFinished(async () => {
     await store.close();
-    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await (await adminClient(url)).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   });
   return store;
+}
+
+/** The URL of a new database without any schema, dropped when the test finishes. */
+export async function emptyPostgresDatabase(url: string): Promise<string> {
+  const name = `tamsel_empty_${process.pid}_${++databases}`;
+  await (await adminClient(url)).query(`CREATE DATABASE ${name}`);
+  onTestFinished(async () => {
+    await (await adminClient(url)).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+  return databaseUrl(url, name);
 }
