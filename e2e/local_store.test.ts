@@ -82,9 +82,7 @@ describe.skipIf(!chromiumPath)('local store in the browser', () => {
       await second.goto(server.url);
       const heading = second.getByRole('heading', { name: 'Tamsel peer is open in another tab' });
       await heading.waitFor();
-      expect(await second.getByText('Close it there, then reload this page.').isVisible()).toBe(
-        true,
-      );
+      expect(await second.getByRole('button', { name: 'Use here' }).isVisible()).toBe(true);
       expect(problems).toEqual([]);
 
       await call(first, 'fill', 3);

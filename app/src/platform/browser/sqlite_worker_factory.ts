@@ -22,7 +22,7 @@ class WorkerSqliteError extends Error {
 }
 
 // One context owns the whole VFS pool, whatever file it opens, so the lock is the pool's.
-const lockName = 'tamsel-peer-sqlite-pool';
+export const databaseLockName = 'tamsel-peer-sqlite-pool';
 // A reload releases the previous page's lock a moment after the new page starts.
 const lockAttempts = 6;
 const lockRetryMs = 200;
@@ -30,7 +30,7 @@ const lockRetryMs = 200;
 function tryLock(): Promise<(() => void) | undefined> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(lockName, { ifAvailable: true }, (lock) => {
+      .request(databaseLockName, { ifAvailable: true }, (lock) => {
         if (!lock) {
           resolve(undefined);
           return undefined;

@@ -1,0 +1,101 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppServer,
+  connectByInvitation,
+  createAccount,
+  freshId,
+  openPerson,
+  type Person,
+  screenshot,
+  setScheme,
+  startAppServer,
+} from './app_server';
+import { chromiumPath, launchChromium } from './chromium';
+
+const openElsewhere = 'Tamsel peer is open in another tab';
+const moved = 'Tamsel peer moved to another tab';
+
+async function openChat(page: Page, peerName: string): Promise<void> {
+  await page.getByRole('button', { name: 'Contacts' }).click();
+  await page
+    .getByRole('button', { name: new RegExp(peerName) })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Message' }).click();
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Message', { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: text }).waitFor();
+}
+
+/** Waits until the Chats list shows a conversation whose row holds `text`. */
+async function chatRowWith(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Chats' }).click();
+  await page.getByRole('button', { name: new RegExp(text) }).waitFor({ timeout: 30_000 });
+}
+
+describe.skipIf(!chromiumPath)('two tabs of one browser', () => {
+  let browser: Browser;
+  let server: AppServer;
+  const people: Person[] = [];
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const person of people) await person.context.close();
+    await browser?.close();
+    await server?.close();
+    expect([...errors, ...people.flatMap((p) => p.errors)]).toEqual([]);
+  });
+
+  it('moves the app to the tab that asks, and back, keeping what each one wrote', async () => {
+    const aliceId = freshId('alice');
+    const bobId = freshId('bob');
+    const alice = await openPerson(browser, server.url);
+    const bob = await openPerson(browser, server.url);
+    people.push(alice, bob);
+    await createAccount(alice.page, aliceId);
+    await createAccount(bob.page, bobId);
+    await connectByInvitation(alice.page, bob.page, aliceId);
+    await alice.page.keyboard.press('Escape');
+    const first = alice.page;
+
+    // A second tab of the same browser finds the database taken and offers to move here.
+    const second = await alice.context.newPage();
+    second.on('pageerror', (e) => errors.push(`second tab: ${e}`));
+    await second.goto(server.url);
+    await second.getByRole('heading', { name: openElsewhere }).waitFor();
+    await screenshot(second, 'second-tab-blocked-light');
+    await setScheme(second, 'dark');
+    await screenshot(second, 'second-tab-blocked-dark');
+    await setScheme(second, 'light');
+
+    await second.getByRole('button', { name: 'Use here' }).click();
+    await second.getByRole('button', { name: 'Chats' }).waitFor({ timeout: 15_000 });
+    await first.getByRole('heading', { name: moved }).waitFor();
+    await screenshot(first, 'second-tab-moved-light');
+    await setScheme(first, 'dark');
+    await screenshot(first, 'second-tab-moved-dark');
+    await setScheme(first, 'light');
+
+    // The tab that holds the app now is the one that is connected: bob's message reaches it.
+    await openChat(bob.page, aliceId);
+    await say(bob.page, 'to the second tab');
+    await chatRowWith(second, 'to the second tab');
+
+    // Taken back by keyboard: the first tab opens again with what the second one stored.
+    await first.getByRole('button', { name: 'Use here' }).focus();
+    await first.keyboard.press('Enter');
+    await second.getByRole('heading', { name: moved }).waitFor({ timeout: 15_000 });
+    await chatRowWith(first, 'to the second tab');
+    await say(bob.page, 'back to the first');
+    await chatRowWith(first, 'back to the first');
+    await expect(second.getByRole('button', { name: 'Chats' }).count()).resolves.toBe(0);
+  });
+});
