@@ -1,0 +1,236 @@
+// Two nodes on one Redis key prefix and one database, in this process: what only several
+// nodes show about signal sessions and rate limits.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { RedisClusterState } from '../src/bus/redis_state';
+import type { ServerConfig } from '../src/config';
+import { SqliteStore } from '../src/store/sqlite_store';
+import {
+  type Json,
+  liveServer,
+  noRateLimits,
+  type TestServer,
+  type TestSocket,
+  tempDir,
+} from './helpers';
+import {
+  freshPrefix,
+  freshRedisBus,
+  type RedisProcess,
+  redisMissing,
+  startRedis,
+} from './support/redis_process';
+import { serviceSkipReason } from './support/service_skip';
+
+const skip = serviceSkipReason('signal sessions across nodes', redisMissing());
+
+const quiet = () => {};
+
+/** Two nodes sharing a store and everything in Redis under one prefix. */
+async function twoNodes(
+  redisUrl: string,
+  settings: Partial<ServerConfig> = {},
+): Promise<[TestServer, TestServer]> {
+  const store = new SqliteStore(tempDir());
+  const keyPrefix = freshPrefix();
+  const node = async () => {
+    const bus = await freshRedisBus(redisUrl, { keyPrefix, onError: quiet });
+    const state = await RedisClusterState.open(redisUrl, { keyPrefix, onError: quiet });
+    onTestFinished(() => state.close());
+    return liveServer({
+      store,
+      bus,
+      sessionBook: state.sessionBook,
+      rateBuckets: state.rateBuckets,
+      ...settings,
+    });
+  };
+  return [await node(), await node()];
+}
+
+interface Pair {
+  ann: { token: string; socket: TestSocket };
+  ben: { token: string; socket: TestSocket };
+}
+
+/** ann and ben, contacts, with ann's socket on `annNode` and ben's on `benNode`. */
+async function contacts(annNode: TestServer, benNode: TestServer): Promise<Pair> {
+  const ann = await annNode.register('ann');
+  const ben = await annNode.register('ben');
+  await annNode.befriend(ann, ben);
+  const pair = {
+    ann: { token: ann.token, socket: await annNode.socket(ann.token) },
+    ben: { token: ben.token, socket: await benNode.socket(ben.token) },
+  };
+  for (const node of [annNode, benNode]) await node.settle();
+  await pair.ann.socket.drain();
+  await pair.ben.socket.drain();
+  return pair;
+}
+
+function signal(node: TestServer, token: string, body: Json) {
+  return node.call('POST', '/v1/signals', { token, body });
+}
+
+function offer(peerId: string, sessionId: string): Json {
+  return { type: 'offer', peer_id: peerId, session_id: sessionId, purpose: 'call', sdp: 'v=0 o' };
+}
+
+const ofType = (events: Json[], type: string) => events.filter((e) => e.type === type);
+
+describe.skipIf(skip)('signal sessions across nodes', () => {
+  let redis: RedisProcess;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis?.stop());
+
+  it('relays an offer through one node and its answer and end through the other', async () => {
+    const [one, two] = await twoNodes(redis.url);
+    const { ann, ben } = await contacts(one, two);
+    const session = randomUUID();
+
+    expect((await signal(one, ann.token, offer('ben', session))).status).toBe(200);
+    expect(await ben.socket.next('offer')).toMatchObject({ from_id: 'ann', session_id: session });
+    const answer = { type: 'answer', peer_id: 'ann', session_id: session, sdp: 'v=0 a' };
+    expect((await signal(two, ben.token, answer)).status).toBe(200);
+    expect(await ann.socket.next('answer')).toMatchObject({ from_id: 'ben', sdp: 'v=0 a' });
+    // Any node takes any call: ann's end goes through the node that holds ben's socket.
+    const end = { type: 'end', peer_id: 'ben', session_id: session };
+    expect((await signal(two, ann.token, end)).status).toBe(200);
+    expect(await ben.socket.next('end')).toMatchObject({ from_id: 'ann' });
+    expect(await signal(one, ann.token, end)).toMatchObject({
+      status: 410,
+      body: { error: 'session_unavailable' },
+    });
+  });
+
+  it('expires an unanswered session once, not once per node', async () => {
+    const [one, two] = await twoNodes(redis.url, { sessionExpiryMs: 300 });
+    const { ann, ben } = await contacts(one, two);
+    const session = randomUUID();
+    await signal(one, ann.token, offer('ben', session));
+    await ben.socket.next('offer');
+
+    const ended = { type: 'session_ended', session_id: session, reason: 'expired' };
+    expect(await ann.socket.next('session_ended')).toEqual({ ...ended, peer_id: 'ben' });
+    expect(await ben.socket.next('session_ended')).toEqual({ ...ended, peer_id: 'ann' });
+    // Both nodes poll many times over in this while; a second claim would show here.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(ofType(await ann.socket.drain(), 'session_ended')).toEqual([]);
+    expect(ofType(await ben.socket.drain(), 'session_ended')).toEqual([]);
+    const answer = { type: 'answer', peer_id: 'ann', session_id: session, sdp: 'x' };
+    expect((await signal(two, ben.token, answer)).status).toBe(410);
+  });
+
+  it.each([
+    ['recipient', 'ben', 'the first'],
+    ['offerer', 'ann', 'the second'],
+  ] as const)(
+    "ends an unanswered session when the %s's socket closes on another node than the offer's",
+    async (_role, leaver, offerNode) => {
+      const [one, two] = await twoNodes(redis.url);
+      const people = await contacts(one, two);
+      const session = randomUUID();
+      // ann's socket is on the first node and ben's on the second.
+      const via = offerNode === 'the first' ? one : two;
+      expect((await signal(via, people.ann.token, offer('ben', session))).status).toBe(200);
+      await people.ben.socket.next('offer');
+
+      await people[leaver].socket.close();
+      for (const node of [one, two]) await node.settle();
+      const stayer = leaver === 'ann' ? people.ben : people.ann;
+      expect(await stayer.socket.next('session_ended')).toEqual({
+        type: 'session_ended',
+        session_id: session,
+        reason: 'peer_disconnected',
+        peer_id: leaver,
+      });
+      const end = { type: 'end', peer_id: leaver, session_id: session };
+      const stayerToken = stayer.token;
+      expect((await signal(via === one ? two : one, stayerToken, end)).status).toBe(410);
+    },
+  );
+});
+
+describe.skipIf(skip)('rate limits across nodes', () => {
+  let redis: RedisProcess;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis?.stop());
+
+  it('holds an allowance spent on one node on the other, with the true wait', async () => {
+    let now = Date.parse('2030-01-01T00:00:00.000Z');
+    const [one, two] = await twoNodes(redis.url, {
+      rateLimits: { ...noRateLimits, register: { ip: { burst: 2, perMinute: 1 } } },
+      clock: () => now,
+    });
+    const register = (node: TestServer, id: string) =>
+      node.call('POST', '/v1/accounts', { body: { id, password: 'correct horse' } });
+    expect((await register(one, 'first')).status).toBe(201);
+    expect((await register(one, 'second')).status).toBe(201);
+    const refused = await register(two, 'third');
+    expect(refused).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+    expect(refused.headers['retry-after']).toBe('60');
+    now += 30_000;
+    expect((await register(one, 'third')).headers['retry-after']).toBe('30');
+    now += 30_000;
+    expect((await register(two, 'third')).status).toBe(201);
+  });
+
+  it("keeps an owner's address clear of the account's allowance on every node", async () => {
+    const [one, two] = await twoNodes(redis.url, {
+      rateLimits: { ...noRateLimits, login: { account: { burst: 1, perMinute: 1 } } },
+    });
+    await one.register('owner');
+    const login = async (node: TestServer, ip: string, password: string) =>
+      (
+        await node.server.app.inject({
+          method: 'POST',
+          url: '/v1/login',
+          remoteAddress: ip,
+          payload: { id: 'owner', password },
+        })
+      ).statusCode;
+    // The owner's sign-in spends the account's only token; a guesser then finds it empty.
+    expect(await login(one, '192.0.2.7', 'correct horse')).toBe(200);
+    expect(await login(two, '10.0.0.1', 'guess guess')).toBe(429);
+    expect(await login(two, '192.0.2.7', 'correct horse')).toBe(200);
+  });
+});
+
+describe.skipIf(skip)('Redis outage', () => {
+  it('answers 503 while Redis is away and works again once it is back', async () => {
+    let redis = await startRedis();
+    onTestFinished(() => redis.stop());
+    const [one, two] = await twoNodes(redis.url);
+    const { ann, ben } = await contacts(one, two);
+    await redis.stop();
+
+    for (const [node, body] of [
+      [one, offer('ben', randomUUID())],
+      [two, { type: 'end', peer_id: 'ann', session_id: randomUUID() }],
+    ] as const) {
+      const token = node === one ? ann.token : ben.token;
+      const refused = await signal(node, token, body);
+      expect(refused).toMatchObject({ status: 503, body: { error: 'service_unavailable' } });
+      expect(refused.headers['retry-after']).toBe('5');
+    }
+
+    // Back on the same port, empty: the nodes reconnect and register their sockets again.
+    redis = await startRedis({ port: redis.port });
+    const session = randomUUID();
+    const deadline = Date.now() + 15_000;
+    let status = 0;
+    while (status !== 200 && Date.now() < deadline) {
+      status = (await signal(one, ann.token, offer('ben', session))).status;
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(status).toBe(200);
+    expect(await ben.socket.next('offer')).toMatchObject({ session_id: session });
+    const answer = { type: 'answer', peer_id: 'ann', session_id: session, sdp: 'v=0 a' };
+    expect((await signal(two, ben.token, answer)).status).toBe(200);
+    expect(await ann.socket.next('answer')).toMatchObject({ session_id: session });
+  }, 30_000);
+});
