@@ -53,6 +53,8 @@ export class RedisBus implements Bus {
   private timer: ReturnType<typeof setInterval> | null = null;
   // One renewal at a time, so that a slow one is not overtaken by the next.
   private ticking = false;
+  // Redis stopped answering and that was reported; a good renewal clears it.
+  private unanswered = false;
   private closed = false;
 
   private constructor(
@@ -147,7 +149,7 @@ export class RedisBus implements Bus {
         JSON.stringify(message),
         message.socketId ?? '',
       )
-      .catch((error: unknown) => this.onError(error));
+      .catch((error: unknown) => this.failed(error));
   }
 
   subscribe(listener: (message: BusMessage) => void): () => void {
@@ -245,6 +247,16 @@ export class RedisBus implements Bus {
     for (const listener of this.listeners) listener(message);
   }
 
+  /** Reports an error of Redis's own always, and a Redis that does not answer once per outage. */
+  private failed(error: unknown): void {
+    if (error instanceof Error && error.name === 'ReplyError') {
+      this.onError(error);
+    } else if (!this.unanswered) {
+      this.unanswered = true;
+      this.onError(error);
+    }
+  }
+
   private synced(id: string): void {
     this.syncs.get(id)?.();
   }
@@ -260,9 +272,10 @@ export class RedisBus implements Bus {
       if (settled.length > 0) this.report(this.lostListeners, settled);
       const lost = await this.registry.sweep();
       if (lost.length > 0) this.report(this.lostListeners, lost);
+      this.unanswered = false;
     } catch (error) {
-      // Redis is away; the next tick tries again. The connection reported the drop.
-      if (error instanceof Error && error.name === 'ReplyError') this.onError(error);
+      // Redis is away; the next tick tries again.
+      this.failed(error);
     } finally {
       this.ticking = false;
     }
