@@ -120,6 +120,27 @@ describe.skipIf(!chromiumPath)('me page', () => {
     }
   });
 
+  it('lays out a name in the direction of its own script, as shown and as typed', async () => {
+    const { page, context } = await person('Dana Oak');
+    const direction = (locator: ReturnType<Page['getByLabel']>) =>
+      locator.evaluate((el) => getComputedStyle(el).direction);
+    for (const [name, dir] of [
+      ['\u05E9\u05E8\u05D4 \u05DB\u05D4\u05DF', 'rtl'],
+      ['\u0645\u0631\u06CC\u0645 2', 'rtl'],
+      ['Sara Cohen', 'ltr'],
+    ] as const) {
+      await page.getByRole('button', { name: 'Edit' }).click();
+      const field = page.getByLabel('Display name');
+      await field.fill(name);
+      await expect(direction(field)).resolves.toBe(dir);
+      await field.press('Enter');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await expect(direction(page.getByTestId('me-name'))).resolves.toBe(dir);
+      if (dir === 'rtl' && name.startsWith('\u05E9')) await screenshot(page, 'me_name_rtl_light');
+    }
+    await context.close();
+  });
+
   it('confirms before clearing history, and a dismissed confirmation does nothing', async () => {
     const { page, context } = await person('Max Fir');
     await page.getByRole('button', { name: /Clear local messages/ }).click();
@@ -134,8 +155,19 @@ describe.skipIf(!chromiumPath)('me page', () => {
 
     await page.getByRole('button', { name: /About Tamsel peer/ }).click();
     await page.getByText('Tamsel peer — a green little messenger.').waitFor();
+    // The invitation row opens the invite sheet's share dialog, whose code can be copied.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByRole('button', { name: /My invitation code/ }).click();
-    await page.getByText('Invitation created — check your code.').waitFor();
+    const dialog = page.getByRole('dialog', { name: 'Share this invitation' });
+    await dialog.waitFor();
+    const code = (await dialog.getByTestId('invitation-code').textContent()) ?? '';
+    expect(code.length).toBeGreaterThan(8);
+    await screenshot(page, 'me_invitation_light');
+    await dialog.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Invitation code copied').waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(code);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
     // The encryption row is information, not a control.
     await expect(page.getByRole('button', { name: /End-to-end encrypted/ }).count()).resolves.toBe(
       0,
