@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 function ref(accountId: string, socketId: string): SocketRef {
-  return { socketId, accountId, tokenHash: `token-${accountId}`, since: Date.now() };
+  return { socketId, accountId, tokenHash: `token-${accountId}`, since: 1 };
 }
 
 type Three<T> = [T, T, T];
@@ -114,6 +114,17 @@ describe.skipIf(skip !== undefined)('the bus on Redis across nodes', { timeout: 
     expect((await Promise.all(joins)).filter(Boolean)).toHaveLength(1);
     const leaves = [a, b, c].map((bus, i) => bus.leave(ref('ben', `b${i}`)));
     expect((await Promise.all(leaves)).filter(Boolean)).toHaveLength(1);
+  });
+
+  it('takes over what an earlier process of the same node name left registered', async () => {
+    const keyPrefix = freshPrefix();
+    const earlier = await freshRedisBus(redis.url, { keyPrefix, nodeId: 'fixed' });
+    await earlier.join(ref('ann', 's1'));
+    earlier.kill();
+    const later = await freshRedisBus(redis.url, { keyPrefix, nodeId: 'fixed' });
+    const lost = await new Promise((resolve) => later.onSocketsLost(resolve));
+    expect(lost).toEqual([{ socket: ref('ann', 's1'), last: true }]);
+    expect(await later.online(['ann'])).toEqual(new Set());
   });
 
   it('carries news and presence to a socket held by another server', async () => {

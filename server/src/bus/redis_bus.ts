@@ -53,6 +53,8 @@ export class RedisBus implements Bus {
   private timer: ReturnType<typeof setInterval> | null = null;
   // One renewal at a time, so that a slow one is not overtaken by the next.
   private ticking = false;
+  // Sockets an earlier process of this node's name left registered, reported on the first tick.
+  private inherited: LostSocket[] = [];
   // Redis stopped answering and that was reported; a good renewal clears it.
   private unanswered = false;
   private closed = false;
@@ -96,7 +98,8 @@ export class RedisBus implements Bus {
       lazyConnect: true,
       // Down means fail now: callers answer 503 instead of waiting for a reconnection.
       enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
+      // A command under way when the connection drops fails then, and is not sent again later.
+      maxRetriesPerRequest: 0,
       commandTimeout: commandTimeoutMs,
       connectTimeout: connectTimeoutMs,
       // Keeps trying once running; at start, a failure is the answer.
@@ -127,6 +130,8 @@ export class RedisBus implements Bus {
     try {
       await Promise.all(connections.map((c) => c.connect()));
       await subscriber.subscribe(bus.keys.channel(bus.nodeId), bus.syncChannel);
+      // A node that keeps its name across restarts takes over what its last run left.
+      bus.inherited = await bus.registry.sweep(bus.nodeId);
       await bus.registry.renew(leaseMs);
     } catch (error) {
       for (const connection of connections) connection.disconnect();
@@ -266,6 +271,8 @@ export class RedisBus implements Bus {
     if (this.ticking || this.closed) return;
     this.ticking = true;
     try {
+      const inherited = this.inherited.splice(0);
+      if (inherited.length > 0) this.report(this.lostListeners, inherited);
       const rejoined = await this.registry.renew(this.leaseMs);
       if (rejoined.length > 0) this.report(this.rejoinedListeners, rejoined);
       const settled = await this.registry.settleLeaves();

@@ -1,5 +1,4 @@
 import type { Redis } from 'ioredis';
-import { serviceUnavailable } from '../errors';
 import type { LostSocket, RejoinedSocket, SocketRef } from './bus';
 import {
   joinScript,
@@ -11,6 +10,7 @@ import {
   settleScript,
   sweepScript,
 } from './redis_scripts';
+import { unavailable } from './redis_unavailable';
 
 // Most dead nodes one sweep claims, so that one script never holds Redis for long.
 const claimsPerSweep = 10;
@@ -131,14 +131,18 @@ export class RedisRegistry {
     return lost;
   }
 
-  /** Claims the nodes whose lease ran out; returns the sockets they held. */
-  async sweep(): Promise<LostSocket[]> {
+  /**
+   * Claims the nodes whose lease ran out, or with `node` that node whatever its lease;
+   * returns the sockets they held.
+   */
+  async sweep(node = ''): Promise<LostSocket[]> {
     const flat = (await this.redis.eval(
       sweepScript,
       1,
       this.keys.nodes,
       this.keys.prefix,
       claimsPerSweep,
+      node,
     )) as (string | number)[];
     const lost: LostSocket[] = [];
     for (let i = 0; i < flat.length; i += 2) {
@@ -187,6 +191,6 @@ export class RedisRegistry {
   /** A Redis that cannot answer is a 503; an error of Redis's own is also reported. */
   private unavailable(error: unknown): Error {
     if (error instanceof Error && error.name === 'ReplyError') this.onError(error);
-    return serviceUnavailable();
+    return unavailable(error);
   }
 }

@@ -88,11 +88,15 @@ if had then return 1 end
 return 0`;
 
 /**
- * KEYS nodes; ARGV prefix, most nodes to claim. Claims the nodes whose lease ran out and
- * removes their sockets; returns entry, last (1 or 0), entry, last, ...
+ * KEYS nodes; ARGV prefix, most nodes to claim, node or "". Claims the nodes whose lease ran
+ * out (or the node named: an earlier process of that name) and removes their sockets; returns
+ * entry, last (1 or 0), entry, last, ...
  */
 export const sweepScript = `${now}
-local dead = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', now, 'LIMIT', 0, tonumber(ARGV[2]))
+local dead = { ARGV[3] }
+if ARGV[3] == '' then
+  dead = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', now, 'LIMIT', 0, tonumber(ARGV[2]))
+end
 local lost = {}
 for _, node in ipairs(dead) do
   redis.call('ZREM', KEYS[1], node)
