@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { accountKey, foldCase, idSkeletons, legacyAccountKey } from '../domain/account_ids';
 import {
   isConnectionError,
@@ -135,21 +136,23 @@ export class PostgresStore implements Store {
     if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
       throw new Error(`PostgreSQL URL must start with postgres:// (not ${parsed.protocol}//)`);
     }
-    const db = PostgresPool.create(url, { connectTimeoutMs: 5000, ...options });
+    // The upgrade has a connection of its own, without the time limit of a request's query.
+    const client = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    });
+    client.on('error', () => {});
     try {
-      const client = await db.pool.connect();
-      try {
-        await migrate(client);
-      } finally {
-        client.release();
-      }
+      await client.connect();
+      await migrate(client);
     } catch (error) {
-      await db.end().catch(() => {});
       const reason = error instanceof Error ? error.message : String(error);
       const what = isConnectionError(error) ? 'cannot reach' : 'cannot open';
       throw new Error(`${what} PostgreSQL at ${describe(parsed)}: ${reason}`.replace(/\s+/g, ' '));
+    } finally {
+      await client.end().catch(() => {});
     }
-    return new PostgresStore(db);
+    return new PostgresStore(PostgresPool.create(url, options));
   }
 
   private async one<R extends object>(text: string, values: unknown[]): Promise<R | undefined> {
