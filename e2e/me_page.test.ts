@@ -72,10 +72,10 @@ describe.skipIf(!chromiumPath)('me page', () => {
     await expect(
       page.getByRole('button', { name: 'Data Saver' }).getAttribute('aria-pressed'),
     ).resolves.toBe('true');
-    // The switches live only as long as the page.
+    // The alert switches are kept on the device too.
     await expect(
       page.getByRole('switch', { name: 'Message sounds' }).getAttribute('aria-checked'),
-    ).resolves.toBe('true');
+    ).resolves.toBe('false');
     await context.close();
   });
 

@@ -13,6 +13,8 @@ import { TamselSearchField } from '../widgets/tamsel_search_field';
 import { conversations, filterConversations, previewText, timeText } from './chat_text';
 import { useNavigator } from './navigation';
 import { useStackSheet } from './navigation_stack';
+import { NotificationPrompt } from './notification_prompt';
+import { OwnConnectionStatus } from './own_connection_status';
 import { useListenable } from './use_listenable';
 
 /** The conversations that hold messages, newest first, with a name filter. */
@@ -51,6 +53,8 @@ export function ChatsPage({ controller }: { controller: AppController }) {
           />,
         ]}
       />
+      <OwnConnectionStatus controller={controller} />
+      <NotificationPrompt />
       <TamselSearchField value={query} hint="Search" onChanged={setQuery} />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         {all.length === 0 ? (

@@ -29,6 +29,7 @@ import {
   pendingRequests,
 } from './contact_search';
 import { useNavigator } from './navigation';
+import { OwnConnectionStatus } from './own_connection_status';
 import { useListenable } from './use_listenable';
 import { useStillShown } from './use_still_shown';
 
@@ -449,6 +450,7 @@ export function ContactsPage({ controller }: { controller: AppController }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TamselAppBar title="Contacts" actions={[<AddButton key="add" onTap={showsInviteSheet} />]} />
+      <OwnConnectionStatus controller={controller} />
       <TamselSearchField
         value={text}
         hint="Search people on Tamsel peer"

@@ -20,6 +20,7 @@ import { useTamselToast } from '../widgets/tamsel_toast';
 import { dayLabel, showDayChip } from './chat_text';
 import { useNavigator } from './navigation';
 import { useRoutePlace, useStackSheet } from './navigation_stack';
+import { OwnConnectionStatus } from './own_connection_status';
 import { useListenable } from './use_listenable';
 
 export interface ConversationPageProps {
@@ -203,6 +204,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
         accent={accentTone}
         ink={colors.ink}
       />
+      <OwnConnectionStatus controller={controller} />
       <div
         ref={scrollElement}
         role="log"

@@ -59,9 +59,8 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
   }, []);
 
   const boot = controller.bootState;
-  // The Me page's alert switches last one sign-in.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new set for each boot state
-  const alerts = useMemo(() => new AlertSwitches(), [boot]);
+  // The Me page's alert switches, kept in the device's preferences.
+  const alerts = useMemo(() => new AlertSwitches(preferences), [preferences]);
   useListenable(alerts);
   useCallAnnouncements(controller, alerts.messageSounds);
   return (

@@ -3,9 +3,14 @@ import type { AppController } from '../state/app_controller';
 import type { TamselPreferences } from '../state/tamsel_preferences';
 import { homeTabs } from '../widgets/home_tabs';
 import { TamselTabBar } from '../widgets/tamsel_tabbar';
+import { useAlertSwitches } from './alert_switches';
 import { ChatsPage } from './chats_page';
 import { ContactsPage } from './contacts_page';
 import { MePage } from './me_page';
+import { useMessageAlerts } from './message_alerts';
+import { useNavigator } from './navigation';
+import { usePresenceSharing } from './presence_sharing';
+import { useListenable } from './use_listenable';
 
 export interface HomeShellProps {
   controller: AppController;
@@ -22,6 +27,7 @@ export function HomeShell({ controller, preferences }: HomeShellProps) {
   ];
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <SignedInAlerts controller={controller} preferences={preferences} />
       <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => {
           const active = index === tabIndex;
@@ -48,4 +54,16 @@ export function HomeShell({ controller, preferences }: HomeShellProps) {
       <TamselTabBar currentIndex={tabIndex} onTap={setTabIndex} />
     </div>
   );
+}
+
+/**
+ * Message alerts and presence sharing for as long as someone is signed in; apart from the
+ * pages so that each controller change re-renders only this.
+ */
+function SignedInAlerts({ controller, preferences }: HomeShellProps) {
+  useListenable(controller);
+  useListenable(preferences);
+  useMessageAlerts(controller, useAlertSwitches(), useNavigator());
+  usePresenceSharing(controller, preferences.presence);
+  return null;
 }

@@ -32,6 +32,7 @@ import {
   themeChips,
   videoQualityChoices,
 } from './me_settings';
+import { askForNotifications } from './message_alerts';
 import { useListenable } from './use_listenable';
 import { useStillShown } from './use_still_shown';
 
@@ -259,7 +260,11 @@ export function MePage({
   useListenable(alerts);
   const { messageSounds, previewOnLockScreen } = alerts;
   const setMessageSounds = (value: boolean) => alerts.setMessageSounds(value);
-  const setPreviewOnLockScreen = (value: boolean) => alerts.setPreviewOnLockScreen(value);
+  const setPreviewOnLockScreen = (value: boolean) => {
+    alerts.setPreviewOnLockScreen(value);
+    // Previews need notifications; this tap is where the browser may ask for them.
+    if (value) void askForNotifications();
+  };
 
   const session = controller.session;
   const name = session ? session.account.displayName : preferences.name;

@@ -22,13 +22,14 @@ export const presenceSegments: readonly PresenceSegment[] = [
     presence: 'idle',
     label: 'Away',
     dot: 'presenceAway',
-    description: 'Friends see you away — replies still flow.',
+    // Contacts learn only online or not from the server; this choice stays on the device.
+    description: 'Shown on this device only. Friends still see you online.',
   },
   {
     presence: 'busy',
     label: 'Busy',
     dot: 'presenceBusy',
-    description: 'Friends see you busy and keep it brief.',
+    description: 'Shown on this device only. Friends still see you online.',
   },
   {
     presence: 'offline',

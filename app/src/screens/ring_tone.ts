@@ -1,13 +1,13 @@
+import { newAudioContext, scheduleBursts, type ToneBurst } from './tone_bursts';
+
 // A two-tone ring drawn with Web Audio: two short bursts, then a pause, repeated.
 const cycleSeconds = 3;
-const bursts = [
-  { start: 0, length: 0.4 },
-  { start: 0.6, length: 0.4 },
-] as const;
 const tones = [440, 554.37] as const;
+const bursts: readonly ToneBurst[] = [
+  { start: 0, length: 0.4, tones },
+  { start: 0.6, length: 0.4, tones },
+];
 const level = 0.12;
-
-type AudioContextClass = typeof AudioContext;
 
 /** Plays the ring until stopped; silent where the page may not play sound yet. */
 export class RingTone {
@@ -21,10 +21,9 @@ export class RingTone {
 
   start(): void {
     if (this.timer !== undefined) return;
-    const Context = (globalThis as { AudioContext?: AudioContextClass }).AudioContext;
-    if (!Context) return;
-    this.context ??= new Context();
+    this.context ??= newAudioContext();
     const context = this.context;
+    if (!context) return;
     // Without an earlier user gesture the browser may keep the context suspended.
     void context.resume().catch(() => {});
     const output = context.createGain();
@@ -55,24 +54,6 @@ export class RingTone {
     const context = this.context;
     const output = this.output;
     if (!context || !output) return;
-    const now = context.currentTime + 0.05;
-    for (const burst of bursts) {
-      const envelope = context.createGain();
-      const on = now + burst.start;
-      const off = on + burst.length;
-      // Short ramps keep the bursts from clicking.
-      envelope.gain.setValueAtTime(0, on);
-      envelope.gain.linearRampToValueAtTime(1, on + 0.02);
-      envelope.gain.setValueAtTime(1, off - 0.03);
-      envelope.gain.linearRampToValueAtTime(0, off);
-      envelope.connect(output);
-      for (const frequency of tones) {
-        const oscillator = context.createOscillator();
-        oscillator.frequency.value = frequency;
-        oscillator.connect(envelope);
-        oscillator.start(on);
-        oscillator.stop(off);
-      }
-    }
+    scheduleBursts(context, output, context.currentTime + 0.05, bursts);
   }
 }
