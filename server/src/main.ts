@@ -1,7 +1,10 @@
-// Runs the server from the environment: PORT, HOST, DATA_DIR, ALLOWED_ORIGINS, TLS_CERT/TLS_KEY,
-// STUN_URLS, TURN_URLS, TURN_SECRET, TURN_TTL_SECONDS.
+// Runs the server from the environment: PORT, HOST, DATA_DIR, DATABASE_URL, REDIS_URL,
+// REDIS_PREFIX, TRUST_PROXY, ALLOWED_ORIGINS, TLS_CERT/TLS_KEY, STUN_URLS, TURN_URLS,
+// TURN_SECRET, TURN_TTL_SECONDS.
 import { readFileSync } from 'node:fs';
+import { openBackends } from './backends';
 import { checkIceServerSettings, type IceServerSettings } from './domain/turn_credentials';
+import { TrustedProxies } from './http/trusted_proxies';
 import { startServer } from './server';
 
 function fail(message: string): never {
@@ -10,13 +13,6 @@ function fail(message: string): never {
 }
 
 const env = process.env;
-for (const name of ['DATABASE_URL', 'REDIS_URL']) {
-  if (env[name]) {
-    fail(
-      `${name} is set, but this server does not support it yet; unset it to use SQLite and the in-process bus.`,
-    );
-  }
-}
 const port = Number(env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT is not a port: ${env.PORT}`);
 if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) fail('TLS_CERT and TLS_KEY go together.');
@@ -40,7 +36,22 @@ try {
   fail((error as Error).message);
 }
 
+let trustedProxies: TrustedProxies;
+try {
+  trustedProxies = TrustedProxies.parse(env.TRUST_PROXY);
+} catch (error) {
+  fail((error as Error).message);
+}
+
+const backends = await openBackends({
+  databaseUrl: env.DATABASE_URL || undefined,
+  redisUrl: env.REDIS_URL || undefined,
+  redisPrefix: env.REDIS_PREFIX || undefined,
+}).catch((error: unknown) => fail(`Could not start the server: ${(error as Error).message}`));
+
 const server = await startServer({
+  ...backends,
+  trustProxy: trustedProxies.list,
   iceServers,
   port,
   host: env.HOST || 'localhost',

@@ -66,12 +66,18 @@ export interface ControllerOptions {
   readonly wrapStore?: (store: LocalStore) => LocalStore;
 }
 
+/** What a device needs of its server: where it is and a client for its API. */
+export interface ServerAccess {
+  readonly config: AppConfig;
+  readonly api: ApiClient;
+}
+
 /** A device: a store in its own directory, which a later controller can open again. */
 export class Device {
   readonly directory = mkdtempSync(join(tmpdir(), 'tamsel-device-'));
   readonly controllers: AppController[] = [];
 
-  constructor(private readonly server: RestartableServer) {}
+  constructor(private readonly server: ServerAccess) {}
 
   async openStore(): Promise<LocalStore> {
     const store = await createLocalStore(async () => this.directory, createFileSqliteFactory());
