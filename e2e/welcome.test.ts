@@ -86,6 +86,86 @@ describe.skipIf(!chromiumPath)('welcome page', () => {
     await expect(errorLine().textContent()).resolves.toBe('Wrong ID or password.');
   });
 
+  it.each([
+    [
+      'an ID over 64 characters, as it is typed',
+      'login',
+      'i'.repeat(65),
+      undefined,
+      'An ID can be at most 64 characters long; this one has 65. Shorten it.',
+    ],
+    [
+      'an ID with a space',
+      'register',
+      'ann smith',
+      undefined,
+      'An ID cannot contain spaces or line breaks. Remove them, or use a dot, dash or underscore instead.',
+    ],
+    [
+      'a network failure',
+      'login',
+      'someone',
+      '**/v1/login',
+      "Can't reach the server. Check your connection and try again.",
+    ],
+    [
+      'a server without its database',
+      'register',
+      'someone',
+      '**/v1/accounts',
+      'The server is having trouble. Try again in a moment.',
+    ],
+  ] as const)('explains %s in a sentence', async (_, mode, id, route, sentence) => {
+    person = await openPerson(browser, server.url);
+    const { page } = person;
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/')) sent.push(request.url());
+    });
+    if (route === '**/v1/login') await page.route(route, (r) => r.abort('internetdisconnected'));
+    if (route === '**/v1/accounts') {
+      await page.route(route, (r) =>
+        r.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: '{"error":"service_unavailable"}',
+        }),
+      );
+    }
+    if (mode === 'register')
+      await page.getByRole('button', { name: 'New here? Create an account' }).click();
+    await idField().fill(id);
+    await passwordField().fill('a long password');
+    if (route === undefined && mode === 'login') {
+      // Refused under the field while typing, and the button sends nothing.
+      await page.getByText(sentence).waitFor();
+      await expect(idField().getAttribute('aria-invalid')).resolves.toBe('true');
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await screenshot(page, 'welcome-id-too-long-light');
+      expect(sent).toEqual([]);
+      return;
+    }
+    await page
+      .getByRole('button', { name: mode === 'login' ? 'Log in' : 'Create account' })
+      .click();
+    await expect.poll(() => errorLine().textContent()).toBe(sentence);
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'shows the whole ID hint on a 390 px phone (%s)',
+    async (scheme) => {
+      person = await openPerson(browser, server.url, scheme);
+      const hint = person.page.getByText('ID (login, e-mail or phone number)', { exact: true });
+      await hint.waitFor();
+      // Wrapped between words, never cut: the hint's box holds all of its text.
+      const fits = await hint.evaluate(
+        (el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= innerWidth,
+      );
+      expect(fits).toBe(true);
+      await screenshot(person.page, `welcome-hint-390-${scheme}`);
+    },
+  );
+
   it('logs in, and the home screen replaces the welcome page', async () => {
     const id = freshId('returning');
     const first = await openPerson(browser, server.url);

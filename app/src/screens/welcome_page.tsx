@@ -27,6 +27,7 @@ const fieldStyles = `
 .tamsel-welcome-field { border: 1px solid ${cssVar('line')}; }
 .tamsel-welcome-field:focus-within { border: 2px solid ${cssVar('accentStrong')}; padding: 13px 15px !important; }
 .tamsel-welcome-field input:focus { outline: none; }
+.tamsel-welcome-field:has(input[aria-invalid='true']) { border-color: ${cssVar('dangerText')}; }
 `;
 
 /** Log in or create an account; the shell replaces this page once signed in. */
