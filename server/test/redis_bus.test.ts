@@ -127,22 +127,31 @@ describe.skipIf(skip !== undefined)('the bus on Redis across nodes', { timeout: 
     expect(await later.online(['ann'])).toEqual(new Set());
   });
 
-  it('carries news and presence to a socket held by another server', async () => {
+  it('carries news, presence and a takeover to a socket held by another server', async () => {
     const [one, two] = (await cluster(2)) as Three<TestServer>;
     const ann = await one.register('ann');
     const ben = await two.register('ben');
     const benSocket = await two.socket(ben.token);
     await one.befriend(ann, ben);
     expect(await benSocket.next('contact_added')).toMatchObject({ peer_id: 'ann' });
+    await benSocket.drain();
     const annSocket = await one.socket(ann.token);
     expect(await benSocket.next('contact_online')).toMatchObject({ peer_id: 'ann' });
     const contacts = await two.call('GET', '/v1/contacts', { token: ben.token });
     expect(contacts.body).toMatchObject([{ id: 'ann', presence: 'available' }]);
-    await annSocket.close();
+    // Another device of ann's signs in on the other node: the first one is closed there.
+    const login = await two.call('POST', '/v1/login', {
+      body: { id: 'ann', password: 'correct horse' },
+    });
+    const phone = await two.socket((login.body as { token: string }).token);
+    expect(await annSocket.closed).toEqual({ code: 4409, reason: 'signed in on another device' });
+    await phone.close();
     expect(await benSocket.next('contact_offline')).toEqual({
       type: 'contact_offline',
       peer_id: 'ann',
     });
+    await two.settle();
+    expect(await benSocket.drain()).toEqual([]);
   });
 
   it('forgets a node that stops renewing; its contacts hear it went offline exactly once', async () => {
