@@ -80,10 +80,30 @@ describe('refusals of the real server read as what to change', () => {
     ).toBeTruthy();
   });
 
-  it('explains a search text that is too long', async () => {
-    const session = await server.api.register(newAccountId('search'), 'a long password');
-    const error = await refusal(server.api.searchAccounts(session.token, 'q'.repeat(257)));
-    expect(errorText(error)).toBe('A search can be at most 256 characters long. Shorten it.');
+  it('explains a malformed search, contact request and invitation code', async () => {
+    const { token } = await server.api.register(newAccountId('asks'), 'a long password');
+    const cases: [() => Promise<unknown>, string][] = [
+      [
+        () => server.api.searchAccounts(token, 'q'.repeat(257)),
+        'A search can be at most 256 characters long. Shorten it.',
+      ],
+      [
+        () => server.api.sendContactRequest(token, 'r'.repeat(1025)),
+        'No account has an ID this long. Check the ID and try again.',
+      ],
+      [
+        () => server.api.sendContactRequest(token, 'bob\uDC00'),
+        'The ID has a broken character in it. Check the ID and try again.',
+      ],
+      [
+        () => server.api.acceptInvitation(token, 'c'.repeat(65)),
+        'This is not an invitation code. Paste the code you were given.',
+      ],
+    ];
+    for (const [act, sentence] of cases) {
+      const error = await refusal(act());
+      expect([errorText(error), error.error]).toEqual([sentence, 'invalid_request']);
+    }
   });
 });
 

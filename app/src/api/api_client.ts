@@ -10,6 +10,7 @@ import { isNetworkFailure, TimeoutException, unreachableServer } from '../util/e
 import {
   idLengthRefusal,
   nameRefusal,
+  recipientRefusal,
   registrationRefusal,
   searchRefusal,
   sentences,
@@ -160,7 +161,7 @@ export class ApiClient {
     });
     return explained(
       () => ContactRequest.fromJson(decodeObject(answer)),
-      idLengthRefusal(recipientId) ?? sentences.idRefused,
+      recipientRefusal(recipientId),
     );
   }
 
@@ -197,7 +198,7 @@ export class ApiClient {
     const answer = await this.send('POST', '/v1/invitations/accept', authHeaders(token), {
       code,
     });
-    return Contact.fromJson(decodeObject(answer));
+    return explained(() => Contact.fromJson(decodeObject(answer)), sentences.invitationMalformed);
   }
 
   /**

@@ -41,6 +41,9 @@ export const sentences = {
   nameHidden: 'The name contains an invisible character or a line break. Remove it and try again.',
   nameNothingVisible: 'A name needs at least one letter, digit or symbol.',
   nameRefused: 'The server did not accept this name. Try another one.',
+  recipientTooLong: 'No account has an ID this long. Check the ID and try again.',
+  recipientBroken: 'The ID has a broken character in it. Check the ID and try again.',
+  invitationMalformed: 'This is not an invitation code. Paste the code you were given.',
   searchTooLong: `A search can be at most ${maxSearchLength} characters long. Shorten it.`,
   searchBroken: 'The search has a broken character in it. Delete it and type it again.',
 } as const;
@@ -90,6 +93,11 @@ export function registrationRefusal(id: string, password: string): string {
     newIdRefusal(id) ??
     (password.length > maxPasswordLength ? sentences.passwordTooLong : sentences.idRefused)
   );
+}
+
+/** Why a contact request to `id` was refused as malformed. */
+export function recipientRefusal(id: string): string {
+  return loneSurrogate.test(id) ? sentences.recipientBroken : sentences.recipientTooLong;
 }
 
 /** Why a search text was refused. */

@@ -1,11 +1,12 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { ApiException, messageFor } from '../api/api_client';
 import type { Invitation } from '../models/invitation';
 import { useBanner } from '../screens/banner_context';
 import type { AppController } from '../state/app_controller';
 import { textStyleCss } from '../theme/tamsel_theme';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
-import { errorText, StateError } from '../util/errors';
+import { errorText } from '../util/errors';
 import { ShareInvitationDialog } from './share_invitation_dialog';
 import { OutlinedButton } from './standard_controls';
 import { type ShowTamselSheet, useSheetClose } from './tamsel_sheet';
@@ -130,7 +131,7 @@ export function InviteSheet({ controller }: { controller: AppController }) {
     setErrorText(null);
     try {
       const session = controller.session;
-      if (!session) throw new StateError('Not signed in.');
+      if (!session) throw new ApiException(messageFor('unauthorized', 401));
       const invitation = await controller.api.createInvitation(session.token);
       if (!shown.current) return;
       setCreated(invitation);
