@@ -279,6 +279,35 @@ describe.skipIf(!chromiumPath)('knowing a message arrived, and the own connectio
     expect([await blocked.count(), await prompt.count(), await asks()]).toEqual([0, 0, 0]);
   }, 60_000);
 
+  it('shows contacts what the Me page promises: invisible hides the account, away and busy say they stay here', async () => {
+    const a = alice.page;
+    const b = bob.page;
+    const bobRow = a
+      .getByRole('region', { name: 'Contacts' })
+      .getByRole('button', { name: new RegExp(bob.id) });
+    await showTab(a, 'Contacts');
+    await bobRow.getByText('Online', { exact: true }).waitFor();
+
+    await showTab(b, 'Me');
+    for (const [choice, description] of [
+      ['Away', 'Shown on this device only. Friends still see you online.'],
+      ['Busy', 'Shown on this device only. Friends still see you online.'],
+    ] as const) {
+      await b.getByRole('button', { name: choice, exact: true }).click();
+      await b.getByText(description).waitFor();
+      await bobRow.getByText('Online', { exact: true }).waitFor();
+    }
+    await b.getByRole('button', { name: 'Invisible', exact: true }).click();
+    await bobRow.getByText('Invisible', { exact: true }).waitFor();
+    // Still hidden in a fresh contact list, not only in the last event.
+    await a.reload();
+    await showTab(a, 'Contacts');
+    await bobRow.getByText('Invisible', { exact: true }).waitFor();
+    await b.getByRole('button', { name: 'Online', exact: true }).click();
+    await bobRow.getByText('Online', { exact: true }).waitFor();
+    await showTab(b, 'Chats');
+  }, 60_000);
+
   it('says "Reconnecting…", then "Offline" once an attempt failed, and shows nobody online while the server is down', async () => {
     const a = alice.page;
     const b = bob.page;
