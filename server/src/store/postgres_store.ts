@@ -1,11 +1,28 @@
 import pg from 'pg';
 import { accountKey, foldCase, idSkeletons, legacyAccountKey } from '../domain/account_ids';
 import {
+  deleteContactSql,
+  deleteRequestsBetweenSql,
+  isBlockedSql,
+  link,
+  lockPair,
+  requestBetweenSql,
+} from './postgres_pairs';
+import {
   isConnectionError,
   PostgresPool,
   type PostgresPoolOptions,
   type Query,
 } from './postgres_pool';
+import {
+  type AccountRecord,
+  accountColumns,
+  type InvitationRecord,
+  type RequestRecord,
+  toAccount,
+  toInvitation,
+  toRequest,
+} from './postgres_rows';
 import { migrate } from './postgres_schema';
 import type {
   AccountRow,
@@ -16,52 +33,6 @@ import type {
   Store,
   TokenOwner,
 } from './store';
-
-interface AccountRecord {
-  id: string;
-  display_name: string;
-  share_presence: boolean;
-  password_hash: string;
-  created_at: string;
-}
-
-interface RequestRecord {
-  id: string;
-  sender_id: string;
-  recipient_id: string;
-  created_at: string;
-}
-
-interface InvitationRecord {
-  id: string;
-  code_hash: string;
-  owner_id: string;
-  created_at: string;
-  expires_at: string;
-}
-
-const accountColumns = 'a.id, a.display_name, a.share_presence, a.password_hash, a.created_at';
-
-function toAccount(row: AccountRecord | undefined): AccountRow | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    displayName: row.display_name,
-    sharePresence: row.share_presence,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  };
-}
-
-function toRequest(row: RequestRecord | undefined): RequestRow | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    senderId: row.sender_id,
-    recipientId: row.recipient_id,
-    createdAt: row.created_at,
-  };
-}
 
 /** `%` and `_` in the user's text match themselves, not any character. */
 function escapeLike(text: string): string {
@@ -79,40 +50,8 @@ function describe(url: URL): string {
   return `${host}${url.port ? `:${url.port}` : ''}${url.pathname}`;
 }
 
-const isBlockedSql = `SELECT 1 FROM blocks WHERE (blocker_id = $1 AND blocked_id = $2)
-                                              OR (blocker_id = $2 AND blocked_id = $1)`;
-const requestBetweenSql = `SELECT * FROM contact_requests
-  WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)`;
-const deleteRequestsBetweenSql = `DELETE FROM contact_requests
-  WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)`;
 const idTakenSql = `SELECT 1 FROM accounts WHERE id_key = $1
   OR skeleton IN ($2, $3) OR shown_skeleton IN ($2, $3) LIMIT 1`;
-const deleteContactSql = 'DELETE FROM contacts WHERE account_id = $1 AND peer_id = $2';
-
-/**
- * Locks the two accounts' rows, in one order so that two transactions never wait on each
- * other: whatever one does between the pair (link, block, request) sees all the other did.
- * False when either account is gone.
- */
-async function lockPair(query: Query, a: string, b: string): Promise<boolean> {
-  const { rowCount } = await query(
-    'SELECT id FROM accounts WHERE id = ANY($1::text[]) ORDER BY id FOR NO KEY UPDATE',
-    [[a, b]],
-  );
-  return rowCount === (a === b ? 1 : 2);
-}
-
-/** Makes the two accounts contacts and drops the requests between them, unless one blocks. */
-async function link(query: Query, a: string, b: string, at: string): Promise<boolean> {
-  await query(deleteRequestsBetweenSql, [a, b]);
-  if ((await query(isBlockedSql, [a, b])).rowCount) return false;
-  await query(
-    `INSERT INTO contacts (account_id, peer_id, created_at) VALUES ($1, $2, $3), ($2, $1, $3)
-     ON CONFLICT DO NOTHING`,
-    [a, b, at],
-  );
-  return true;
-}
 
 /** The store on PostgreSQL, shared by every server node on the same database. */
 export class PostgresStore implements Store {
@@ -474,14 +413,7 @@ export class PostgresStore implements Store {
       'SELECT * FROM invitations WHERE code_hash = $1 AND expires_at > $2',
       [codeHash, now],
     );
-    if (!row) return undefined;
-    return {
-      id: row.id,
-      codeHash: row.code_hash,
-      ownerId: row.owner_id,
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
-    };
+    return toInvitation(row);
   }
 
   async acceptInvitation(id: string, acceptorId: string, at: string): Promise<boolean> {

@@ -239,7 +239,9 @@ function schemaTemplate(url: string): Promise<string> {
  * A store on a new database with the current schema; dropped when the test finishes, after
  * the test's server has closed the store.
  */
-export async function freshPostgresStore(url: string): Promise<PostgresStore> {
+export async function freshPostgresStore(url: string | undefined): Promise<PostgresStore> {
+  if (!url)
+    throw new Error('no PostgreSQL was started for this run (TEST_BACKENDS in globalSetup)');
   const source = await schemaTemplate(url);
   const name = `tamsel_test_${process.pid}_${++databases}`;
   await (await adminClient(url)).query(`CREATE DATABASE ${name} TEMPLATE ${source}`);

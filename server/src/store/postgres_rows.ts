@@ -1,0 +1,60 @@
+// The rows of the PostgreSQL store as the driver returns them, and the store's forms of them.
+import type { AccountRow, InvitationRow, RequestRow } from './store';
+
+export interface AccountRecord {
+  id: string;
+  display_name: string;
+  share_presence: boolean;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface RequestRecord {
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  created_at: string;
+}
+
+export interface InvitationRecord {
+  id: string;
+  code_hash: string;
+  owner_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export const accountColumns =
+  'a.id, a.display_name, a.share_presence, a.password_hash, a.created_at';
+
+export function toAccount(row: AccountRecord | undefined): AccountRow | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    displayName: row.display_name,
+    sharePresence: row.share_presence,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  };
+}
+
+export function toRequest(row: RequestRecord | undefined): RequestRow | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    senderId: row.sender_id,
+    recipientId: row.recipient_id,
+    createdAt: row.created_at,
+  };
+}
+
+export function toInvitation(row: InvitationRecord | undefined): InvitationRow | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    codeHash: row.code_hash,
+    ownerId: row.owner_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
