@@ -1,6 +1,7 @@
 // Two nodes on one Redis key prefix and one database, in this process: what only several
 // nodes show about signal sessions and rate limits.
 import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { RedisClusterState } from '../src/bus/redis_state';
 import type { ServerConfig } from '../src/config';
@@ -30,9 +31,9 @@ const quiet = () => {};
 async function twoNodes(
   redisUrl: string,
   settings: Partial<ServerConfig> = {},
+  keyPrefix = freshPrefix(),
 ): Promise<[TestServer, TestServer]> {
   const store = new SqliteStore(tempDir());
-  const keyPrefix = freshPrefix();
   const node = async () => {
     const bus = await freshRedisBus(redisUrl, { keyPrefix, onError: quiet });
     const state = await RedisClusterState.open(redisUrl, { keyPrefix, onError: quiet });
@@ -151,6 +152,73 @@ describe.skipIf(skip)('signal sessions across nodes', () => {
       expect((await signal(via === one ? two : one, stayerToken, end)).status).toBe(410);
     },
   );
+});
+
+/** The keys of the session book and the rate-limit buckets under the prefix. */
+async function stateKeys(url: string, keyPrefix: string): Promise<string[]> {
+  const client = new Redis(url);
+  try {
+    const keys = await client.keys(`${keyPrefix}*`);
+    const state = [`${keyPrefix}sig:`, `${keyPrefix}rl:`];
+    return keys.filter((key) => state.some((start) => key.startsWith(start))).sort();
+  } finally {
+    client.disconnect();
+  }
+}
+
+describe.skipIf(skip)('what Redis keeps', () => {
+  let redis: RedisProcess;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis?.stop());
+
+  it('keeps nothing of a session once it is over, nor of a bucket once it is full again', async () => {
+    const keyPrefix = freshPrefix();
+    // The signal bucket is full again a millisecond after each signal.
+    const signalLimit = { account: { burst: 5, perMinute: 60_000 } };
+    const [one, two] = await twoNodes(
+      redis.url,
+      { sessionExpiryMs: 1000, rateLimits: { ...noRateLimits, signal: signalLimit } },
+      keyPrefix,
+    );
+    const { ann, ben } = await contacts(one, two);
+    const [ended, rejected, expired, closed] = [1, 2, 3, 4].map(() => randomUUID());
+    const reply = (type: string, session: string) => ({
+      type,
+      peer_id: 'ann',
+      session_id: session,
+      sdp: 'v=0 a',
+    });
+    const steps: [TestServer, string, Json][] = [
+      [one, ann.token, offer('ben', ended)],
+      [two, ben.token, reply('answer', ended)],
+      [two, ben.token, reply('end', ended)],
+      [one, ann.token, offer('ben', rejected)],
+      [two, ben.token, reply('reject', rejected)],
+      [one, ann.token, offer('ben', expired)],
+    ];
+    for (const [node, token, body] of steps) {
+      expect((await signal(node, token, body)).status, JSON.stringify(body)).toBe(200);
+    }
+    // A newer socket of ben's takes the last offer, and leaves.
+    const later = await two.socket(ben.token);
+    await two.settle();
+    expect((await signal(one, ann.token, offer('ben', closed))).status).toBe(200);
+    await later.close();
+    for (const node of [one, two]) await node.settle();
+    const endings = [
+      await ann.socket.next('session_ended'),
+      await ann.socket.next('session_ended'),
+    ];
+    expect(endings.map((e) => `${e.session_id} ${e.reason}`).sort()).toEqual(
+      [`${expired} expired`, `${closed} peer_disconnected`].sort(),
+    );
+
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The counter that orders uses stays, so that orders never go back.
+    expect(await stateKeys(redis.url, keyPrefix)).toEqual([`${keyPrefix}sig:seq`]);
+  });
 });
 
 describe.skipIf(skip)('rate limits across nodes', () => {
