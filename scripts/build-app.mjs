@@ -40,6 +40,11 @@ const stale =
   readFileSync(stamp, 'utf8') !== settings;
 if (stale || process.argv.includes('--force')) {
   console.log('building the client…');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: app, stdio: 'inherit' });
+  // What ships is a production build, also when a test runner has set NODE_ENV to "test".
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: app,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   writeFileSync(stamp, settings);
 }

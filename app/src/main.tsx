@@ -15,7 +15,7 @@ import { showUpdateBanner } from './widgets/update_banner';
 
 async function main(): Promise<void> {
   // A newer version that waited for this start reloads the page before anything opens.
-  if (import.meta.env.PROD && (await startOfflineShell(showUpdateBanner))) return;
+  if (import.meta.env.MODE === 'production' && (await startOfflineShell(showUpdateBanner))) return;
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   const root = createRoot(rootElement);

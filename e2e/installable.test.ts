@@ -1,0 +1,199 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { type RunningServer, startServer } from '../server/src/server';
+import { fastScrypt, noRateLimits } from '../server/test/fast_settings';
+import {
+  connectByInvitation,
+  createAccount,
+  freshId,
+  openPerson,
+  type Person,
+  phoneViewport,
+  screenshot,
+  setScheme,
+} from './app_server';
+import { chromiumPath, launchChromium } from './chromium';
+import { appDist } from './paths';
+
+/** The real server on one loopback port and one data directory, so it can stop and come back. */
+class StoppableServer {
+  private running: RunningServer | null = null;
+  private port = 0;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'tamsel-e2e-offline-'));
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    this.running = await startServer({
+      port: this.port,
+      host: '127.0.0.1',
+      dataDir: this.dataDir,
+      staticDir: appDist,
+      log: false,
+      scrypt: fastScrypt,
+      rateLimits: noRateLimits,
+    });
+    this.port = this.running.port;
+  }
+
+  async stop(): Promise<void> {
+    await this.running?.close();
+    this.running = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+/** Resolves once a service worker is active for the page, so a reload is served by it. */
+const workerActive = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+
+// The app's own status for a socket that is down; which of the two shows depends on how far
+// the reconnection attempts have gone.
+const ownConnectionDown = /^(Reconnecting…|Offline)$/;
+// The marks of a message that reached the peer.
+const arrived = /^(Got|Read)$/;
+
+describe.skipIf(!chromiumPath)('the installed app', () => {
+  let browser: Browser;
+  const server = new StoppableServer();
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    await server.start();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const person of people) await person.context.close();
+    await browser?.close();
+    await server.dispose();
+  });
+
+  it('is installable: manifest, icons and favicon load, and Chromium reports no errors', async () => {
+    // Chromium installs nothing from an incognito-like context: this one has a profile.
+    const profile = mkdtempSync(join(tmpdir(), 'tamsel-e2e-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath,
+      headless: true,
+      viewport: phoneViewport,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-sync',
+      ],
+    });
+    onTestFinished(async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'New here? Create an account' }).waitFor();
+    expect(await workerActive(page)).toBe('activated');
+
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`);
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+
+    const parsed = JSON.parse(manifest.data ?? '{}') as {
+      name: string;
+      display: string;
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(parsed).toMatchObject({ name: 'Tamsel peer', display: 'standalone' });
+    expect(parsed.icons.map((icon) => icon.purpose)).toContain('maskable');
+    for (const icon of parsed.icons) {
+      const reply = await page.request.get(`${server.url}${icon.src}`);
+      expect(reply.status(), icon.src).toBe(200);
+      expect(reply.headers()['content-type']).toBe(icon.type);
+      if (icon.type === 'image/png') expect(pngSize(await reply.body())).toBe(icon.sizes);
+    }
+    const favicon = await page.request.get(`${server.url}/favicon.ico`);
+    expect(favicon.headers()['content-type']).toBe('image/x-icon');
+    expect([...(await favicon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    const colors = await page
+      .locator('meta[name="theme-color"]')
+      .evaluateAll((metas) =>
+        metas.map((m) => `${m.getAttribute('media')} ${m.getAttribute('content')}`),
+      );
+    expect(colors).toEqual([
+      '(prefers-color-scheme: light) #f3f4f6',
+      '(prefers-color-scheme: dark) #0b0c0e',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens with the server stopped, shows chats and history, and delivers what was typed then', async () => {
+    const aliceId = freshId('alice');
+    const bobId = freshId('bob');
+    const alice = await openPerson(browser, server.url);
+    const bob = await openPerson(browser, server.url);
+    people.push(alice, bob);
+    await createAccount(alice.page, aliceId);
+    await createAccount(bob.page, bobId);
+    await connectByInvitation(alice.page, bob.page, aliceId);
+    await bob.page.getByRole('button', { name: 'Chats' }).click();
+
+    const a = alice.page;
+    await a
+      .getByRole('button', { name: new RegExp(bobId) })
+      .first()
+      .click();
+    await a.getByRole('button', { name: 'Message' }).click();
+    await a.getByLabel('Message', { exact: true }).fill('Before the outage');
+    await a.getByRole('button', { name: 'Send' }).click();
+    await a.getByRole('img', { name: arrived }).waitFor({ timeout: 30_000 });
+    expect(await workerActive(a)).toBe('activated');
+
+    await server.stop();
+    await a.reload();
+    // The shell, the database worker and the wasm come from the worker's copy; the history
+    // from the device store.
+    const row = a.getByRole('button', { name: new RegExp(`${bobId}.*Before the outage`) });
+    await row.waitFor();
+    await a.getByText(ownConnectionDown).first().waitFor({ timeout: 20_000 });
+    await screenshot(a, 'offline-start-chats-light');
+    await row.click();
+    await a.getByRole('button', { name: 'Before the outage' }).waitFor();
+    await a.getByText(ownConnectionDown).first().waitFor({ timeout: 20_000 });
+    await screenshot(a, 'offline-start-conversation-light');
+    await setScheme(a, 'dark');
+    await screenshot(a, 'offline-start-conversation-dark');
+    await setScheme(a, 'light');
+
+    await a.getByLabel('Message', { exact: true }).fill('Typed while offline');
+    await a.getByRole('button', { name: 'Send' }).click();
+    await a.getByRole('button', { name: 'Typed while offline' }).waitFor();
+
+    await server.start();
+    // Both sockets come back by their own back-off; the queued message then goes out.
+    const b = bob.page;
+    await b
+      .getByRole('button', { name: new RegExp(`${aliceId}.*Typed while offline`) })
+      .waitFor({ timeout: 60_000 });
+    await a.getByRole('img', { name: arrived }).nth(1).waitFor({ timeout: 30_000 });
+    expect(await a.getByText(ownConnectionDown).count()).toBe(0);
+    // Refused connections while the server was down are the expected failures there.
+    expect(alice.errors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e))).toEqual([]);
+    expect(bob.errors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e))).toEqual([]);
+  });
+});
