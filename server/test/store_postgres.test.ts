@@ -9,10 +9,12 @@ import { ApiError } from '../src/errors';
 import { PostgresPool } from '../src/store/postgres_pool';
 import { migrate, schemaVersion } from '../src/store/postgres_schema';
 import { PostgresStore } from '../src/store/postgres_store';
+import { SqliteStore } from '../src/store/sqlite_store';
 import type { AccountRow } from '../src/store/store';
-import { fastScrypt, injectServer, type TestServer } from './helpers';
+import { fastScrypt, injectServer, type TestServer, tempDir } from './helpers';
 import {
   emptyPostgresDatabase,
+  freshPostgresStore,
   type PostgresProcess,
   postgresMissing,
   startPostgres,
@@ -53,6 +55,8 @@ async function nodes(count: number): Promise<{ url: string; stores: PostgresStor
   });
   return { url, stores };
 }
+
+const freshStore = () => freshPostgresStore(running().url);
 
 function account(id: string): AccountRow {
   const at = new Date().toISOString();
@@ -287,6 +291,43 @@ describe.skipIf(skip)('an outage of PostgreSQL', () => {
       expect(error).toBeInstanceOf(Error);
       expect(error).not.toBeInstanceOf(ApiError);
     }
+  });
+});
+
+describe.skipIf(skip)('text that PostgreSQL cannot hold', () => {
+  it('gets the answers the SQLite store gives when a request carries U+0000', async () => {
+    const servers = [
+      await injectServer({ store: new SqliteStore(tempDir()) }),
+      await injectServer({ store: await freshStore() }),
+    ];
+    const calls: [string, string, unknown?][] = [
+      ['GET', '/v1/accounts/search?q=be%00'],
+      ['GET', '/v1/accounts/search?q=%00'],
+      ['POST', '/v1/contact-requests', { recipient_id: 'ben\0' }],
+      ['POST', '/v1/contact-requests/r%00/accept'],
+      ['POST', '/v1/contact-requests/r%00/decline'],
+      ['DELETE', '/v1/contact-requests/r%00'],
+      ['DELETE', '/v1/contacts/ben%00'],
+      ['PUT', '/v1/blocks/ben%00'],
+      ['POST', '/v1/invitations/accept', { code: 'abcd-\0' }],
+      ['POST', '/v1/login', { id: 'ann\0', password }],
+      ['POST', '/v1/accounts', { id: 'a\0b', password }],
+      ['PATCH', '/v1/me', { display_name: 'Ann\0' }],
+      ['POST', '/v1/signals', { type: 'offer', peer_id: 'ben\0', session_id: 's', sdp: 'v=0' }],
+    ];
+    const answers = await Promise.all(
+      servers.map(async (server) => {
+        const ann = await server.register('ann');
+        await server.register('ben');
+        const replies = [];
+        for (const [method, url, body] of calls) {
+          const reply = await server.call(method, url, { token: ann.token, body });
+          replies.push({ call: `${method} ${url}`, status: reply.status, body: reply.body });
+        }
+        return replies;
+      }),
+    );
+    expect(answers[1]).toEqual(answers[0]);
   });
 });
 
