@@ -1,5 +1,35 @@
 import { describe, expect, it } from 'vitest';
+import type { SocketRef } from '../src/bus/bus';
+import { LocalBus } from '../src/bus/local_bus';
 import { liveServer, TestSocket } from './helpers';
+
+/** A bus whose registrations wait for `release`, as a remote registry may take its time. */
+class SlowJoinBus extends LocalBus {
+  private gate: Promise<void> | null = null;
+  private arrived: () => void = () => {};
+  release: () => void = () => {};
+  /** Resolves once the held registration has begun. */
+  joining: Promise<void> = Promise.resolve();
+
+  hold(): void {
+    let arrived!: () => void;
+    this.joining = new Promise((resolve) => {
+      arrived = resolve;
+    });
+    this.gate = new Promise((resolve) => {
+      this.release = resolve;
+    });
+    this.arrived = arrived;
+  }
+
+  override async join(socket: SocketRef): Promise<boolean> {
+    const gate = this.gate;
+    this.gate = null;
+    this.arrived();
+    await gate;
+    return super.join(socket);
+  }
+}
 
 describe('signaling socket', () => {
   it('answers authenticate with ready, then ping with pong', async () => {
@@ -13,6 +43,20 @@ describe('signaling socket', () => {
     });
     socket.send({ type: 'ping' });
     expect(await socket.next()).toEqual({ type: 'pong' });
+  });
+
+  it('sends ready before any news that arrives while the socket is being registered', async () => {
+    const bus = new SlowJoinBus();
+    const server = await liveServer({ bus });
+    const ann = await server.register('ann');
+    const socket = await server.socket();
+    bus.hold();
+    socket.send({ type: 'authenticate', token: ann.token });
+    await bus.joining;
+    bus.publish({ accountId: 'ann', event: { type: 'contact_offline', peer_id: 'bo' } });
+    bus.release();
+    expect((await socket.next()).type).toBe('ready');
+    expect(await socket.next()).toEqual({ type: 'contact_offline', peer_id: 'bo' });
   });
 
   it('announces the configured heartbeat', async () => {

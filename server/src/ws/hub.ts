@@ -55,6 +55,11 @@ interface Connection {
   ending: boolean;
   /** Its frames are not read until it has taken what it was sent. */
   held: boolean;
+  /**
+   * Events that reached the socket after it was registered and before "ready" went out;
+   * null once it has. With several nodes, news can arrive while the registration is under way.
+   */
+  early: string[] | null;
   /** Closes it if it has not authenticated in time. */
   authTimer: ReturnType<typeof setTimeout> | null;
   /** Drops it if its client does not answer the server's close frame. */
@@ -201,6 +206,7 @@ export class SocketHub {
       budget: new FrameBudget(this.options.limits.frames),
       ending: false,
       held: false,
+      early: [],
       authTimer: null,
       killTimer: null,
     };
@@ -311,6 +317,9 @@ export class SocketHub {
       account_id: ref.accountId,
       heartbeat_seconds: this.options.heartbeatSeconds,
     });
+    const early = conn.early ?? [];
+    conn.early = null;
+    for (const frame of early) this.write(conn, frame);
     if (first) await this.services.presence.announce(ref.accountId, true);
     else if (!isGone(conn)) await this.takeOver(ref);
   }
@@ -405,6 +414,10 @@ export class SocketHub {
     let frame: string | null = null;
     for (const conn of [...targets]) {
       frame ??= JSON.stringify(message.event);
+      if (conn.early && !message.close) {
+        conn.early.push(frame);
+        continue;
+      }
       this.write(conn, frame);
       if (message.close) this.end(conn, message.close.code, message.close.reason);
     }
