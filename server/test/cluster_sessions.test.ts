@@ -5,6 +5,8 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { RedisClusterState } from '../src/bus/redis_state';
 import type { ServerConfig } from '../src/config';
+import { type BucketCheck, MemoryBuckets } from '../src/domain/rate_buckets';
+import type { Limit } from '../src/domain/rate_limit';
 import { SqliteStore } from '../src/store/sqlite_store';
 import {
   type Json,
@@ -245,6 +247,48 @@ describe.skipIf(skip)('rate limits across nodes', () => {
     expect((await register(one, 'third')).headers['retry-after']).toBe('30');
     now += 30_000;
     expect((await register(two, 'third')).status).toBe(201);
+  });
+
+  it('answers every take as the buckets of one process would', async () => {
+    const state = await RedisClusterState.open(redis.url, { keyPrefix: freshPrefix() });
+    onTestFinished(() => state.close());
+    const local = new MemoryBuckets();
+    const limits: Limit[] = [
+      { burst: 2, perMinute: 1 },
+      { burst: 3, perMinute: 6 },
+      { burst: 1, perMinute: 4 },
+      { burst: 1, perMinute: 0.5 },
+    ];
+    // A fixed pseudo-random walk: takes from overlapping sets of buckets at uneven times;
+    // halfway, a success is remembered that skips the last bucket from then on.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 16807) % 2147483647;
+      return seed % n;
+    };
+    let now = Date.parse('2030-01-01T00:00:00.000Z');
+    const waits: [number, number][] = [];
+    for (let step = 0; step < 300; step++) {
+      now += next(6) === 0 ? next(60_000) : next(2000);
+      if (step === 150) {
+        await local.remember('known', now);
+        await state.rateBuckets.remember('known', now);
+      }
+      const checks: BucketCheck[] = [0, 1, 2, 3]
+        .filter(() => next(2) === 0)
+        .map((i) => ({
+          key: `bucket ${i}`,
+          limit: limits[i]!,
+          ...(i === 3 ? { unlessKnown: 'known' } : {}),
+        }));
+      waits.push([await local.take(checks, now), await state.rateBuckets.take(checks, now)]);
+    }
+    for (const [step, [inProcess, shared]] of waits.entries()) {
+      expect(shared, `step ${step}`).toBeCloseTo(inProcess, 6);
+    }
+    // The walk ran into empty buckets often, and out of them again.
+    expect(waits.filter(([wait]) => wait > 0).length).toBeGreaterThan(30);
+    expect(waits.filter(([wait]) => wait === 0).length).toBeGreaterThan(30);
   });
 
   it("keeps an owner's address clear of the account's allowance on every node", async () => {

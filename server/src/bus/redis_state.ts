@@ -56,13 +56,18 @@ export class RedisClusterState {
       // Keeps trying once running; at start, a failure is the answer.
       retryStrategy: (times) => (opened ? Math.min(100 * times, 1000) : null),
     });
-    // ioredis reports every failed reconnection; the book reports the outage once.
-    redis.on('error', () => {});
+    // ioredis reports every failed reconnection; the book reports the outage once. The
+    // first failure says more ("ECONNREFUSED") than the connection's end ("closed").
+    let failure: unknown = null;
+    redis.on('error', (error: unknown) => {
+      failure ??= error;
+    });
     try {
       await redis.connect();
     } catch (error) {
       redis.disconnect();
-      const reason = error instanceof Error ? error.message : String(error);
+      const cause = failure ?? error;
+      const reason = cause instanceof Error ? cause.message : String(cause);
       throw new Error(`Redis at ${shownUrl(url)} cannot be reached: ${reason}`);
     }
     opened = true;
