@@ -184,6 +184,24 @@ describe.skipIf(skip)('races between nodes on one database', () => {
     }
   });
 
+  it('holds the cap on active invitations when two nodes add the last one at once', async () => {
+    const { stores } = await nodes(2);
+    const at = new Date().toISOString();
+    const later = new Date(Date.now() + 3_600_000).toISOString();
+    for (let round = 0; round < rounds; round++) {
+      const owner = `o${round}`;
+      await stores[0]!.createAccount(account(owner));
+      const results = await Promise.all(
+        stores.map((store, index) => {
+          const id = `i${round}-${index}`;
+          const invitation = { id, codeHash: id, ownerId: owner, createdAt: at, expiresAt: later };
+          return store.createInvitation(invitation, 1, at);
+        }),
+      );
+      expect(trues(results), `round ${round}`).toBe(1);
+    }
+  });
+
   it('turns a request into a contact once when it is accepted twice at once', async () => {
     const { stores } = await nodes(2);
     const [one, two] = stores as [PostgresStore, PostgresStore];
