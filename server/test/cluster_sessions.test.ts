@@ -185,7 +185,12 @@ describe.skipIf(skip)('what Redis keeps', () => {
       keyPrefix,
     );
     const { ann, ben } = await contacts(one, two);
-    const [ended, rejected, expired, closed] = [1, 2, 3, 4].map(() => randomUUID());
+    const [ended, rejected, expired, closed] = [
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
+    ];
     const reply = (type: string, session: string) => ({
       type,
       peer_id: 'ann',
