@@ -122,7 +122,10 @@ export async function startPostgres(): Promise<PostgresProcess> {
     // Fast shutdown: connections drop at once, and what was committed is kept.
     signalGroup(running.pid!, 'SIGCONT');
     running.kill('SIGINT');
+    // A server that does not finish shutting down in time is killed with all it started.
+    const kill = setTimeout(() => signalGroup(running.pid!, 'SIGKILL'), 10_000);
     await exited;
+    clearTimeout(kill);
   };
 
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
