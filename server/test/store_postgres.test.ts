@@ -1,6 +1,7 @@
 // What only the PostgreSQL store shows: its schema made and upgraded in place, races between
-// nodes that one SQLite writer never sees, an outage and the recovery after it, and URLs it
-// cannot use. The rest of the server suite runs on it as it does on SQLite.
+// nodes that one SQLite writer never sees, an outage and the recovery after it, text that
+// PostgreSQL cannot hold, and URLs it cannot use. The rest of the server suite runs on it as
+// it does on SQLite.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { hashPassword } from '../src/domain/passwords';
