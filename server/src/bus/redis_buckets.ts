@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import { type BucketCheck, type BucketStore, knownForMs } from '../domain/rate_buckets';
+import { runScript, script } from './redis_script';
 import { unavailable } from './redis_unavailable';
 
 // One token bucket step for all of a request's buckets at once, so that two nodes taking
@@ -13,7 +14,7 @@ import { unavailable } from './redis_unavailable';
 //   P b:<key>      hash    tokens, at: gone once it would be full again
 //   P known:<key>  string  time of the success, gone after known-for ms
 // Answers the ms to wait, "0" when the tokens were taken.
-const takeScript = `
+const takeScript = script(`
 local P = KEYS[1]
 local now = tonumber(ARGV[1])
 local knownFor = tonumber(ARGV[2])
@@ -47,7 +48,7 @@ for _, bucket in ipairs(taken) do
     redis.call('PEXPIRE', key, string.format('%.0f', math.max(1, math.min(full, knownFor))))
   end
 end
-return '0'`;
+return '0'`);
 
 /** Rate-limit buckets shared by every node, in Redis; idle ones expire by themselves. */
 export class RedisBuckets implements BucketStore {
@@ -68,12 +69,7 @@ export class RedisBuckets implements BucketStore {
     for (const { key, limit, unlessKnown } of checks) {
       args.push(key, limit.burst, limit.perMinute, unlessKnown ?? '');
     }
-    let wait: string;
-    try {
-      wait = (await this.redis.eval(takeScript, 1, this.prefix, ...args)) as string;
-    } catch (error) {
-      throw unavailable(error);
-    }
+    const wait = (await runScript(this.redis, takeScript, [this.prefix], args)) as string;
     return wait === 'inf' ? Number.POSITIVE_INFINITY : Number(wait);
   }
 

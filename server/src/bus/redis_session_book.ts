@@ -5,6 +5,7 @@ import type {
   SessionChange,
   SessionRecord,
 } from '../domain/session_book';
+import { runScript, type Script } from './redis_script';
 import {
   addScript,
   claimDueScript,
@@ -120,13 +121,8 @@ export class RedisSessionBook implements SessionBook {
   }
 
   /** Runs a script; answers the sessions it ended, or null when its session is gone or taken. */
-  private async run(source: string, args: (string | number)[]): Promise<SessionRecord[] | null> {
-    let reply: unknown[];
-    try {
-      reply = (await this.redis.eval(source, 1, this.prefix, ...args)) as unknown[];
-    } catch (error) {
-      throw unavailable(error);
-    }
+  private async run(script: Script, args: (string | number)[]): Promise<SessionRecord[] | null> {
+    const reply = (await runScript(this.redis, script, [this.prefix], args)) as unknown[];
     this.failing = false;
     const [count, ...ended] = reply as [number, ...string[]];
     if (count < 0) return null;

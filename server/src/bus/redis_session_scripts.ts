@@ -1,3 +1,5 @@
+import { script } from './redis_script';
+
 // The signal-session book's steps as Lua, so that each runs atomically on the Redis server:
 // of several nodes polling for due sessions, exactly one claims each.
 //
@@ -75,7 +77,7 @@ end
  * room when full: the least recently used answered session goes, else the oldest unanswered
  * ends.
  */
-export const addScript = `${prelude}
+export const addScript = script(`${prelude}
 local id = ARGV[1]
 if redis.call('EXISTS', P .. 's:' .. id) == 1 then return { -1 } end
 local out = {}
@@ -93,13 +95,13 @@ rec.at = t
 save(id, rec)
 redis.call('ZADD', P .. 'due', t + tonumber(ARGV[3]), id)
 index(id, rec)
-return answer(out)`;
+return answer(out)`);
 
 /**
  * ARGV id, offerer's new socket or "", recipient's new socket or "", "1" when answered,
  * "1" when ended, most answered sessions per account.
  */
-export const updateScript = `${prelude}
+export const updateScript = script(`${prelude}
 local id = ARGV[1]
 local rec = load(id)
 if not rec then return { -1 } end
@@ -138,25 +140,25 @@ if rec.answered then
 end
 rec.at = now()
 save(id, rec)
-return answer({})`;
+return answer({})`);
 
 /** ARGV socket id. Ends the unanswered sessions in which the socket takes part visibly. */
-export const socketClosedScript = `${prelude}
+export const socketClosedScript = script(`${prelude}
 local key = P .. 'sock:' .. ARGV[1]
 local out = {}
 for _, id in ipairs(redis.call('SMEMBERS', key)) do finish(id, out) end
 redis.call('DEL', key)
-return answer(out)`;
+return answer(out)`);
 
 /** ARGV most. Claims up to that many unanswered sessions whose expiry has come. */
-export const claimDueScript = `${prelude}
+export const claimDueScript = script(`${prelude}
 local out = {}
 local due = redis.call('ZRANGEBYSCORE', P .. 'due', '-inf', now(), 'LIMIT', 0, tonumber(ARGV[1]))
 for _, id in ipairs(due) do finish(id, out) end
-return answer(out)`;
+return answer(out)`);
 
 /** ARGV idle ms, most. Forgets up to that many answered sessions unused for the idle time. */
-export const sweepIdleScript = `${prelude}
+export const sweepIdleScript = script(`${prelude}
 local limit = now() - tonumber(ARGV[1])
 local oldest = redis.call('ZRANGE', P .. 'lru', 0, tonumber(ARGV[2]) - 1)
 for _, id in ipairs(oldest) do
@@ -164,4 +166,4 @@ for _, id in ipairs(oldest) do
   if rec and rec.at >= limit then break end
   forget(id, rec)
 end
-return answer({})`;
+return answer({})`);
