@@ -68,7 +68,8 @@ describe.skipIf(!chromiumPath)('local store in the browser', () => {
   });
 
   it('shows a second tab that the app is open elsewhere, and the first tab keeps working', async () => {
-    const context = await browser.newContext();
+    // The app's service worker answers every navigation with the app, the test page included.
+    const context = await browser.newContext({ serviceWorkers: 'block' });
     try {
       const first = await context.newPage();
       expect(await openStorePage(first, server.url)).toBe('open');
@@ -88,6 +89,14 @@ describe.skipIf(!chromiumPath)('local store in the browser', () => {
       await call(first, 'fill', 3);
       expect((await call(first, 'snapshot')).messages).toHaveLength(3);
       expect(await openStorePage(await context.newPage(), server.url)).toBe('inUse');
+
+      // A holder that cannot hand over (this test page) keeps the database; the tab says so.
+      await second.getByRole('button', { name: 'Use here' }).click();
+      await second
+        .getByText('The other tab did not let go. Close it there, then press Use here again.')
+        .waitFor({ timeout: 20_000 });
+      expect((await call(first, 'snapshot')).messages).toHaveLength(3);
+      expect(problems).toEqual([]);
     } finally {
       await context.close();
     }
