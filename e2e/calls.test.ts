@@ -246,7 +246,8 @@ describe.skipIf(!chromiumPath)('calls between two people', () => {
 
     await a.getByRole('button', { name: 'End call' }).click();
     await waitForStatus(b, 'Call ended.');
-    expect(await b.title()).toBe('Tamsel peer');
+    // Back to the page title, which carries the unread messages in front when there are any.
+    expect(await b.title()).toMatch(/^(\(\d+\) )?Tamsel peer$/);
     await closeCall(b);
     await closeCall(a);
     // The sheet is still there, and works.
