@@ -126,6 +126,32 @@ describe.skipIf(skip)('signal sessions across nodes', () => {
     expect((await signal(two, ben.token, answer)).status).toBe(410);
   });
 
+  it('forgets an answered session left idle, and keeps one in use through either node', async () => {
+    const [one, two] = await twoNodes(redis.url, { sessionIdleMs: 400 });
+    const { ann, ben } = await contacts(one, two);
+    const [idle, busy] = [randomUUID(), randomUUID()];
+    for (const session of [idle, busy]) {
+      await signal(one, ann.token, offer('ben', session));
+      const answer = { type: 'answer', peer_id: 'ann', session_id: session, sdp: 'v=0 a' };
+      expect((await signal(two, ben.token, answer)).status).toBe(200);
+    }
+    const update = (session: string) => ({
+      type: 'media_update_offer',
+      peer_id: 'ben',
+      session_id: session,
+      sdp: 'v=0 m',
+    });
+    // Each use is well within the idle time of the one before, through alternate nodes,
+    // until a sweep has forgotten the idle one (bounded: 60 uses).
+    for (let i = 0; i < 60 && one.services.relay.size !== 1; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const node = i % 2 ? one : two;
+      expect((await signal(node, ann.token, update(busy))).status, `use ${i}`).toBe(200);
+    }
+    expect((await signal(two, ann.token, update(busy))).status).toBe(200);
+    expect((await signal(one, ann.token, update(idle))).status).toBe(410);
+  });
+
   it.each([
     ['recipient', 'ben', 'the first'],
     ['offerer', 'ann', 'the second'],
