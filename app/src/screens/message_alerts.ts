@@ -13,19 +13,28 @@ export function unreadTitle(unread: number): string {
 
 const previewLength = 160;
 
+/** The text cut to fit, at a word's end where there is one, never inside a character. */
+function shortened(text: string): string {
+  if (text.length <= previewLength) return text;
+  const limit = previewLength - 1;
+  let cut = text.slice(0, limit);
+  if (!/\s/.test(text.charAt(limit))) {
+    const space = cut.lastIndexOf(' ');
+    if (space > limit / 2) cut = cut.slice(0, space);
+  }
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
+}
+
 /** What the system notification of a message says; the text only when previews are on. */
 export function messageNotice(
   senderName: string,
   message: Pick<ChatMessage, 'peerId' | 'body'>,
   preview: boolean,
 ): { title: string; body: string; tag: string } {
-  const text =
-    message.body.length > previewLength
-      ? `${message.body.slice(0, previewLength - 1).trimEnd()}…`
-      : message.body;
   return {
     title: senderName,
-    body: preview ? text : 'New message',
+    body: preview ? shortened(message.body) : 'New message',
     // One notification per conversation: the next one of the same peer replaces it.
     tag: `tamsel-message-${message.peerId}`,
   };
