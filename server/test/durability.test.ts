@@ -101,10 +101,16 @@ describe('durability', () => {
     }
   }, 30_000);
 
-  it.each(['DATABASE_URL', 'REDIS_URL'])('refuses to start with %s set', async (name) => {
-    await expect(
-      runServer({ DATA_DIR: tempDir(), [name]: 'postgres://localhost/x' }),
-    ).rejects.toThrow(`server exited (1): ${name} is set, but this server does not support it yet`);
+  // Nothing listens on port 9 of loopback: each engine is named as unreachable, at once.
+  it.each([
+    [{ REDIS_URL: 'redis://127.0.0.1:9' }, 'REDIS_URL needs DATABASE_URL'],
+    [{ DATABASE_URL: 'mysql://127.0.0.1:9/x' }, 'must start with postgres://'],
+    [{ DATABASE_URL: 'postgres://127.0.0.1:9/x' }, '127.0.0.1:9'],
+    [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY must list proxy addresses'],
+  ])('exits with a clear message for %o', async (env, message) => {
+    await expect(runServer({ DATA_DIR: tempDir(), ...env })).rejects.toThrow(
+      new RegExp(`server exited \\(1\\): .*${message.replace(/[.*]/g, '\\$&')}`),
+    );
   });
 });
 
