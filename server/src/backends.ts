@@ -17,6 +17,14 @@ export interface BackendSettings {
 
 export type Backends = Pick<ServerOptions, 'store' | 'bus' | 'sessionBook' | 'rateBuckets'>;
 
+/** Failures no request sees (a lost renewal, a dropped connection), as the server's JSON log lines. */
+function logFailure(source: string) {
+  return (error: unknown) => {
+    const msg = `${source}: ${error instanceof Error ? error.message : String(error)}`;
+    process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg })}\n`);
+  };
+}
+
 /**
  * Opens the backends the settings name; rejects with a one-line message when a URL is wrong
  * or its engine cannot be reached, having closed whatever it had opened.
@@ -39,11 +47,15 @@ export async function openBackends(settings: BackendSettings): Promise<Backends>
       const keyPrefix = settings.redisPrefix || 'tamsel:';
       const bus = await RedisBus.open(redisUrl, {
         keyPrefix,
+        onError: logFailure('redis bus'),
         ...(settings.leaseMs ? { leaseMs: settings.leaseMs } : {}),
       });
       opened.push(bus);
       backends.bus = bus;
-      const state = await RedisClusterState.open(redisUrl, { keyPrefix });
+      const state = await RedisClusterState.open(redisUrl, {
+        keyPrefix,
+        onError: logFailure('redis sessions and limits'),
+      });
       opened.push(state);
       backends.sessionBook = state.sessionBook;
       backends.rateBuckets = state.rateBuckets;
