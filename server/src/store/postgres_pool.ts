@@ -74,7 +74,7 @@ export class PostgresPool {
   /** One statement on any free connection. */
   readonly query: Query = async (text, values) => {
     try {
-      return await this.pool.query(text, values);
+      return await this.pool.query({ name: statementName(text), text, values });
     } catch (error) {
       throw translate(error);
     }
@@ -101,7 +101,8 @@ export class PostgresPool {
     client.on('error', ignore);
     let broken = false;
     try {
-      const query: Query = (text, values) => client.query(text, values);
+      const query: Query = (text, values) =>
+        client.query({ name: statementName(text), text, values });
       await client.query('BEGIN');
       const result = await work(query);
       await client.query('COMMIT');
@@ -124,6 +125,19 @@ export class PostgresPool {
   async end(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
+}
+
+// Each connection parses and plans a statement once, then runs it by name. The store's
+// statements are fixed texts; past the cap a text runs unnamed, so the names stay bounded.
+const statementNames = new Map<string, string>();
+const maxNamedStatements = 200;
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < maxNamedStatements) {
+    name = `tamsel_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
 }
 
 function translate(error: unknown): unknown {
