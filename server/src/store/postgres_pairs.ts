@@ -1,9 +1,10 @@
 // What the store does between two accounts (link, block, request) under one lock of the pair.
 import type { Query } from './postgres_pool';
+import { requestColumns } from './postgres_rows';
 
 export const isBlockedSql = `SELECT 1 FROM blocks WHERE (blocker_id = $1 AND blocked_id = $2)
                                               OR (blocker_id = $2 AND blocked_id = $1)`;
-export const requestBetweenSql = `SELECT * FROM contact_requests
+export const requestBetweenSql = `SELECT ${requestColumns} FROM contact_requests
   WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)`;
 export const deleteRequestsBetweenSql = `DELETE FROM contact_requests
   WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)`;

@@ -24,6 +24,10 @@ export interface InvitationRecord {
   expires_at: string;
 }
 
+// Named columns rather than *: a statement prepared on a connection keeps its shape when a
+// newer schema adds a column.
+export const requestColumns = 'id, sender_id, recipient_id, created_at';
+export const invitationColumns = 'id, code_hash, owner_id, created_at, expires_at';
 export const accountColumns =
   'a.id, a.display_name, a.share_presence, a.password_hash, a.created_at';
 

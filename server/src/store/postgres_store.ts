@@ -18,7 +18,9 @@ import {
   type AccountRecord,
   accountColumns,
   type InvitationRecord,
+  invitationColumns,
   type RequestRecord,
+  requestColumns,
   toAccount,
   toInvitation,
   toRequest,
@@ -328,7 +330,10 @@ export class PostgresStore implements Store {
   async requestById(id: string): Promise<RequestRow | undefined> {
     if (!storable(id)) return undefined;
     return toRequest(
-      await this.one<RequestRecord>('SELECT * FROM contact_requests WHERE id = $1', [id]),
+      await this.one<RequestRecord>(
+        `SELECT ${requestColumns} FROM contact_requests WHERE id = $1`,
+        [id],
+      ),
     );
   }
 
@@ -370,7 +375,9 @@ export class PostgresStore implements Store {
     if (!storable(id)) return false;
     return this.db.transaction(async (query) => {
       const seen = (
-        await query<RequestRecord>('SELECT * FROM contact_requests WHERE id = $1', [id])
+        await query<RequestRecord>(`SELECT ${requestColumns} FROM contact_requests WHERE id = $1`, [
+          id,
+        ])
       ).rows[0];
       if (!seen || !(await lockPair(query, seen.sender_id, seen.recipient_id))) return false;
       // Read again under the pair's lock: a concurrent accept may have used it up.
@@ -410,7 +417,7 @@ export class PostgresStore implements Store {
   async activeInvitation(codeHash: string, now: string): Promise<InvitationRow | undefined> {
     if (!storable(codeHash)) return undefined;
     const row = await this.one<InvitationRecord>(
-      'SELECT * FROM invitations WHERE code_hash = $1 AND expires_at > $2',
+      `SELECT ${invitationColumns} FROM invitations WHERE code_hash = $1 AND expires_at > $2`,
       [codeHash, now],
     );
     return toInvitation(row);
