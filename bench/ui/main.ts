@@ -1,6 +1,6 @@
-// Opening a long conversation and showing a full Chats page in Chromium, with the real client,
-// the real server and the device store; an empty conversation opened in the same run is the
-// baseline.
+// The first start on a slow link (startup.ts), then opening a long conversation and showing a
+// full Chats page in Chromium, with the real client, the real server and the device store; an
+// empty conversation opened in the same run is the baseline.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +9,10 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { ApiClient } from '../../app/src/api/api_client';
 import { AppConfig } from '../../app/src/config/app_config';
-import { chromiumPath } from '../../e2e/chromium';
+import { chromiumPath, launchChromium } from '../../e2e/chromium';
 import { startServer } from '../../server/src/server';
 import { fastScrypt, noRateLimits } from '../../server/test/fast_settings';
+import { measureStartup } from './startup';
 
 const longHistory = 5000;
 const conversationCount = 200;
@@ -63,6 +64,13 @@ async function main(): Promise<void> {
     console.log('ui: skipped, no Chromium found (set CHROMIUM_PATH)');
     return;
   }
+  const startBrowser = await launchChromium();
+  try {
+    await measureStartup(startBrowser);
+  } finally {
+    await startBrowser.close();
+  }
+  console.log('');
   await build({ configFile: fileURLToPath(new URL('./page/vite.config.ts', import.meta.url)) });
   const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-ui-bench-'));
   const server = await startServer({

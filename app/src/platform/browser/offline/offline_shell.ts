@@ -1,6 +1,7 @@
-// The page's side of the service worker: registers it, lets a version that finished installing
-// while the app was closed take over before anything starts, and reports a version that
-// finishes installing while the app runs, so the person can reload into it.
+// The page's side of the service worker: lets a version that finished installing while the app
+// was closed take over before anything starts, registers the worker once the first screen is
+// up, and reports a version that finishes installing while the app runs, so the person can
+// reload into it.
 
 const workerUrl = '/sw.js';
 // A waiting version that does not take over in this time is left for the banner.
@@ -8,17 +9,16 @@ const takeOverMs = 3000;
 
 type Apply = () => void;
 
-/**
- * Starts the offline shell. Resolves `true` when the page is reloading into a newer version,
- * in which case nothing else should start; `onUpdateReady` gets a function that switches.
- */
-export async function startOfflineShell(onUpdateReady: (apply: Apply) => void): Promise<boolean> {
-  if (!('serviceWorker' in navigator) || !isSecureContext) return false;
-  const container = navigator.serviceWorker;
-  // Only a page that runs an older version reloads when a newer one takes control.
-  const controlled = container.controller !== null;
-  let reloading = false;
-  const tookControl = new Promise<void>((resolve) => {
+const supported = () => 'serviceWorker' in navigator && isSecureContext;
+
+let tookControl: Promise<void> | null = null;
+
+/** Reloads a page that runs an older version when a newer one takes control of it. */
+function reloadOnNewVersion(): Promise<void> {
+  tookControl ??= new Promise((resolve) => {
+    const container = navigator.serviceWorker;
+    const controlled = container.controller !== null;
+    let reloading = false;
     container.addEventListener('controllerchange', () => {
       resolve();
       if (!controlled || reloading) return;
@@ -26,22 +26,37 @@ export async function startOfflineShell(onUpdateReady: (apply: Apply) => void): 
       location.reload();
     });
   });
+  return tookControl;
+}
 
-  const known = await container.getRegistration().catch(() => undefined);
-  if (controlled && known?.waiting) {
-    known.waiting.postMessage({ kind: 'starting' });
-    const timeout = new Promise<false>((resolve) => setTimeout(() => resolve(false), takeOverMs));
-    if (await Promise.race([tookControl.then(() => true), timeout])) return true;
-  }
+/**
+ * Called first thing at start: resolves `true` when a waiting newer version took over and the
+ * page is reloading into it, in which case nothing else should start.
+ */
+export async function takeOverWaitingVersion(): Promise<boolean> {
+  if (!supported()) return false;
+  const controlled = reloadOnNewVersion();
+  if (navigator.serviceWorker.controller === null) return false;
+  const known = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  if (!known?.waiting) return false;
+  known.waiting.postMessage({ kind: 'starting' });
+  const timeout = new Promise<false>((resolve) => setTimeout(() => resolve(false), takeOverMs));
+  return Promise.race([controlled.then(() => true), timeout]);
+}
 
-  // Registered in the background: the first start must not wait for the worker's script.
-  void container
+/**
+ * Registers the worker. Called once the first screen is shown, so that its copy of the build
+ * never competes with the first start's own downloads on a slow link.
+ */
+export function registerOfflineShell(onUpdateReady: (apply: Apply) => void): void {
+  if (!supported()) return;
+  void reloadOnNewVersion();
+  navigator.serviceWorker
     .register(workerUrl, { updateViaCache: 'none' })
     .then((registration) => watchForUpdates(registration, onUpdateReady))
     .catch(() => {
       // No worker (a private window, a blocked origin): the app runs online only.
     });
-  return false;
 }
 
 function watchForUpdates(registration: ServiceWorkerRegistration, onReady: (apply: Apply) => void) {

@@ -41,13 +41,17 @@ const scope = globalThis as unknown as WorkerScope;
 const cachePrefix = 'tamsel-peer-';
 const cacheName = `${cachePrefix}${precache.version}`;
 
+// Hashed assets the page has just loaded come from the HTTP cache; the rest is revalidated.
+const cacheMode = (file: string): RequestCache =>
+  file.startsWith('/assets/') ? 'default' : 'no-cache';
+
 // Installed only once every file is stored: a new version never runs from a partial copy.
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(cacheName)
       .then((cache) =>
-        cache.addAll(precache.files.map((file) => new Request(file, { cache: 'no-cache' }))),
+        cache.addAll(precache.files.map((file) => new Request(file, { cache: cacheMode(file) }))),
       ),
   );
 });
