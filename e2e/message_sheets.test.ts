@@ -127,4 +127,22 @@ describe.skipIf(!chromiumPath)('message sheets', () => {
     await screenshot(a, 'chats-dark');
     await setScheme(a, 'light');
   });
+
+  it('lays out a message in the direction of its own script, typed and sent', async () => {
+    const direction = (locator: ReturnType<Page['locator']>) =>
+      locator.evaluate((el) => getComputedStyle(el).direction);
+    await a.getByRole('button', { name: new RegExp(`${bobId}.*You: second one`) }).click();
+    const field = a.getByLabel('Message', { exact: true });
+    for (const [text, dir] of [
+      ['\u05E9\u05DC\u05D5\u05DD, \u05DE\u05D4 \u05E9\u05DC\u05D5\u05DE\u05DA', 'rtl'],
+      ['ok, 12 o\u2019clock', 'ltr'],
+    ] as const) {
+      await field.fill(text);
+      await expect(direction(field)).resolves.toBe(dir);
+      await a.getByRole('button', { name: 'Send' }).click();
+      const body = bubble(text).getByText(text, { exact: true });
+      await expect(direction(body)).resolves.toBe(dir);
+    }
+    await screenshot(a, 'message-rtl-light');
+  });
 });
