@@ -7,6 +7,7 @@ import {
   openPerson,
   type Person,
   screenshot,
+  setScheme,
   startAppServer,
 } from './app_server';
 import { chromiumPath, launchChromium } from './chromium';
@@ -142,6 +143,8 @@ describe.skipIf(!chromiumPath)('welcome page', () => {
       await expect(idField().getAttribute('aria-invalid')).resolves.toBe('true');
       await page.getByRole('button', { name: 'Log in' }).click();
       await screenshot(page, 'welcome-id-too-long-light');
+      await setScheme(page, 'dark');
+      await screenshot(page, 'welcome-id-too-long-dark');
       expect(sent).toEqual([]);
       return;
     }
