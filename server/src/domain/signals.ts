@@ -78,14 +78,18 @@ export class SignalRelay {
   }
 
   async relay(sender: AccountRow, tokenHash: string, signal: Signal): Promise<void> {
+    // Asked at once, as each may be a round trip to another machine; answered in this order.
+    const [peer, senderSockets, known] = await Promise.all([
+      this.store.contactOf(sender.id, signal.peerId),
+      this.bus.sockets(sender.id),
+      this.book.get(signal.sessionId),
+    ]);
     // Contacts are never blocked (a block ends the contact), so this covers blocks too.
-    const peer = await this.store.contactOf(sender.id, signal.peerId);
     if (!peer) throw new ApiError('contact_required');
-    const own = (await this.bus.sockets(sender.id)).filter((s) => s.tokenHash === tokenHash);
+    const own = senderSockets.filter((s) => s.tokenHash === tokenHash);
     const senderSocket = newest(own);
     if (!senderSocket) throw new ApiError('signaling_socket_required');
 
-    const known = await this.book.get(signal.sessionId);
     if (signal.type === 'offer') {
       await this.offer(known, sender, senderSocket, peer, signal);
       return;
