@@ -24,8 +24,13 @@ const servicesProject = {
     name: 'server-services',
     root: './server',
     include: ['test/**/*.test.ts'],
-    // These hold to SQLite files or the in-process bus by what they test.
-    exclude: ['test/store_upgrade.test.ts', 'test/durability.test.ts'],
+    // These hold to SQLite files by what they test, or start their own PostgreSQL.
+    exclude: [
+      'test/store_upgrade.test.ts',
+      'test/durability.test.ts',
+      'test/secrets.test.ts',
+      'test/store_postgres.test.ts',
+    ],
     environment: 'node',
     env: { TEST_BACKENDS: process.env.TEST_BACKENDS || 'services' },
     globalSetup: ['./test/support/services_setup.ts'],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqliteStore } from '../src/store/sqlite_store';
 import { injectServer, type TestServer } from './helpers';
+import { onPostgres } from './support/backends';
 
 const hour = 3_600_000;
 const day = 24 * hour;
@@ -39,22 +40,26 @@ describe('token lifetime', () => {
     expect(await works(server, await login(server, 'ann'))).toBe(true);
   });
 
-  it('records a use at most once an hour, so requests in between write nothing', async () => {
-    const { server, clock } = await clockedServer();
-    const { token } = await server.register('ann');
-    const db = (server.services.store as SqliteStore).db;
-    const writes = () => db.prepare('SELECT total_changes() AS n').get() as { n: number };
+  // It counts the SQLite file's writes.
+  it.skipIf(onPostgres)(
+    'records a use at most once an hour, so requests in between write nothing',
+    async () => {
+      const { server, clock } = await clockedServer();
+      const { token } = await server.register('ann');
+      const db = (server.services.store as SqliteStore).db;
+      const writes = () => db.prepare('SELECT total_changes() AS n').get() as { n: number };
 
-    clock.now += 2 * hour;
-    await works(server, token);
-    const after = writes().n;
-    clock.now += 30 * 60_000;
-    for (let i = 0; i < 5; i++) await works(server, token);
-    expect(writes().n).toBe(after);
-    clock.now += hour;
-    await works(server, token);
-    expect(writes().n).toBe(after + 1);
-  });
+      clock.now += 2 * hour;
+      await works(server, token);
+      const after = writes().n;
+      clock.now += 30 * 60_000;
+      for (let i = 0; i < 5; i++) await works(server, token);
+      expect(writes().n).toBe(after);
+      clock.now += hour;
+      await works(server, token);
+      expect(writes().n).toBe(after + 1);
+    },
+  );
 });
 
 describe('tokens per account', () => {

@@ -1,7 +1,6 @@
 // Starts one PostgreSQL and one Redis for the whole run of the server suite on those engines;
 // each test gets a database and a key prefix of its own (see backends.ts).
 import type { TestProject } from 'vitest/node';
-import { onPostgres, onRedis } from './backends';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -11,6 +10,10 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The project's env reaches its test workers, not this process.
+  const backends = process.env.TEST_BACKENDS || project.config.env?.TEST_BACKENDS || '';
+  const onPostgres = backends === 'services' || backends === 'postgres';
+  const onRedis = backends === 'services' || backends === 'redis';
   const stops: (() => Promise<void>)[] = [];
   const teardown = async () => {
     for (const stop of stops.splice(0).reverse()) await stop();
