@@ -37,7 +37,7 @@ export function OtherTabNotice({ reason, onUseHere }: OtherTabNoticeProps) {
   const moveHere = async () => {
     setBusy(true);
     setFailed(false);
-    const moved = await onUseHere();
+    const moved = await onUseHere().catch(() => false);
     // On success this page is replaced; otherwise it says so and offers the button again.
     if (!moved) {
       setFailed(true);
