@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,6 +15,9 @@ import {
 } from './app_server';
 import { type Caller, openCaller, openConversation, oscillators } from './call_people';
 import { chromiumPath, launchChromium } from './chromium';
+import { artifactsDir } from './paths';
+
+const screensDir = join(artifactsDir, 'screens');
 
 // Two people in two contexts with the real server. Playwright cannot list system notifications,
 // so the shared init script wraps window.Notification and keeps each one made; this file's own
@@ -319,7 +324,21 @@ describe.skipIf(!chromiumPath)('knowing a message arrived, and the own connectio
       await recordStatusTexts(page);
     }
 
+    // Alice's timers are held, so the moment before the first attempt can be looked at; bob's
+    // run freely.
+    await a.clock.install();
+    await a.clock.pauseAt((await a.evaluate(() => Date.now())) + 10);
     await server.close();
+    const reconnecting = a.getByRole('status').getByText('Reconnecting…', { exact: true });
+    await expect
+      .poll(async () => {
+        await a.clock.runFor(100);
+        return reconnecting.count();
+      })
+      .toBeGreaterThan(0);
+    mkdirSync(screensDir, { recursive: true });
+    await a.screenshot({ path: join(screensDir, 'reconnecting-contacts-light.png') });
+    await a.clock.resume();
     for (const page of [a, b]) {
       await page.getByRole('status').getByText('Offline', { exact: true }).first().waitFor();
       expect(await statusTexts(page)).toEqual(['Reconnecting…', 'Offline']);

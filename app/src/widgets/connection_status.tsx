@@ -4,25 +4,29 @@ import { ProgressSpinner } from './standard_controls';
 export type ConnectionStatusText = 'Reconnecting…' | 'Offline';
 
 /**
- * A slim strip under the bar saying plainly that this device has no link to the server. The
+ * A small pill under the bar saying plainly that this device has no link to the server. The
  * live region is always there, so a screen reader hears the status when it appears.
  */
 export function ConnectionStatusStrip({ text }: { text: ConnectionStatusText | undefined }) {
   return (
-    <div role="status" aria-live="polite" style={{ flex: 'none' }}>
+    <div
+      role="status"
+      aria-live="polite"
+      style={{ flex: 'none', display: 'flex', justifyContent: 'center' }}
+    >
       {text !== undefined && (
         <div
           style={{
-            display: 'flex',
+            display: 'inline-flex',
             alignItems: 'center',
-            justifyContent: 'center',
-            gap: 8,
-            margin: '2px 16px 6px',
-            padding: '7px 12px',
+            gap: 7,
+            margin: '2px 16px 8px',
+            padding: '5px 12px',
             borderRadius: 999,
-            background: cssVar('sunken'),
+            background: cssVar('card'),
+            border: `1px solid ${cssVar('line')}`,
             color: cssVar('inkSecondary'),
-            fontSize: 13.5,
+            fontSize: 13,
             fontWeight: 600,
             lineHeight: 1.3,
           }}
