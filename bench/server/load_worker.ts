@@ -8,8 +8,8 @@ import { type Account, connect, pool, Rest } from './client';
 
 export interface Target {
   kind: string;
-  base: string;
-  wsUrl: string;
+  /** The server's nodes; a pair's sockets and calls are spread over them. */
+  nodes: { base: string; wsUrl: string }[];
   pairs: [Account, Account][];
 }
 
@@ -21,6 +21,7 @@ export interface RoundResult {
 }
 
 interface Pair {
+  rest: Rest;
   from: Account;
   to: Account;
   sessionId: string;
@@ -33,12 +34,25 @@ const { targets } = workerData as { targets: Target[] };
 const now = () => performance.timeOrigin + performance.now();
 
 async function prepare(target: Target) {
-  const rest = new Rest(target.base, target.pairs.length);
+  const nodes = target.nodes;
+  const rests = nodes.map((node) => new Rest(node.base, target.pairs.length));
   const pairs: Pair[] = [];
-  await pool(target.pairs, 50, async ([from, to]) => {
-    const sender = await connect(target.wsUrl, from.token);
-    const receiver = await connect(target.wsUrl, to.token);
-    const pair: Pair = { from, to, sessionId: randomUUID(), sender, receiver, waiting: new Map() };
+  await pool(target.pairs, 50, async ([from, to], i) => {
+    // With several nodes, every signal crosses from the sender's node to another's socket.
+    const home = i % nodes.length;
+    const away = (i + 1) % nodes.length;
+    const rest = rests[home]!;
+    const sender = await connect(nodes[home]!.wsUrl, from.token);
+    const receiver = await connect(nodes[away]!.wsUrl, to.token);
+    const pair: Pair = {
+      rest,
+      from,
+      to,
+      sessionId: randomUUID(),
+      sender,
+      receiver,
+      waiting: new Map(),
+    };
     receiver.on('message', (data) => {
       const event = JSON.parse(data.toString()) as { candidate?: string };
       if (event.candidate) pair.waiting.get(event.candidate)?.();
@@ -56,10 +70,11 @@ async function prepare(target: Target) {
     await rest.call('POST', '/v1/signals', to.token, answer);
     pairs.push(pair);
   });
-  return { rest, pairs };
+  return { rests, pairs };
 }
 
-async function send(rest: Rest, pair: Pair, seq: number): Promise<number | null> {
+async function send(pair: Pair, seq: number): Promise<number | null> {
+  const rest = pair.rest;
   const candidate = `candidate:${seq} 1 udp 1677729535 203.0.113.7 46154 typ srflx raddr 0.0.0.0 rport 0 generation 0 ufrag ${pair.sessionId.slice(0, 8)}`;
   const started = now();
   const delivered = new Promise<number>((resolve) => {
@@ -89,8 +104,8 @@ parentPort!.postMessage({ ready: true });
 let seq = 0;
 parentPort!.on('message', async (message: { kind: string; perPair: number } | 'stop') => {
   if (message === 'stop') {
-    for (const { rest, pairs } of prepared.values()) {
-      rest.close();
+    for (const { rests, pairs } of prepared.values()) {
+      for (const rest of rests) rest.close();
       for (const pair of pairs) {
         pair.sender.terminate();
         pair.receiver.terminate();
@@ -98,12 +113,12 @@ parentPort!.on('message', async (message: { kind: string; perPair: number } | 's
     }
     process.exit(0);
   }
-  const { rest, pairs } = prepared.get(message.kind)!;
+  const { pairs } = prepared.get(message.kind)!;
   const result: RoundResult = { latencies: [], start: now(), end: 0, failures: 0 };
   await Promise.all(
     pairs.map(async (pair) => {
       for (let i = 0; i < message.perPair; i++) {
-        const latency = await send(rest, pair, seq++);
+        const latency = await send(pair, seq++);
         if (latency === null) result.failures++;
         else result.latencies.push(latency);
       }

@@ -10,6 +10,7 @@ import type WebSocket from 'ws';
 import { percentile } from '../support/stats';
 import { ask } from './child_ipc';
 import { type Account, connect, pool, Rest } from './client';
+import { clusterFigures } from './cluster';
 import { floodCases } from './flood';
 import type { RoundResult, Target } from './load_worker';
 
@@ -130,8 +131,7 @@ async function main(): Promise<void> {
   const shares = Array.from({ length: workerCount }, (_, w) => {
     const targets: Target[] = [servers.baseline, servers.tamsel].map((server) => ({
       kind: server.kind,
-      base: server.base,
-      wsUrl: server.wsUrl,
+      nodes: [{ base: server.base, wsUrl: server.wsUrl }],
       pairs: Array.from({ length: pairCount }, (_, i) => i)
         .filter((i) => i % workerCount === w)
         .map((i) => [server.accounts[2 * i]!, server.accounts[2 * i + 1]!] as [Account, Account]),
@@ -240,6 +240,7 @@ async function main(): Promise<void> {
     `server idle socket memory: ${kb(memory)} (baseline ${kb(perSocket(idle.baseline))}, ratio ${(memory / perSocket(idle.baseline)).toFixed(2)}, target < 50 KB) ${memory < 50 * 1024 ? 'ok' : 'short'}`,
   );
   for (const line of flood) console.log(line);
+  for (const line of await clusterFigures()) console.log(line);
 }
 
 await main();
