@@ -103,12 +103,15 @@ describe("a socket's unsent buffer", () => {
     const batch = Buffer.concat(Array.from({ length: 1000 }, () => clientFrame('{"type":"ping"}')));
 
     let bystanderCalls = 0;
+    // The bystander keeps talking, as a real client's heartbeat does, so that the short idle
+    // limit set for the flooder never closes it while a busy server answers it slowly.
+    const heartbeat = setInterval(() => ben.socket.send({ type: 'ping' }), 200);
     const bystander = (async () => {
       while (!deaf.isClosed && bystanderCalls < 1000) {
         await served(server, ben.token, ben.socket);
         bystanderCalls++;
       }
-    })();
+    })().finally(() => clearInterval(heartbeat));
     // Bounded: 40 MB of pings, or 15 s, whichever comes first.
     const deadline = Date.now() + 15_000;
     for (let batches = 0; !deaf.isClosed && batches < 2000 && Date.now() < deadline; batches++) {
