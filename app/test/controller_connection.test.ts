@@ -8,37 +8,37 @@ import { controllerSuite } from './support/controller_suite';
 describe('what the controller tells about its own link and the news it brings', () => {
   const { server, device } = controllerSuite({ restartServer: true });
 
-  it('reads reconnecting after a drop, offline after the first failed attempt, and shows no stale presence meanwhile', async () => {
+  it('reads reconnecting after a drop, offline after the first failed attempt, and shows no stale presence until a fresh list came', async () => {
     const alice = await device().controller({ timers: fastTimers(0.05) });
     const bob = await device().controller();
     const [, bobId] = await pair(alice, bob);
     expect(alice.ownConnection).toBe('connected');
     const seen: OwnConnection[] = [];
     const presences: string[] = [];
+    let dropped = false;
     alice.addListener(() => {
       if (seen.at(-1) !== alice.ownConnection) seen.push(alice.ownConnection);
-      if (alice.ownConnection !== 'connected') presences.push(alice.contacts[0]!.presence);
+      if (dropped) presences.push(alice.contacts[0]!.presence);
     });
 
+    dropped = true;
     await server.stop();
     await until(alice, () => alice.ownConnection === 'offline', 'the first failed attempt');
     // Later attempts fail too: it stays offline and does not flip back to reconnecting.
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(seen).toEqual(['reconnecting', 'offline']);
-    expect(new Set(presences)).toEqual(new Set(['unavailable']));
     expect(alice.contactById(bobId)?.presence).toBe('unavailable');
     // The same list between changes, so screens do not redraw for nothing.
     expect(alice.contacts).toBe(alice.contacts);
     expect(alice.connectionLabel(bobId)).toBe('Offline · messages queued');
 
+    // Bob leaves while the server is away: no news of it ever reaches alice, only the next list.
+    await bob.shutdown();
     await server.start();
-    await until(
-      alice,
-      () => alice.contactById(bobId)?.presence === 'available',
-      'bob again',
-      15_000,
-    );
+    await until(alice, () => alice.ownConnection === 'connected', 'back', 15_000);
+    await alice.refreshContacts();
     expect(seen.at(-1)).toBe('connected');
+    expect(new Set(presences)).toEqual(new Set(['unavailable']));
   }, 40_000);
 
   it('announces each incoming message once: not a repeat of it, not what this side sent', async () => {

@@ -93,7 +93,10 @@ export class AppController extends ChangeNotifier {
     return this.core.videoQualityMode;
   }
 
-  /** The contacts; while the socket is down, none of them shows a presence but unavailable. */
+  /**
+   * The contacts; until a contact list has come over the present socket connection, none of
+   * them shows a presence but unavailable.
+   */
   get contacts(): readonly Contact[] {
     return this.shownContacts.of(this.core.contacts, this.presenceKnown());
   }
@@ -300,7 +303,7 @@ export class AppController extends ChangeNotifier {
   }
 
   private presenceKnown(): boolean {
-    return this.core.socketStatus === 'connected';
+    return this.core.socketStatus === 'connected' && this.core.presenceHeard;
   }
 
   /** Awaits the call operation; its failure becomes a notice instead of reaching the caller. */

@@ -24,11 +24,17 @@ export class ContactBook {
     const core = this.core;
     const session = core.session;
     if (!session) return;
+    // The connection this list is asked over; a drop and a new one meanwhile break the chain.
+    const asked = core.socketStatus === 'connected' ? core.connections : undefined;
     try {
       const list = await core.api.contacts(session.token);
       // An answer for a session that ended meanwhile must not refill a cleared device.
       if (core.session?.token !== session.token || core.signingOut) return;
       core.contacts = list;
+      // Asked and answered while connected: no presence news can have been missed.
+      if (asked === core.connections && core.socketStatus === 'connected') {
+        core.presenceHeard = true;
+      }
       await core.store.saveContacts(list);
       core.notify();
       this.messaging.retryPending();

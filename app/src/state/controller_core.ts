@@ -62,6 +62,10 @@ export class ControllerCore {
   reconnectAttempt = 0;
   /** Connect attempts that failed since the socket was last connected. */
   failedConnects = 0;
+  /** The contact list was fetched over the present connection, so presence is current. */
+  presenceHeard = false;
+  /** Counts the times the socket became connected. */
+  connections = 0;
   started = false;
 
   constructor(

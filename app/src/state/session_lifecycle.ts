@@ -240,7 +240,10 @@ export class SessionLifecycle {
     const core = this.core;
     if (core.signingOut) return;
     core.socketStatus = status;
+    // Presence news missed while the socket was away: only the next contact list is current.
+    if (status !== SignalSocketStatus.connected) core.presenceHeard = false;
     if (status === SignalSocketStatus.connected) {
+      core.connections += 1;
       core.reconnectAttempt = 0;
       core.failedConnects = 0;
       core.reconnectTimer?.cancel();
