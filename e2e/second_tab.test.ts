@@ -71,6 +71,8 @@ describe.skipIf(!chromiumPath)('two tabs of one browser', () => {
     second.on('pageerror', (e) => errors.push(`second tab: ${e}`));
     await second.goto(server.url);
     await second.getByRole('heading', { name: openElsewhere }).waitFor();
+    // Frames are drawn for the tab in front only, and the theme switch waits for a frame.
+    await second.bringToFront();
     await screenshot(second, 'second-tab-blocked-light');
     await setScheme(second, 'dark');
     await screenshot(second, 'second-tab-blocked-dark');
@@ -79,6 +81,7 @@ describe.skipIf(!chromiumPath)('two tabs of one browser', () => {
     await second.getByRole('button', { name: 'Use here' }).click();
     await second.getByRole('button', { name: 'Chats' }).waitFor({ timeout: 15_000 });
     await first.getByRole('heading', { name: moved }).waitFor();
+    await first.bringToFront();
     await screenshot(first, 'second-tab-moved-light');
     await setScheme(first, 'dark');
     await screenshot(first, 'second-tab-moved-dark');
