@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -52,6 +52,34 @@ class StoppableServer {
   }
 }
 
+/**
+ * Turns the build in `dir` into a new version: a marked page, and a worker whose precache list
+ * names a new version. The compressed copies of both go, so the server sends the new text.
+ */
+function newVersion(dir: string, mark: string): void {
+  const page = join(dir, 'index.html');
+  writeFileSync(
+    page,
+    readFileSync(page, 'utf8').replace(
+      /(<meta name="build"[^>]*>)?<\/head>/,
+      `<meta name="build" content="${mark}"></head>`,
+    ),
+  );
+  const worker = join(dir, 'sw.js');
+  writeFileSync(
+    worker,
+    readFileSync(worker, 'utf8').replace(/"version":"[^"]+"/, `"version":"${mark}"`),
+  );
+  for (const file of [page, worker]) {
+    for (const suffix of ['.br', '.gz']) rmSync(file + suffix, { force: true });
+  }
+}
+
+const buildMark = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first',
+  );
+
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): string {
   expect(bytes.subarray(1, 4).toString()).toBe('PNG');
@@ -60,7 +88,13 @@ function pngSize(bytes: Buffer): string {
 
 /** Resolves once a service worker is active for the page, so a reload is served by it. */
 const workerActive = (page: Page) =>
-  page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+  page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker?.state === 'activating') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    }
+    return worker?.state;
+  });
 
 // The app's own status for a socket that is down; which of the two shows depends on how far
 // the reconnection attempts have gone.
@@ -195,5 +229,68 @@ describe.skipIf(!chromiumPath)('the installed app', () => {
     // Refused connections while the server was down are the expected failures there.
     expect(alice.errors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e))).toEqual([]);
     expect(bob.errors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e))).toEqual([]);
+  });
+
+  it('runs one whole version: a new one is offered while the app runs and runs at the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamsel-e2e-versions-'));
+    cpSync(appDist, dir, { recursive: true });
+    const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-e2e-versions-data-'));
+    const versions = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: dir,
+      log: false,
+    });
+    const context = await browser.newContext({ viewport: phoneViewport });
+    onTestFinished(async () => {
+      await context.close();
+      await versions.close();
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    const page = await context.newPage();
+    const welcome = page.getByRole('button', { name: 'New here? Create an account' });
+    await page.goto(versions.url);
+    await welcome.waitFor();
+    await workerActive(page);
+    await page.reload();
+    await welcome.waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const update = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+
+    // While the app runs, the new version installs beside it and is offered; nothing changes yet.
+    newVersion(dir, 'second');
+    await update();
+    const banner = page.getByRole('status').filter({ hasText: 'A new version is ready.' });
+    await banner.waitFor();
+    expect(await buildMark(page)).toBe('first');
+    await screenshot(page, 'update-banner-light');
+    await banner.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => buildMark(page)).toBe('second');
+    await welcome.waitFor();
+    // Only the running version's copy is kept.
+    expect(await page.evaluate(() => caches.keys())).toEqual(['tamsel-peer-second']);
+
+    // A reload keeps the running version and offers the waiting one; once every window of the
+    // app is closed, the next start runs the new version.
+    newVersion(dir, 'third');
+    await update();
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting,
+    );
+    await page.reload();
+    await banner.waitFor();
+    expect(await buildMark(page)).toBe('second');
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(versions.url);
+    await next.getByRole('button', { name: 'New here? Create an account' }).waitFor();
+    expect(await buildMark(next)).toBe('third');
+    expect(await next.evaluate(() => caches.keys())).toEqual(['tamsel-peer-third']);
   });
 });

@@ -3,10 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App, CorvaneApp } from './app';
 import { DatabaseInUseError } from './platform/browser/database_in_use_error';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
-import {
-  registerOfflineShell,
-  takeOverWaitingVersion,
-} from './platform/browser/offline/offline_shell';
+import { registerOfflineShell } from './platform/browser/offline/offline_shell';
 import { releasableSqlite } from './platform/browser/releasable_sqlite';
 import { createBrowserSqliteFactory } from './platform/browser/sqlite_worker_factory';
 import { opfsSupportDirectory } from './platform/browser/support_directory';
@@ -17,9 +14,6 @@ import { bootstrap } from './state/bootstrap';
 import { showUpdateBanner } from './widgets/update_banner';
 
 async function main(): Promise<void> {
-  const built = import.meta.env.MODE === 'production';
-  // A newer version that waited for this start reloads the page before anything opens.
-  if (built && (await takeOverWaitingVersion())) return;
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   const root = createRoot(rootElement);
@@ -64,7 +58,7 @@ async function main(): Promise<void> {
   }
 
   await open();
-  if (built) registerOfflineShell(showUpdateBanner);
+  if (import.meta.env.MODE === 'production') registerOfflineShell(showUpdateBanner);
 }
 
 void main();

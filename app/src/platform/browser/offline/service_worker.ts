@@ -77,25 +77,16 @@ scope.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin || url.pathname.startsWith('/v1/')) return;
   // Every page of the app is the one page; its query only carries start-up hints.
-  const key = request.mode === 'navigate' ? '/' : url.pathname;
-  event.respondWith(
-    caches
-      .open(cacheName)
-      .then((cache) => cache.match(key))
-      .then((stored) => stored ?? fetch(request)),
-  );
+  event.respondWith(stored(request.mode === 'navigate' ? '/' : url.pathname, request));
 });
 
-// "activate": the page's reload banner was tapped. "starting": a page is starting up; with no
-// other window open nothing of the old version is running, so the new one can take over.
+async function stored(key: string, request: Request): Promise<Response> {
+  const cache = await caches.open(cacheName);
+  return (await cache.match(key)) ?? fetch(request);
+}
+
+// "activate": the reload banner was tapped; every open page reloads into this version.
 scope.addEventListener('message', (event) => {
   const kind = (event.data as { kind?: unknown } | null)?.kind;
   if (kind === 'activate') event.waitUntil(scope.skipWaiting());
-  if (kind === 'starting') {
-    event.waitUntil(
-      scope.clients
-        .matchAll({ type: 'window', includeUncontrolled: true })
-        .then((windows) => (windows.length <= 1 ? scope.skipWaiting() : undefined)),
-    );
-  }
 });
