@@ -1,6 +1,6 @@
 // Two server nodes behind nginx (round robin, no stickiness) on one PostgreSQL and one Redis:
 // two people in Chromium sign up, connect and chat through the proxy.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, startCluster } from '../server/test/support/cluster';
 import { type NginxProcess, nginxMissing, startNginx } from '../server/test/support/nginx_process';
@@ -16,6 +16,7 @@ import {
   screenshot,
 } from './app_server';
 import { chromiumPath, launchChromium } from './chromium';
+import { openChat, say } from './conversation_steps';
 import { appDist } from './paths';
 
 const skip =
@@ -25,21 +26,6 @@ const skip =
         'cluster_proxy.test.ts',
         postgresMissing() ?? redisMissing() ?? nginxMissing(),
       );
-
-async function openChat(page: Page, peerName: string): Promise<void> {
-  await page.getByRole('button', { name: 'Contacts' }).click();
-  await page
-    .getByRole('button', { name: new RegExp(peerName) })
-    .first()
-    .click();
-  await page.getByRole('button', { name: 'Message' }).click();
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Message', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByRole('button', { name: text }).waitFor();
-}
 
 describe.skipIf(skip !== undefined)('two nodes behind a reverse proxy', () => {
   const stops: (() => Promise<void>)[] = [];

@@ -12,24 +12,10 @@ import {
   startAppServer,
 } from './app_server';
 import { chromiumPath, launchChromium } from './chromium';
+import { openChat, say } from './conversation_steps';
 
 const openElsewhere = 'Tamsel peer is open in another tab';
 const moved = 'Tamsel peer moved to another tab';
-
-async function openChat(page: Page, peerName: string): Promise<void> {
-  await page.getByRole('button', { name: 'Contacts' }).click();
-  await page
-    .getByRole('button', { name: new RegExp(peerName) })
-    .first()
-    .click();
-  await page.getByRole('button', { name: 'Message' }).click();
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Message', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByRole('button', { name: text }).waitFor();
-}
 
 /** Waits until the Chats list shows a conversation whose row holds `text`. */
 async function chatRowWith(page: Page, text: string): Promise<void> {

@@ -12,6 +12,7 @@ import {
   startAppServer,
 } from './app_server';
 import { chromiumPath, launchChromium } from './chromium';
+import { openChat, say } from './conversation_steps';
 
 const password = 'correct horse';
 const title = 'Tamsel peer is in use on another device';
@@ -22,22 +23,6 @@ async function logIn(page: Page, id: string): Promise<void> {
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await page.getByRole('button', { name: 'Chats' }).waitFor();
-}
-
-/** Opens the conversation with `peerName` from the Contacts tab. */
-async function openChat(page: Page, peerName: string): Promise<void> {
-  await page.getByRole('button', { name: 'Contacts' }).click();
-  await page
-    .getByRole('button', { name: new RegExp(peerName) })
-    .first()
-    .click();
-  await page.getByRole('button', { name: 'Message' }).click();
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Message', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByRole('button', { name: text }).waitFor();
 }
 
 describe.skipIf(!chromiumPath)('one account on two browsers', () => {
