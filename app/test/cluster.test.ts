@@ -12,7 +12,7 @@ import { createNodeWebSocketFactory } from '../src/platform/node/web_socket';
 import type { WebSocketFactory } from '../src/platform/web_socket';
 import type { AppController } from '../src/state/app_controller';
 import { setDebugLogSink } from '../src/util/debug_log';
-import { Device, pair, until } from './support/controller_harness';
+import { allConfirmed, Device, pair, until } from './support/controller_harness';
 
 const skip = serviceSkipReason('cluster.test.ts', postgresMissing() ?? redisMissing());
 
@@ -52,15 +52,6 @@ class Routing {
     return target.toString();
   }
 }
-
-const confirmed = (controller: AppController, peerId: string) =>
-  controller
-    .messagesFor(peerId)
-    .every((m) =>
-      m.direction === 'outgoing'
-        ? m.state === 'delivered' || m.state === 'read'
-        : !m.receiptPending,
-    );
 
 const bodies = (controller: AppController, peerId: string) =>
   controller
@@ -115,13 +106,13 @@ describe.skipIf(skip !== undefined)('three nodes on PostgreSQL and Redis', () =>
       await bob.sendMessage(aliceId, 'back at you');
       await until(
         alice,
-        () => confirmed(alice, bobId) && bodies(alice, bobId).length === 1,
+        () => allConfirmed(alice, bobId) && bodies(alice, bobId).length === 1,
         'alice',
         30_000,
       );
       await until(
         bob,
-        () => confirmed(bob, aliceId) && bodies(bob, aliceId).length === 3,
+        () => allConfirmed(bob, aliceId) && bodies(bob, aliceId).length === 3,
         'bob',
         30_000,
       );
@@ -152,7 +143,7 @@ describe.skipIf(skip !== undefined)('three nodes on PostgreSQL and Redis', () =>
         'bob back',
         30_000,
       );
-      await until(alice, () => confirmed(alice, bobId), 'queued delivered', 30_000);
+      await until(alice, () => allConfirmed(alice, bobId), 'queued delivered', 30_000);
       expect(bodies(bob, aliceId).at(-1)).toBe('while you were away');
 
       // A session offered through node 1 and answered through node 3: a fresh channel.
@@ -166,7 +157,7 @@ describe.skipIf(skip !== undefined)('three nodes on PostgreSQL and Redis', () =>
         'over the new session',
         30_000,
       );
-      await until(alice, () => confirmed(alice, bobId), 'new session confirmed', 30_000);
+      await until(alice, () => allConfirmed(alice, bobId), 'new session confirmed', 30_000);
     } finally {
       await aliceDevice.dispose();
       await bobDevice.dispose();

@@ -4,7 +4,7 @@ import type { ChatMessage } from '../src/models/chat_message';
 import type { AppController } from '../src/state/app_controller';
 import type { ControllerTimers } from '../src/state/controller_timers';
 import type { ParsedDataFrame } from '../src/web_rtc_connection/data_protocol';
-import { fastTimers, noticesOf, pair, until } from './support/controller_harness';
+import { allConfirmed, fastTimers, noticesOf, pair, until } from './support/controller_harness';
 import { controllerSuite } from './support/controller_suite';
 import { RecordingWebRtc } from './support/recording_web_rtc';
 
@@ -62,15 +62,6 @@ const bodies = (controller: AppController, peerId: string, direction: 'incoming'
     .messagesFor(peerId)
     .filter((m) => m.direction === direction)
     .map((m) => m.body);
-
-const allConfirmed = (controller: AppController, peerId: string) =>
-  controller
-    .messagesFor(peerId)
-    .every((m) =>
-      m.direction === 'outgoing'
-        ? m.state === 'delivered' || m.state === 'read'
-        : !m.receiptPending,
-    );
 
 describe('delivery through faults', () => {
   const { server, device } = controllerSuite({ restartServer: true });

@@ -156,6 +156,17 @@ export async function until(
   });
 }
 
+/** Every outgoing message of the conversation is delivered or read, every receipt confirmed. */
+export function allConfirmed(controller: AppController, peerId: string): boolean {
+  return controller
+    .messagesFor(peerId)
+    .every((m) =>
+      m.direction === 'outgoing'
+        ? m.state === 'delivered' || m.state === 'read'
+        : !m.receiptPending,
+    );
+}
+
 /** Collects every notice the controller publishes. */
 export function noticesOf(controller: AppController): string[] {
   const notices: string[] = [];
