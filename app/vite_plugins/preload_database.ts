@@ -1,17 +1,20 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-/** The files the first screen waits for after the entry script: the database worker and its wasm. */
-const startupFiles = [/^assets\/sqlite_worker-[^/]+\.js$/, /^assets\/sqlite3-[^/]+\.wasm$/];
+/**
+ * The file the first screen waits for after the entry script: the database worker. The wasm
+ * is left to the worker, which compiles it while it streams in (a preloaded copy would have to
+ * arrive whole first, and the link is busy either way).
+ */
+const startupFiles = [/^assets\/sqlite_worker-[^/]+\.js$/];
 
 /**
- * Preloads the database worker and the wasm from the page itself. Without it they are found only
- * when the entry script runs and then the worker runs, two round trips late, and on a slow link
- * the link idles meanwhile; preloaded, they share it with the entry script from the first moment
- * and the worker finds them in the HTTP cache.
+ * Preloads the database worker from the page itself. Without it the worker is found only once
+ * the entry script runs, a round trip late; preloaded, it shares the link with the entry script
+ * from the first moment and the worker starts from the HTTP cache.
  */
 export function preloadDatabasePlugin(): Plugin {
   return {
-    name: 'tamsel-preload-database',
+    name: 'tamsel-preload-database-worker',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
