@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { Redis, type RedisOptions } from 'ioredis';
+import { Redis } from 'ioredis';
 import type { Bus, BusMessage, LostSocket, RejoinedSocket, SocketRef } from './bus';
+import { checkRedisUrl, commandTimeoutMs, failFastOptions, shownUrl } from './redis_connection';
 import { RedisRegistry } from './redis_registry';
 import { publishScript, type RedisKeys, redisKeys } from './redis_scripts';
 
@@ -15,21 +16,6 @@ export interface RedisBusOptions {
   renewMs?: number;
   /** Failures that no caller sees: a lost publish, a failed renewal, a connection drop. */
   onError?: (error: unknown) => void;
-}
-
-// A command to a Redis that does not answer fails after this, rather than waiting.
-const commandTimeoutMs = 2000;
-const connectTimeoutMs = 3000;
-
-/** The URL without its password, for messages. */
-function shownUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return url;
-  }
 }
 
 function reason(error: unknown): string {
@@ -81,30 +67,12 @@ export class RedisBus implements Bus {
    * message within a few seconds when the URL is wrong or Redis cannot be reached.
    */
   static async open(url: string, options: RedisBusOptions = {}): Promise<RedisBus> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error(`REDIS_URL is not a URL: ${shownUrl(url)}`);
-    }
-    if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') {
-      throw new Error(`REDIS_URL must start with redis:// or rediss://: ${shownUrl(url)}`);
-    }
+    checkRedisUrl(url);
     const leaseMs = options.leaseMs ?? 10_000;
     const renewMs = options.renewMs ?? Math.max(50, Math.floor(leaseMs / 4));
     const onError = options.onError ?? ((error) => console.error(`redis bus: ${reason(error)}`));
     let opened = false;
-    const clientOptions: RedisOptions = {
-      lazyConnect: true,
-      // Down means fail now: callers answer 503 instead of waiting for a reconnection.
-      enableOfflineQueue: false,
-      // A command under way when the connection drops fails then, and is not sent again later.
-      maxRetriesPerRequest: 0,
-      commandTimeout: commandTimeoutMs,
-      connectTimeout: connectTimeoutMs,
-      // Keeps trying once running; at start, a failure is the answer.
-      retryStrategy: (times) => (opened ? Math.min(100 * times, 1000) : null),
-    };
+    const clientOptions = failFastOptions(() => opened);
     const commands = new Redis(url, clientOptions);
     const subscriber = new Redis(url, clientOptions);
     const connections = [commands, subscriber];

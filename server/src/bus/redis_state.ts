@@ -1,5 +1,6 @@
 import { Redis } from 'ioredis';
 import { RedisBuckets } from './redis_buckets';
+import { checkRedisUrl, failFastOptions, shownUrl } from './redis_connection';
 import { RedisSessionBook } from './redis_session_book';
 
 export interface RedisStateOptions {
@@ -7,17 +8,6 @@ export interface RedisStateOptions {
   keyPrefix?: string;
   /** Failures that no caller sees (an expiry poll while Redis is away), once per outage. */
   onError?: (error: unknown) => void;
-}
-
-/** The URL without its password, for messages. */
-function shownUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return url;
-  }
 }
 
 /**
@@ -34,28 +24,16 @@ export class RedisClusterState {
 
   /** Connects; rejects with a one-line message within seconds on a wrong or unreachable URL. */
   static async open(url: string, options: RedisStateOptions = {}): Promise<RedisClusterState> {
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(url);
-    } catch {}
-    if (parsed?.protocol !== 'redis:' && parsed?.protocol !== 'rediss:') {
-      throw new Error(`REDIS_URL must be a redis:// or rediss:// URL: ${shownUrl(url)}`);
-    }
+    checkRedisUrl(url);
     const prefix = options.keyPrefix ?? 'tamsel:';
     const onError =
       options.onError ??
       ((error) => console.error(`redis state: ${error instanceof Error ? error.message : error}`));
     let opened = false;
-    const redis = new Redis(url, {
-      lazyConnect: true,
-      // Down means fail now: callers answer 503 instead of waiting for a reconnection.
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
-      commandTimeout: 2000,
-      connectTimeout: 3000,
-      // Keeps trying once running; at start, a failure is the answer.
-      retryStrategy: (times) => (opened ? Math.min(100 * times, 1000) : null),
-    });
+    const redis = new Redis(
+      url,
+      failFastOptions(() => opened),
+    );
     // ioredis reports every failed reconnection; the book reports the outage once. The
     // first failure says more ("ECONNREFUSED") than the connection's end ("closed").
     let failure: unknown = null;
