@@ -80,7 +80,11 @@ try {
   for (const size of [16, 32, 48])
     favicons.push({ size, png: await render(page, tabIcon(size), size) });
   writeFileSync(join(out, 'favicon.ico'), ico(favicons));
-  writeFileSync(join(out, 'icon.svg'), `${tabIcon(24).replace(' aria-hidden="true"', '')}\n`);
+  // A file of its own, shown alone: it names itself.
+  const named = tabIcon(24)
+    .replace(' aria-hidden="true"', '')
+    .replace(/(<svg[^>]*>)/, '$1<title>Tamsel peer</title>');
+  writeFileSync(join(out, 'icon.svg'), `${named}\n`);
 } finally {
   await browser.close();
 }
