@@ -70,8 +70,10 @@ scope.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin || url.pathname.startsWith('/v1/')) return;
-  // Every page of the app is the one page; its query only carries start-up hints.
-  event.respondWith(stored(request.mode === 'navigate' ? '/' : url.pathname, request));
+  // Every page of the app is the one page (its query only carries start-up hints); a file
+  // opened in the address bar, such as the manifest, is that file.
+  const page = request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname);
+  event.respondWith(stored(page ? '/' : url.pathname, request));
 });
 
 async function stored(key: string, request: Request): Promise<Response> {
