@@ -270,15 +270,9 @@ describe.skipIf(!chromiumPath)('the installed app', () => {
     await banner.waitFor();
     expect(await buildMark(page)).toBe('first');
     await screenshot(page, 'update-banner-light');
-    await page.emulateMedia({ colorScheme: 'dark' });
-    // The banner follows the device scheme: its card turns the dark theme's card colour.
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('[role="status"] div')].some(
-        (card) => getComputedStyle(card).backgroundColor === 'rgb(28, 29, 33)',
-      ),
-    );
+    await setScheme(page, 'dark');
     await screenshot(page, 'update-banner-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
+    await setScheme(page, 'light');
     await banner.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(() => buildMark(page)).toBe('second');
     await welcome.waitFor();

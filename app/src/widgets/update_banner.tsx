@@ -59,7 +59,8 @@ export function showUpdateBanner(apply: () => void): void {
   host.id = 'tamsel-update';
   document.body.append(host);
   createRoot(host).render(
-    <TamselThemeProvider choice="system" style={{ minHeight: 0, background: 'transparent' }}>
+    // No height of its own: the banner is fixed above the app, and its root paints nothing.
+    <TamselThemeProvider choice="system" style={{ minHeight: 0 }}>
       <UpdateBanner onReload={apply} />
     </TamselThemeProvider>,
   );
