@@ -93,4 +93,34 @@ describe.skipIf(!chromiumPath)('one account on two browsers', () => {
     await say(bob.page, 'back to the first');
     await a.getByRole('button', { name: 'back to the first' }).waitFor({ timeout: 30_000 });
   });
+
+  it('keeps an invisible person invisible when they sign in on a new browser', async () => {
+    const aliceId = freshId('alice');
+    const bobId = freshId('bob');
+    const first = await openPerson(browser, server.url);
+    const bob = await openPerson(browser, server.url);
+    people.push(first, bob);
+    await createAccount(first.page, aliceId, password);
+    await createAccount(bob.page, bobId);
+    await connectByInvitation(first.page, bob.page, aliceId);
+    await first.page.keyboard.press('Escape');
+    const aliceRow = bob.page
+      .getByRole('region', { name: 'Contacts' })
+      .getByRole('button', { name: new RegExp(aliceId) });
+    await bob.page.getByRole('button', { name: 'Contacts' }).click();
+    await first.page.getByRole('button', { name: 'Me' }).click();
+    await first.page.getByRole('button', { name: 'Invisible', exact: true }).click();
+    await aliceRow.getByText('Invisible', { exact: true }).waitFor();
+
+    // A browser that never saw her choice takes it from the account instead of undoing it.
+    const second = await openPerson(browser, server.url);
+    people.push(second);
+    await logIn(second.page, aliceId);
+    await second.page.getByRole('button', { name: 'Me' }).click();
+    const invisible = second.page.getByRole('button', { name: 'Invisible', exact: true });
+    await expect.poll(() => invisible.getAttribute('aria-pressed')).toBe('true');
+    await bob.page.reload();
+    await bob.page.getByRole('button', { name: 'Contacts' }).click();
+    await aliceRow.getByText('Invisible', { exact: true }).waitFor();
+  });
 });

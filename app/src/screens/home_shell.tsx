@@ -64,6 +64,6 @@ function SignedInAlerts({ controller, preferences }: HomeShellProps) {
   useListenable(controller);
   useListenable(preferences);
   useMessageAlerts(controller, useAlertSwitches(), useNavigator());
-  usePresenceSharing(controller, preferences.presence);
+  usePresenceSharing(controller, preferences);
   return null;
 }

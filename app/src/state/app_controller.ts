@@ -66,6 +66,11 @@ export class AppController extends ChangeNotifier {
     return this.core.session;
   }
 
+  /** The session came from a sign-in in this run, not from the store of an earlier one. */
+  get signedInHere(): boolean {
+    return this.core.signedInHere;
+  }
+
   get socketStatus(): SignalSocketStatus {
     return this.core.socketStatus;
   }

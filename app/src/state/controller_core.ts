@@ -62,6 +62,8 @@ export class ControllerCore {
   reconnectAttempt = 0;
   /** Connect attempts that failed since the socket was last connected. */
   failedConnects = 0;
+  /** The session came from a sign-in in this run, not from the store. */
+  signedInHere = false;
   /** The contact list was fetched over the present connection, so presence is current. */
   presenceHeard = false;
   /** Counts the times the socket became connected. */

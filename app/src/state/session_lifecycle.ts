@@ -37,6 +37,7 @@ export class SessionLifecycle {
         core.notify();
         return;
       }
+      core.signedInHere = false;
       await this.signedIn(session);
     } catch {
       // The stored session stays; the next start tries it again.
@@ -53,6 +54,7 @@ export class SessionLifecycle {
     }
     const session = await this.core.api.register(trimmed, password);
     await this.core.store.saveSession(session);
+    this.core.signedInHere = true;
     await this.signedIn(session);
   }
 
@@ -62,6 +64,7 @@ export class SessionLifecycle {
     if (password === '') throw new ApiException('Enter your password.');
     const session = await this.core.api.login(trimmed, password);
     await this.core.store.saveSession(session);
+    this.core.signedInHere = true;
     await this.signedIn(session);
   }
 
