@@ -1,27 +1,38 @@
 import { BootSplash, PageStyle } from './screens/corvane_app';
+import { type WelcomeAccount, WelcomePage } from './screens/welcome_page';
 import { TamselThemeProvider } from './theme/theme_context';
 import { OtherTabNotice } from './widgets/other_tab_notice';
 
 export { CorvaneApp } from './screens/corvane_app';
 
 /** What the page shows while this tab has no controller. */
-export type BootView = 'opening' | 'databaseInUse' | 'movedToAnotherTab';
+export type BootView = 'opening' | 'welcome' | 'databaseInUse' | 'movedToAnotherTab';
 
-// Until the controller exists: the boot splash, or the notice that another tab holds the
-// database. Once it exists, `CorvaneApp` takes over.
+// Until the controller exists: the boot splash, the welcome page of a first start, or the
+// notice that another tab holds the database. Once it exists, `CorvaneApp` takes over.
 export function App({
   boot = 'opening',
   onUseHere = async () => false,
+  account,
 }: {
   boot?: BootView;
   /** Asks the tab that holds the app to let go; false when it did not. */
   onUseHere?: () => Promise<boolean>;
+  /** Signs in once the controller exists, for the welcome page of a first start. */
+  account?: WelcomeAccount;
 }) {
   return (
     <TamselThemeProvider choice="system" style={{ minHeight: '100dvh', display: 'flex' }}>
       <PageStyle />
       {boot === 'opening' ? (
         <BootSplash />
+      ) : boot === 'welcome' && account ? (
+        <div
+          lang="en-US"
+          style={{ width: 'min(100%, 430px)', minHeight: '100dvh', margin: '0 auto' }}
+        >
+          <WelcomePage controller={account} />
+        </div>
       ) : (
         <OtherTabNotice
           reason={boot === 'databaseInUse' ? 'openElsewhere' : 'moved'}

@@ -2,6 +2,7 @@ import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App, CorvaneApp } from './app';
 import { DatabaseInUseError } from './platform/browser/database_in_use_error';
+import { noDatabaseYet } from './platform/browser/fresh_device';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
 import { registerOfflineShell } from './platform/browser/offline/offline_shell';
 import { releasableSqlite } from './platform/browser/releasable_sqlite';
@@ -30,30 +31,58 @@ async function main(): Promise<void> {
   async function open(): Promise<void> {
     show(<App boot="opening" />);
     const databases = releasableSqlite(createBrowserSqliteFactory());
-    try {
-      // The saved session is restored (and the first screen decided) before preferences load.
-      const { controller, preferences } = await bootstrap({
-        supportDirectory: opfsSupportDirectory,
-        sqlite: databases.factory,
-        pageOrigin: location.origin,
-        webSockets: browserWebSocketFactory,
-        webRtc: browserWebRtc,
-        preferences: () => new LocalStoragePreferences(localStorage),
-      });
-      // Another tab asks for the app: connections first, then the database, written in full.
-      tabs.hold(async () => {
-        await controller.shutdown();
-        await databases.closeAll();
-        show(<App boot="movedToAnotherTab" onUseHere={takeOver} />);
-      });
+    // Asked before the database is first opened, which makes its files.
+    const firstStart = await noDatabaseYet();
+    // The saved session is restored (and the first screen decided) before preferences load.
+    const booting = bootstrap({
+      supportDirectory: opfsSupportDirectory,
+      sqlite: databases.factory,
+      pageOrigin: location.origin,
+      webSockets: browserWebSocketFactory,
+      webRtc: browserWebRtc,
+      preferences: () => new LocalStoragePreferences(localStorage),
+    });
+    // Another tab asks for the app: connections first, then the database, written in full.
+    void booting.then(
+      ({ controller }) =>
+        tabs.hold(async () => {
+          await controller.shutdown();
+          await databases.closeAll();
+          show(<App boot="movedToAnotherTab" onUseHere={takeOver} />);
+        }),
+      () => {},
+    );
+    const started = ({ controller, preferences }: Awaited<typeof booting>) => {
       show(<CorvaneApp controller={controller} preferences={preferences} />);
-    } catch (error) {
+    };
+    const failed = (error: unknown) => {
       // Another tab holds the database: a state to explain, not a failure.
       if (error instanceof DatabaseInUseError) {
         show(<App boot="databaseInUse" onUseHere={takeOver} />);
         return;
       }
       throw error;
+    };
+    if (firstStart) {
+      // Nobody can be signed in yet: the welcome page shows while SQLite loads, and the
+      // controller takes over once the person has signed in with it.
+      const signIn =
+        (action: 'login' | 'register') =>
+        async (id: string, password: string): Promise<void> => {
+          const booted = await booting;
+          await booted.controller[action](id, password);
+          started(booted);
+        };
+      show(
+        <App boot="welcome" account={{ login: signIn('login'), register: signIn('register') }} />,
+      );
+      booting.catch(failed);
+      return;
+    }
+    try {
+      started(await booting);
+    } catch (error) {
+      failed(error);
     }
   }
 

@@ -30,8 +30,11 @@ const fieldStyles = `
 .tamsel-welcome-field:has(input[aria-invalid='true']) { border-color: ${cssVar('dangerText')}; }
 `;
 
+/** What the page asks of the controller; on a first start, a stand-in until it exists. */
+export type WelcomeAccount = Pick<AppController, 'login' | 'register'>;
+
 /** Log in or create an account; the shell replaces this page once signed in. */
-export function WelcomePage({ controller }: { controller: AppController }) {
+export function WelcomePage({ controller }: { controller: WelcomeAccount }) {
   const { colors, brightness } = useTamselTheme();
   const [id, setId] = useState('');
   const [password, setPassword] = useState('');

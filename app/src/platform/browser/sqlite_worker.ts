@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { WasmConnection } from '../sqlite_wasm_connection';
+import { sqlitePoolDirectory } from './fresh_device';
 import type { WorkerRequest, WorkerResponse } from './sqlite_worker_protocol';
 
 // Runs sqlite-wasm on the opfs-sahpool VFS, which needs no cross-origin isolation but lets one
@@ -23,7 +24,7 @@ interface PoolDirectory {
 const scope = globalThis as unknown as WorkerScope & {
   sqlite3ApiConfig?: { warn(...args: unknown[]): void };
 };
-const poolDirectory = '.opfs-sahpool';
+const poolDirectory = sqlitePoolDirectory;
 
 // locking_mode must come first: WAL without shared memory needs exclusive locking.
 const connectionPragmas = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL'];
