@@ -27,11 +27,21 @@ export function App({
       {boot === 'opening' ? (
         <BootSplash />
       ) : boot === 'welcome' && account ? (
+        // The same phone-sized column as the shell's, so the page does not move when it takes over.
         <div
           lang="en-US"
-          style={{ width: 'min(100%, 430px)', minHeight: '100dvh', margin: '0 auto' }}
+          style={{
+            position: 'relative',
+            width: 'min(100%, 430px)',
+            height: '100dvh',
+            margin: '0 auto',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
         >
-          <WelcomePage controller={account} />
+          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            <WelcomePage controller={account} />
+          </div>
         </div>
       ) : (
         <OtherTabNotice
