@@ -123,6 +123,34 @@ export async function connectByInvitation(
   await bob.getByText(`${aliceName} added as a contact.`).waitFor();
 }
 
+export interface TwoContacts {
+  alice: Person;
+  bob: Person;
+  aliceId: string;
+  bobId: string;
+}
+
+/**
+ * Two people, each in a browser context of their own, with fresh accounts (alice's with
+ * `alicePassword` when given) who have become contacts by invitation; both are added to `people`.
+ */
+export async function twoContacts(
+  browser: Browser,
+  url: string,
+  people: Person[],
+  alicePassword?: string,
+): Promise<TwoContacts> {
+  const aliceId = freshId('alice');
+  const bobId = freshId('bob');
+  const alice = await openPerson(browser, url);
+  const bob = await openPerson(browser, url);
+  people.push(alice, bob);
+  await createAccount(alice.page, aliceId, alicePassword);
+  await createAccount(bob.page, bobId);
+  await connectByInvitation(alice.page, bob.page, aliceId);
+  return { alice, bob, aliceId, bobId };
+}
+
 const rootBackgrounds = { light: 'rgb(243, 244, 246)', dark: 'rgb(11, 12, 14)' } as const;
 
 /** Switches the device colour scheme and waits until the theme change has finished. */

@@ -5,16 +5,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { type RunningServer, startServer } from '../server/src/server';
 import { fastScrypt, noRateLimits } from '../server/test/fast_settings';
-import {
-  connectByInvitation,
-  createAccount,
-  freshId,
-  openPerson,
-  type Person,
-  phoneViewport,
-  screenshot,
-  setScheme,
-} from './app_server';
+import { type Person, phoneViewport, screenshot, setScheme, twoContacts } from './app_server';
 import { chromiumPath, launchChromium } from './chromium';
 import { appDist } from './paths';
 
@@ -177,14 +168,7 @@ describe.skipIf(!chromiumPath)('the installed app', () => {
   });
 
   it('opens with the server stopped, shows chats and history, and delivers what was typed then', async () => {
-    const aliceId = freshId('alice');
-    const bobId = freshId('bob');
-    const alice = await openPerson(browser, server.url);
-    const bob = await openPerson(browser, server.url);
-    people.push(alice, bob);
-    await createAccount(alice.page, aliceId);
-    await createAccount(bob.page, bobId);
-    await connectByInvitation(alice.page, bob.page, aliceId);
+    const { alice, bob, aliceId, bobId } = await twoContacts(browser, server.url, people);
     await bob.page.getByRole('button', { name: 'Chats' }).click();
 
     const a = alice.page;

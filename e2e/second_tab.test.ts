@@ -2,14 +2,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppServer,
-  connectByInvitation,
-  createAccount,
-  freshId,
-  openPerson,
   type Person,
   screenshot,
   setScheme,
   startAppServer,
+  twoContacts,
 } from './app_server';
 import { chromiumPath, launchChromium } from './chromium';
 import { openChat, say } from './conversation_steps';
@@ -41,14 +38,7 @@ describe.skipIf(!chromiumPath)('two tabs of one browser', () => {
   });
 
   it('moves the app to the tab that asks, and back, keeping what each one wrote', async () => {
-    const aliceId = freshId('alice');
-    const bobId = freshId('bob');
-    const alice = await openPerson(browser, server.url);
-    const bob = await openPerson(browser, server.url);
-    people.push(alice, bob);
-    await createAccount(alice.page, aliceId);
-    await createAccount(bob.page, bobId);
-    await connectByInvitation(alice.page, bob.page, aliceId);
+    const { alice, bob, aliceId } = await twoContacts(browser, server.url, people);
     await alice.page.keyboard.press('Escape');
     const first = alice.page;
 

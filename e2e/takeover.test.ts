@@ -2,14 +2,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppServer,
-  connectByInvitation,
-  createAccount,
-  freshId,
   openPerson,
   type Person,
   screenshot,
   setScheme,
   startAppServer,
+  twoContacts,
 } from './app_server';
 import { chromiumPath, launchChromium } from './chromium';
 import { openChat, say } from './conversation_steps';
@@ -42,14 +40,12 @@ describe.skipIf(!chromiumPath)('one account on two browsers', () => {
   });
 
   it('tells the older browser, even in a conversation, and takes the account back by keyboard', async () => {
-    const aliceId = freshId('alice');
-    const bobId = freshId('bob');
-    const first = await openPerson(browser, server.url);
-    const bob = await openPerson(browser, server.url);
-    people.push(first, bob);
-    await createAccount(first.page, aliceId, password);
-    await createAccount(bob.page, bobId);
-    await connectByInvitation(first.page, bob.page, aliceId);
+    const {
+      alice: first,
+      bob,
+      aliceId,
+      bobId,
+    } = await twoContacts(browser, server.url, people, password);
     await first.page.keyboard.press('Escape');
     await openChat(first.page, bobId);
 
@@ -95,14 +91,7 @@ describe.skipIf(!chromiumPath)('one account on two browsers', () => {
   });
 
   it('keeps an invisible person invisible when they sign in on a new browser', async () => {
-    const aliceId = freshId('alice');
-    const bobId = freshId('bob');
-    const first = await openPerson(browser, server.url);
-    const bob = await openPerson(browser, server.url);
-    people.push(first, bob);
-    await createAccount(first.page, aliceId, password);
-    await createAccount(bob.page, bobId);
-    await connectByInvitation(first.page, bob.page, aliceId);
+    const { alice: first, bob, aliceId } = await twoContacts(browser, server.url, people, password);
     await first.page.keyboard.press('Escape');
     const aliceRow = bob.page
       .getByRole('region', { name: 'Contacts' })
