@@ -1,13 +1,13 @@
 // Relay throughput of several server nodes on PostgreSQL and Redis, next to one such node and
 // to one node on SQLite, all measured in this run: every node its own process, each pair's
 // sockets on two different nodes, so that every signal crosses the bus.
-import { Worker } from 'node:worker_threads';
 import { crowdLimits } from '../../server/test/fast_settings';
 import { type Cluster, startCluster, startSqliteNode } from '../../server/test/support/cluster';
 import { postgresMissing, startPostgres } from '../../server/test/support/postgres_process';
 import { redisMissing, startRedis } from '../../server/test/support/redis_process';
 import { type Account, pool, Rest } from './client';
-import type { RoundResult, Target } from './load_worker';
+import type { Target } from './load_worker';
+import { startLoadWorkers } from './load_workers';
 
 const pairCount = 400;
 const signalsPerPair = 30;
@@ -67,47 +67,18 @@ export async function clusterFigures(): Promise<string[]> {
       `server cluster bench: ${pairCount} pairs × ${signalsPerPair} signals × ${rounds} rounds; ${workerCount} load workers; nodes ${kinds.join(', ')}`,
     );
 
-    const workers = Array.from({ length: workerCount }, (_, w) => {
-      const targets: Target[] = kinds.map((kind) => ({
-        kind,
-        nodes: clusters[kind].nodes.map((node) => ({ base: node.url, wsUrl: node.wsUrl })),
-        pairs: pairs[kind].filter((_, i) => i % workerCount === w),
-      }));
-      return new Worker(
-        `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(
-          new URL('./load_worker.ts', import.meta.url).href,
-        )}); });`,
-        { eval: true, workerData: { targets } },
-      );
-    });
-    stops.push(async () => {
-      await Promise.all(
-        workers.map(
-          (w) =>
-            new Promise((resolve) => {
-              w.once('exit', resolve);
-              w.postMessage('stop');
-            }),
-        ),
-      );
-    });
-    await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
-
-    const round = async (kind: Kind, perPair: number) => {
-      const parts = await Promise.all(
-        workers.map(
-          (w) =>
-            new Promise<RoundResult>((resolve) => {
-              w.once('message', resolve);
-              w.postMessage({ kind, perPair });
-            }),
-        ),
-      );
-      const count = parts.reduce((n, p) => n + p.latencies.length, 0);
-      const seconds =
-        (Math.max(...parts.map((p) => p.end)) - Math.min(...parts.map((p) => p.start))) / 1000;
-      return { throughput: count / seconds, failures: parts.reduce((n, p) => n + p.failures, 0) };
-    };
+    const shares = Array.from({ length: workerCount }, (_, w) =>
+      kinds.map(
+        (kind): Target => ({
+          kind,
+          nodes: clusters[kind].nodes.map((node) => ({ base: node.url, wsUrl: node.wsUrl })),
+          pairs: pairs[kind].filter((_, i) => i % workerCount === w),
+        }),
+      ),
+    );
+    const workers = await startLoadWorkers(shares);
+    stops.push(() => workers.stop());
+    const round = (kind: Kind, perPair: number) => workers.round(kind, perPair);
     for (const kind of kinds) await round(kind, 3);
     const throughput = Object.fromEntries(kinds.map((k) => [k, [] as number[]])) as Record<
       Kind,

@@ -5,14 +5,14 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type WebSocket from 'ws';
 import { percentile } from '../support/stats';
 import { ask } from './child_ipc';
 import { type Account, connect, pool, Rest } from './client';
 import { clusterFigures } from './cluster';
 import { floodCases } from './flood';
-import type { RoundResult, Target } from './load_worker';
+import type { Target } from './load_worker';
+import { startLoadWorkers } from './load_workers';
 
 const socketCount = 5000;
 const pairCount = 500;
@@ -138,17 +138,7 @@ async function main(): Promise<void> {
     }));
     return targets;
   });
-  const workers = shares.map(
-    (targets) =>
-      // Workers do not inherit tsx's loader, so each registers it before loading its module.
-      new Worker(
-        `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(
-          new URL('./load_worker.ts', import.meta.url).href,
-        )}); });`,
-        { eval: true, workerData: { targets } },
-      ),
-  );
-  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+  const workers = await startLoadWorkers(shares);
 
   const results: Record<
     Kind,
@@ -159,25 +149,9 @@ async function main(): Promise<void> {
   };
   const round = async (kind: Kind, perPair: number) => {
     const cpuBefore = await ask<number>(servers[kind].child, 'cpu', 'cpu');
-    const parts = await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<RoundResult>((resolve) => {
-            w.once('message', resolve);
-            w.postMessage({ kind, perPair });
-          }),
-      ),
-    );
-    const count = parts.reduce((n, p) => n + p.latencies.length, 0);
-    const seconds =
-      (Math.max(...parts.map((p) => p.end)) - Math.min(...parts.map((p) => p.start))) / 1000;
+    const result = await workers.round(kind, perPair);
     const cpuMs = (await ask<number>(servers[kind].child, 'cpu', 'cpu')) - cpuBefore;
-    return {
-      busy: cpuMs / 1000 / seconds,
-      throughput: count / seconds,
-      latencies: parts.flatMap((p) => p.latencies),
-      failures: parts.reduce((n, p) => n + p.failures, 0),
-    };
+    return { ...result, busy: cpuMs / 1000 / result.seconds };
   };
   for (const kind of ['baseline', 'tamsel'] as const) await round(kind, 5);
   for (let r = 0; r < rounds; r++) {
@@ -203,15 +177,7 @@ async function main(): Promise<void> {
     );
   }
 
-  await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise((resolve) => {
-          w.once('exit', resolve);
-          w.postMessage('stop');
-        }),
-    ),
-  );
+  await workers.stop();
   for (const server of Object.values(servers)) {
     server.rest.close();
     server.child.send('stop');
