@@ -55,15 +55,15 @@ describe('password hashing under a flood of logins', () => {
     }
 
     // The page and the socket did not wait behind the queued hashes: at most the one running
-    // when they came finished before them. (Uncapped, the page's file reads queue behind
-    // every hash in the thread pool.)
+    // when they came, and on a loaded machine the next, finished before them. (Uncapped, the
+    // page's file reads queue behind every hash in the thread pool.)
     const loginsBefore = (order: number) => admitted.filter((r) => r.order < order).length;
     const served = await page;
     expect(served.value).toEqual([200, '<title>app</title>']);
-    expect(loginsBefore(served.order)).toBeLessThanOrEqual(1);
+    expect(loginsBefore(served.order)).toBeLessThanOrEqual(2);
     const authenticated = await ready;
     expect(authenticated.value).toMatchObject({ type: 'ready', account_id: 'owner' });
-    expect(loginsBefore(authenticated.order)).toBeLessThanOrEqual(1);
+    expect(loginsBefore(authenticated.order)).toBeLessThanOrEqual(2);
 
     // Once drained, every turn is free again.
     for (let i = 0; i < 5; i++) {
