@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../src/local_storage/local_store';
-import type { ChatMessage } from '../src/models/chat_message';
 import type { AppController } from '../src/state/app_controller';
 import type { ControllerTimers } from '../src/state/controller_timers';
 import type { ParsedDataFrame } from '../src/web_rtc_connection/data_protocol';
-import { allConfirmed, fastTimers, noticesOf, pair, until } from './support/controller_harness';
+import {
+  allConfirmed,
+  fastTimers,
+  MessageWriteGate,
+  noticesOf,
+  pair,
+  until,
+} from './support/controller_harness';
 import { controllerSuite } from './support/controller_suite';
 import { RecordingWebRtc } from './support/recording_web_rtc';
 
@@ -240,33 +246,18 @@ describe('delivery through faults', () => {
   }, 60_000);
 
   it('keeps the order when the channel is replaced while a flush is under way', async () => {
-    let gate: Promise<void> | undefined;
     // Holds the flush between its sends: the save after handing a message over waits.
-    const gated = (store: LocalStore): LocalStore =>
-      new Proxy(store, {
-        get(target, name, receiver) {
-          const value = Reflect.get(target, name, receiver);
-          if (name !== 'upsertMessage')
-            return typeof value === 'function' ? value.bind(target) : value;
-          return async (message: ChatMessage) => {
-            if (message.state === 'sending') await gate;
-            return target.upsertMessage(message);
-          };
-        },
-      });
+    const writes = new MessageWriteGate((message) => message.state === 'sending');
     const [phoneA, phoneB] = [device(), device()];
     const bobRtc = new RecordingWebRtc();
     const ticks = manualTicks();
-    const alice = await phoneA.controller({ timers: ticks, wrapStore: gated });
+    const alice = await phoneA.controller({ timers: ticks, wrapStore: writes.wrap });
     const bob = await phoneB.controller({ timers: manualTicks(), webRtc: bobRtc });
     const [aliceId, bobId] = await pair(alice, bob);
     await alice.sendMessage(bobId, 'warm-up');
     await until(bob, () => settled(bob, aliceId, 1), 'channel open');
 
-    let open!: () => void;
-    gate = new Promise((resolve) => {
-      open = resolve;
-    });
+    writes.close();
     const atBob = tap(bob);
     // The first message goes down with the old channel.
     atBob.drop = (frame) => frame.kind === 'chat';
@@ -281,7 +272,7 @@ describe('delivery through faults', () => {
     await until(alice, () => alice.engine!.openDataChannelId(bobId) !== undefined, 'new channel');
     expect(alice.engine!.openDataChannelId(bobId)).not.toBe(old);
 
-    open();
+    writes.open();
     await until(alice, () => allConfirmed(alice, bobId), 'alice confirmed', 30_000);
     expect(bodies(bob, aliceId, 'incoming')).toEqual(['warm-up', 'one', 'two', 'three']);
   }, 30_000);

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../src/api/api_client';
 import { AppConfig } from '../src/config/app_config';
-import type { LocalStore } from '../src/local_storage/local_store';
 import { createLocalStore } from '../src/local_storage/store_factory_native';
-import type { ChatMessage } from '../src/models/chat_message';
 import { createMemorySqliteFactory } from '../src/platform/node/sqlite_memory_factory';
 import { nodeWebRtc } from '../src/platform/node/web_rtc';
 import { createNodeWebSocketFactory } from '../src/platform/node/web_socket';
 import { AppController } from '../src/state/app_controller';
-import { fastTimers, noticesOf, pair, until } from './support/controller_harness';
+import { fastTimers, MessageWriteGate, noticesOf, pair, until } from './support/controller_harness';
 import { controllerSuite } from './support/controller_suite';
 import { newAccountId } from './support/real_server';
 
@@ -92,28 +90,13 @@ describe('a session on the real server', () => {
 
   it('signs out after the running queue work, erasing the device; later starts restore nothing', async () => {
     // Message writes wait at a gate, so sign-out begins while one is still in flight.
-    let gate: Promise<void> | undefined;
-    const gated = (store: LocalStore): LocalStore =>
-      new Proxy(store, {
-        get(target, name, receiver) {
-          const value = Reflect.get(target, name, receiver);
-          if (name !== 'upsertMessage')
-            return typeof value === 'function' ? value.bind(target) : value;
-          return async (message: ChatMessage) => {
-            await gate;
-            return target.upsertMessage(message);
-          };
-        },
-      });
+    const writes = new MessageWriteGate();
     const [phoneA, phoneB] = [device(), device()];
-    const alice = await phoneA.controller({ wrapStore: gated });
+    const alice = await phoneA.controller({ wrapStore: writes.wrap });
     const bob = await phoneB.controller();
     const [, bobId] = await pair(alice, bob);
 
-    let open!: () => void;
-    gate = new Promise((resolve) => {
-      open = resolve;
-    });
+    writes.close();
     const notices = noticesOf(alice);
     const running = alice.sendMessage(bobId, 'in flight');
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -124,7 +107,7 @@ describe('a session on the real server', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(signedOut).toBe(false);
-    open();
+    writes.open();
     await signingOut;
     await Promise.all([running, skipped]);
 

@@ -7,6 +7,7 @@ import { ApiClient } from '../../src/api/api_client';
 import { AppConfig } from '../../src/config/app_config';
 import type { LocalStore } from '../../src/local_storage/local_store';
 import { createLocalStore } from '../../src/local_storage/store_factory_native';
+import type { ChatMessage } from '../../src/models/chat_message';
 import { createFileSqliteFactory } from '../../src/platform/node/sqlite_file_factory';
 import { nodeWebRtc } from '../../src/platform/node/web_rtc';
 import { createNodeWebSocketFactory } from '../../src/platform/node/web_socket';
@@ -154,6 +155,40 @@ export async function until(
     };
     controller.addListener(check);
   });
+}
+
+/**
+ * Holds the store's message writes that `held` picks at a gate while it is closed, so that a
+ * test can act while such a write is in flight. Wrap the device's store with `wrap`.
+ */
+export class MessageWriteGate {
+  private gate: Promise<void> | undefined;
+  private release: () => void = () => {};
+
+  constructor(private readonly held: (message: ChatMessage) => boolean = () => true) {}
+
+  readonly wrap = (store: LocalStore): LocalStore =>
+    new Proxy(store, {
+      get: (target, name, receiver) => {
+        const value = Reflect.get(target, name, receiver);
+        if (name !== 'upsertMessage')
+          return typeof value === 'function' ? value.bind(target) : value;
+        return async (message: ChatMessage) => {
+          if (this.held(message)) await this.gate;
+          return target.upsertMessage(message);
+        };
+      },
+    });
+
+  close(): void {
+    this.gate = new Promise((resolve) => {
+      this.release = resolve;
+    });
+  }
+
+  open(): void {
+    this.release();
+  }
 }
 
 /** Every outgoing message of the conversation is delivered or read, every receipt confirmed. */
