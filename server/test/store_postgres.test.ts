@@ -302,11 +302,16 @@ describe.skipIf(skip)('an outage of PostgreSQL', () => {
         await query("INSERT INTO schema_version VALUES ('not a number')");
       }),
     ];
-    for (const failure of failures) {
-      const error = await failure.then(
-        () => undefined,
-        (thrown: unknown) => thrown,
-      );
+    // Both are caught at once: one that failed while the other was awaited would go unhandled.
+    const errors = await Promise.all(
+      failures.map((failure) =>
+        failure.then(
+          () => undefined,
+          (thrown: unknown) => thrown,
+        ),
+      ),
+    );
+    for (const error of errors) {
       expect(error).toBeInstanceOf(Error);
       expect(error).not.toBeInstanceOf(ApiError);
     }
