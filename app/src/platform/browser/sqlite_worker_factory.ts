@@ -23,8 +23,9 @@ class WorkerSqliteError extends Error {
 
 // One context owns the whole VFS pool, whatever file it opens, so the lock is the pool's.
 export const databaseLockName = 'tamsel-peer-sqlite-pool';
-// A reload releases the previous page's lock a moment after the new page starts.
-const lockAttempts = 6;
+// A reload releases the previous page's lock a moment after the new page starts, later when
+// that page was still opening the database (its worker starting, the wasm compiling).
+const lockAttempts = 15;
 const lockRetryMs = 200;
 
 function tryLock(): Promise<(() => void) | undefined> {
