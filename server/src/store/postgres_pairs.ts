@@ -1,6 +1,6 @@
 // What the store does between two accounts (link, block, request) under one lock of the pair.
 import type { Query } from './postgres_pool';
-import { requestColumns } from './postgres_rows';
+import { requestColumns } from './store_rows';
 
 export const isBlockedSql = `SELECT 1 FROM blocks WHERE (blocker_id = $1 AND blocked_id = $2)
                                               OR (blocker_id = $2 AND blocked_id = $1)`;

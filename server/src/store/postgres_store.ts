@@ -14,17 +14,6 @@ import {
   type PostgresPoolOptions,
   type Query,
 } from './postgres_pool';
-import {
-  type AccountRecord,
-  accountColumns,
-  type InvitationRecord,
-  invitationColumns,
-  type RequestRecord,
-  requestColumns,
-  toAccount,
-  toInvitation,
-  toRequest,
-} from './postgres_rows';
 import { migrate } from './postgres_schema';
 import type {
   AccountRow,
@@ -35,6 +24,17 @@ import type {
   Store,
   TokenOwner,
 } from './store';
+import {
+  type AccountRecord,
+  accountColumns,
+  type InvitationRecord,
+  invitationColumns,
+  type RequestRecord,
+  requestColumns,
+  toAccount,
+  toInvitation,
+  toRequest,
+} from './store_rows';
 
 /** `%` and `_` in the user's text match themselves, not any character. */
 function escapeLike(text: string): string {

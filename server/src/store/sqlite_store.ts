@@ -12,46 +12,17 @@ import type {
   Store,
   TokenOwner,
 } from './store';
+import {
+  type AccountRecord,
+  accountColumns,
+  type InvitationRecord,
+  type RequestRecord,
+  toAccount,
+  toInvitation,
+  toRequest,
+} from './store_rows';
 
 export const databaseFileName = 'tamsel-server.db';
-
-interface AccountRecord {
-  id: string;
-  display_name: string;
-  share_presence: number;
-  password_hash: string;
-  created_at: string;
-}
-
-interface RequestRecord {
-  id: string;
-  sender_id: string;
-  recipient_id: string;
-  created_at: string;
-}
-
-const accountColumns = 'a.id, a.display_name, a.share_presence, a.password_hash, a.created_at';
-
-function toAccount(row: AccountRecord | undefined): AccountRow | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    displayName: row.display_name,
-    sharePresence: row.share_presence === 1,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  };
-}
-
-function toRequest(row: RequestRecord | undefined): RequestRow | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    senderId: row.sender_id,
-    recipientId: row.recipient_id,
-    createdAt: row.created_at,
-  };
-}
 
 /** `%` and `_` in the user's text match themselves, not any character. */
 function escapeLike(text: string): string {
@@ -373,17 +344,9 @@ export class SqliteStore implements Store {
   }
 
   async activeInvitation(codeHash: string, now: string): Promise<InvitationRow | undefined> {
-    const row = this.sql.activeInvitation.get(codeHash, now) as
-      | { id: string; code_hash: string; owner_id: string; created_at: string; expires_at: string }
-      | undefined;
-    if (!row) return undefined;
-    return {
-      id: row.id,
-      codeHash: row.code_hash,
-      ownerId: row.owner_id,
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
-    };
+    return toInvitation(
+      this.sql.activeInvitation.get(codeHash, now) as InvitationRecord | undefined,
+    );
   }
 
   async acceptInvitation(id: string, acceptorId: string, at: string): Promise<boolean> {

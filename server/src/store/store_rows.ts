@@ -1,10 +1,11 @@
-// The rows of the PostgreSQL store as the driver returns them, and the store's forms of them.
+// The rows of both stores as their drivers return them, and the store's forms of them.
 import type { AccountRow, InvitationRow, RequestRow } from './store';
 
 export interface AccountRecord {
   id: string;
   display_name: string;
-  share_presence: boolean;
+  /** 1 or 0 from SQLite, a boolean from PostgreSQL. */
+  share_presence: boolean | number;
   password_hash: string;
   created_at: string;
 }
@@ -36,7 +37,7 @@ export function toAccount(row: AccountRecord | undefined): AccountRow | undefine
   return {
     id: row.id,
     displayName: row.display_name,
-    sharePresence: row.share_presence,
+    sharePresence: row.share_presence === true || row.share_presence === 1,
     passwordHash: row.password_hash,
     createdAt: row.created_at,
   };
