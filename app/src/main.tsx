@@ -77,6 +77,11 @@ async function main(): Promise<void> {
         <App boot="welcome" account={{ login: signIn('login'), register: signIn('register') }} />,
       );
       booting.catch(failed);
+      // Settles once the database is open, so that nothing else starts while it opens.
+      await booting.then(
+        () => {},
+        () => {},
+      );
       return;
     }
     try {
