@@ -7,6 +7,8 @@ export const errorStatus = {
   login_failed: 401,
   contact_required: 403,
   blocked: 403,
+  // A page whose origin the server does not serve (see OriginPolicy).
+  forbidden_origin: 403,
   account_not_found: 404,
   invitation_unavailable: 404,
   request_unavailable: 404,

@@ -11,10 +11,17 @@ export const noRateLimits: RateLimits = {
   register: { ip: unlimited },
   login: { ip: unlimited, account: unlimited, accountIp: unlimited },
   search: { ip: unlimited, account: unlimited },
-  signal: { ip: unlimited, account: unlimited },
+  signal: { ip: unlimited, account: unlimited, ipBytes: unlimited, accountBytes: unlimited },
   contactRequest: { ip: unlimited, account: unlimited, pair: unlimited },
   profile: { account: unlimited },
   iceServers: { account: unlimited },
+  lists: { ip: unlimited, account: unlimited },
+  contactChange: { ip: unlimited, account: unlimited },
+  invitation: { ip: unlimited, account: unlimited },
+  accountDeletion: { ip: unlimited },
+  socketOpen: { ip: unlimited },
+  socketSignIn: { account: unlimited },
+  takeOver: { ip: unlimited, account: unlimited },
 };
 
 // For set-ups that register or sign in many accounts at once: no cap on concurrent hashing.

@@ -1,7 +1,7 @@
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { OriginPolicy } from '../src/ws/origin';
-import { liveServer } from './helpers';
+import { injectServer, liveServer } from './helpers';
 import { upgrade } from './raw_client';
 
 const app = ['https://app.example/'];
@@ -65,5 +65,30 @@ describe('socket origins', () => {
     });
     expect(preflight['access-control-allow-origin']).toBeUndefined();
     expect((await upgrade(Number(port), { origin: `http://127.0.0.1:${port}` })).status).toBe(101);
+  });
+
+  it.each([
+    ['a rebound name equal to Host', 'http://rebind.example:8080', 'rebind.example:8080', 403],
+    ['an opaque origin', 'null', 'peer.example', 403],
+    ['a page of another site', 'https://evil.example', 'peer.example', 403],
+    ['the own page by IP address', 'http://127.0.0.1:8080', '127.0.0.1:8080', 200],
+    ['a localhost dev server', 'http://localhost:5173', 'localhost:8080', 200],
+    ['no Origin (not a web page)', undefined, 'peer.example', 200],
+  ])('REST answers %s as the socket does', async (_name, origin, host, status) => {
+    const server = await injectServer();
+    const headers = { host, ...(origin === undefined ? {} : { origin }) };
+    for (const [method, url, body] of [
+      ['GET', '/v1/contacts', undefined],
+      ['POST', '/v1/login', { id: 'nobody', password: 'guess guess' }],
+      ['OPTIONS', '/v1/contacts', undefined],
+    ] as const) {
+      const reply = await server.call(method, url, { headers, body });
+      if (status === 403) {
+        expect(reply).toMatchObject({ status: 403, body: { error: 'forbidden_origin' } });
+        expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+      } else {
+        expect(reply.status).not.toBe(403);
+      }
+    }
   });
 });

@@ -9,9 +9,20 @@ async function tokenOf(server: TestServer, id: string): Promise<string> {
   return (reply.body as { token: string }).token;
 }
 
-// Each operation, limited to two calls in a row, from a fresh account where one is needed.
-const operations: [LimitedOperation, (server: TestServer, n: number) => Promise<number>][] = [
+// Each route that writes or lists, its operation limited to two calls in a row, from a fresh
+// account where one is needed. Ids that name nothing still spend the allowance.
+type Attempt = (server: TestServer, n: number) => Promise<number>;
+
+const asLimited =
+  (method: string, url: (n: number) => string, body?: (n: number) => unknown): Attempt =>
+  async (server, n) => {
+    const token = await tokenOf(server, 'limited');
+    return (await server.call(method, url(n), { token, body: body?.(n) })).status;
+  };
+
+const operations: [string, LimitedOperation, Attempt][] = [
   [
+    'POST /v1/accounts',
     'register',
     async (server, n) =>
       (
@@ -21,47 +32,83 @@ const operations: [LimitedOperation, (server: TestServer, n: number) => Promise<
       ).status,
   ],
   [
+    'POST /v1/login',
     'login',
     async (server) =>
       (await server.call('POST', '/v1/login', { body: { id: 'limited', password: 'wrong horse' } }))
         .status,
   ],
+  ['GET /v1/accounts/search', 'search', asLimited('GET', () => '/v1/accounts/search?q=x')],
   [
-    'search',
-    async (server) => {
-      const token = await tokenOf(server, 'limited');
-      return (await server.call('GET', '/v1/accounts/search?q=x', { token })).status;
-    },
-  ],
-  [
+    'POST /v1/signals',
     'signal',
-    async (server) => {
-      const token = await tokenOf(server, 'limited');
-      return (await server.call('POST', '/v1/signals', { token, body: {} })).status;
-    },
+    asLimited(
+      'POST',
+      () => '/v1/signals',
+      () => ({}),
+    ),
   ],
   [
+    'POST /v1/contact-requests',
     'contactRequest',
-    async (server, n) => {
-      const token = await tokenOf(server, 'limited');
-      const body = { recipient_id: `nobody${n}` };
-      return (await server.call('POST', '/v1/contact-requests', { token, body })).status;
-    },
+    asLimited(
+      'POST',
+      () => '/v1/contact-requests',
+      (n) => ({ recipient_id: `nobody${n}` }),
+    ),
   ],
   [
+    'PATCH /v1/me',
     'profile',
+    asLimited(
+      'PATCH',
+      () => '/v1/me',
+      (n) => ({ display_name: `Limited ${n}` }),
+    ),
+  ],
+  ['GET /v1/contacts', 'lists', asLimited('GET', () => '/v1/contacts')],
+  ['GET /v1/contact-requests', 'lists', asLimited('GET', () => '/v1/contact-requests')],
+  [
+    'POST /v1/contact-requests/:id/accept',
+    'contactChange',
+    asLimited('POST', (n) => `/v1/contact-requests/r${n}/accept`),
+  ],
+  [
+    'POST /v1/contact-requests/:id/decline',
+    'contactChange',
+    asLimited('POST', (n) => `/v1/contact-requests/r${n}/decline`),
+  ],
+  [
+    'DELETE /v1/contact-requests/:id',
+    'contactChange',
+    asLimited('DELETE', (n) => `/v1/contact-requests/r${n}`),
+  ],
+  ['DELETE /v1/contacts/:id', 'contactChange', asLimited('DELETE', (n) => `/v1/contacts/p${n}`)],
+  ['PUT /v1/blocks/:id', 'contactChange', asLimited('PUT', (n) => `/v1/blocks/p${n}`)],
+  ['POST /v1/invitations', 'invitation', asLimited('POST', () => '/v1/invitations')],
+  [
+    'POST /v1/invitations/accept',
+    'invitation',
+    asLimited(
+      'POST',
+      () => '/v1/invitations/accept',
+      (n) => ({ code: `code${n}` }),
+    ),
+  ],
+  [
+    'DELETE /v1/me',
+    'accountDeletion',
     async (server, n) => {
-      const token = await tokenOf(server, 'limited');
-      const body = { display_name: `Limited ${n}` };
-      return (await server.call('PATCH', '/v1/me', { token, body })).status;
+      const { token } = await server.register(`gone${n}`);
+      return (await server.call('DELETE', '/v1/me', { token })).status;
     },
   ],
 ];
 
 describe('rate limits', () => {
   it.each(operations)(
-    '%s answers rate_limited past its allowance with the true wait, then refills',
-    async (operation, attempt) => {
+    '%s (%s) answers rate_limited past its allowance with the true wait, then refills',
+    async (_route, operation, attempt) => {
       let now = Date.parse('2030-01-01T00:00:00.000Z');
       const limits = operation === 'profile' ? { account: twoPerMinute } : { ip: twoPerMinute };
       const rateLimits: RateLimits = { ...noRateLimits, [operation]: limits };
@@ -190,4 +237,33 @@ describe('contact request limits', () => {
     });
     expect(later.status).toBe(201);
   });
+});
+
+describe('signal limits', () => {
+  it.each(['accountBytes', 'ipBytes'] as const)(
+    'count bytes as well as signals (%s), with the true wait for the bytes missing',
+    async (bucket) => {
+      let now = Date.parse('2030-01-01T00:00:00.000Z');
+      const server = await injectServer({
+        rateLimits: { ...noRateLimits, signal: { [bucket]: { burst: 10_000, perMinute: 6000 } } },
+        clock: () => now,
+      });
+      const { token } = await server.register('sender');
+      const offer = (sdp: string) => ({ type: 'offer', peer_id: 'x', session_id: 's', sdp });
+      const send = (sdp: string) => server.call('POST', '/v1/signals', { token, body: offer(sdp) });
+      const big = 'v=0 '.repeat(1000);
+      const size = Buffer.byteLength(JSON.stringify(offer(big)));
+
+      expect([(await send(big)).status, (await send(big)).status]).not.toContain(429);
+      const refused = await send(big);
+      expect(refused).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+      // 100 bytes refill every second.
+      const missing = 3 * size - 10_000;
+      expect(refused.headers['retry-after']).toBe(String(Math.ceil(missing / 100)));
+      // What is left still carries small signals: the bytes are limited, not the count.
+      expect((await send('v=0')).status).not.toBe(429);
+      now += Math.ceil(missing / 100) * 1000 + 1000;
+      expect((await send(big)).status).not.toBe(429);
+    },
+  );
 });

@@ -10,7 +10,7 @@ import { unavailable } from './redis_unavailable';
 // bucket written, as in the process's own buckets.
 //
 // KEYS[1] the prefix P; ARGV now, known-for ms, then per bucket: key, burst, per minute,
-// and the remembered success that skips it or "".
+// the tokens to take, and the remembered success that skips it or "".
 //   P b:<key>      hash    tokens, at: gone once it would be full again
 //   P known:<key>  string  time of the success, gone after known-for ms
 // Answers the ms to wait, "0" when the tokens were taken.
@@ -21,8 +21,8 @@ local knownFor = tonumber(ARGV[2])
 local function digits(x) return string.format('%.17g', x) end
 local taken = {}
 local wait = 0
-for i = 3, #ARGV, 4 do
-  local key, burst, rate, unless = ARGV[i], tonumber(ARGV[i + 1]), tonumber(ARGV[i + 2]), ARGV[i + 3]
+for i = 3, #ARGV, 5 do
+  local key, burst, rate, cost, unless = ARGV[i], tonumber(ARGV[i + 1]), tonumber(ARGV[i + 2]), tonumber(ARGV[i + 3]), ARGV[i + 4]
   local skip = false
   if unless ~= '' then
     local at = redis.call('GET', P .. 'known:' .. unless)
@@ -34,14 +34,14 @@ for i = 3, #ARGV, 4 do
     if held[1] then
       tokens = math.min(burst, tonumber(held[1]) + math.max(0, now - tonumber(held[2])) * rate / 60000)
     end
-    if tokens < 1 - 1e-9 then wait = math.max(wait, (1 - tokens) * 60000 / rate) end
-    taken[#taken + 1] = { key, burst, rate, tokens }
+    if tokens < cost - 1e-9 then wait = math.max(wait, (cost - tokens) * 60000 / rate) end
+    taken[#taken + 1] = { key, burst, rate, tokens, cost }
   end
 end
 if wait > 0 then return digits(wait) end
 for _, bucket in ipairs(taken) do
   local key, burst, rate = P .. 'b:' .. bucket[1], bucket[2], bucket[3]
-  local tokens = math.max(0, bucket[4] - 1)
+  local tokens = math.max(0, bucket[4] - bucket[5])
   redis.call('HSET', key, 'tokens', digits(tokens), 'at', digits(now))
   if rate > 0 then
     local full = math.ceil((burst - tokens) * 60000 / rate)
@@ -66,8 +66,8 @@ export class RedisBuckets implements BucketStore {
 
   async take(checks: readonly BucketCheck[], now: number): Promise<number> {
     const args: (string | number)[] = [now, knownForMs];
-    for (const { key, limit, unlessKnown } of checks) {
-      args.push(key, limit.burst, limit.perMinute, unlessKnown ?? '');
+    for (const { key, limit, cost, unlessKnown } of checks) {
+      args.push(key, limit.burst, limit.perMinute, cost ?? 1, unlessKnown ?? '');
     }
     const wait = (await runScript(this.redis, takeScript, [this.prefix], args)) as string;
     return wait === 'inf' ? Number.POSITIVE_INFINITY : Number(wait);
@@ -79,6 +79,16 @@ export class RedisBuckets implements BucketStore {
     } catch (error) {
       throw unavailable(error);
     }
+  }
+
+  async known(key: string, now: number): Promise<boolean> {
+    let at: string | null;
+    try {
+      at = await this.redis.get(`${this.prefix}known:${key}`);
+    } catch (error) {
+      throw unavailable(error);
+    }
+    return at !== null && now - Number(at) < knownForMs;
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,8 @@ import type { Limit } from './rate_limit';
 export interface BucketCheck {
   key: string;
   limit: Limit;
+  /** Tokens to take (1 when absent), at most the burst. */
+  cost?: number;
   /** The bucket is skipped while this success is remembered (see `remember`). */
   unlessKnown?: string;
 }
@@ -17,6 +19,8 @@ export interface BucketStore {
   take(checks: readonly BucketCheck[], now: number): Promise<number>;
   /** Remembers a success under the key for `knownForMs`. */
   remember(key: string, now: number): Promise<void>;
+  /** Whether a success is remembered under the key. */
+  known(key: string, now: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -35,41 +39,51 @@ export function refill(tokens: number, at: number, limit: Limit, now: number): n
   return Math.min(limit.burst, tokens + (Math.max(0, now - at) * limit.perMinute) / 60_000);
 }
 
-/** Milliseconds until a bucket holding `tokens` has one again; 0 when it has. */
-export function waitFor(tokens: number, limit: Limit): number {
+/** Milliseconds until a bucket holding `tokens` has `cost` again; 0 when it has. */
+export function waitFor(tokens: number, limit: Limit, cost = 1): number {
   // The allowance absorbs floating-point noise in the refill arithmetic.
-  return tokens < 1 - 1e-9 ? ((1 - tokens) * 60_000) / limit.perMinute : 0;
+  return tokens < cost - 1e-9 ? ((cost - tokens) * 60_000) / limit.perMinute : 0;
 }
 
 /** The buckets of a single server process; full buckets are dropped so idle clients cost nothing. */
 export class MemoryBuckets implements BucketStore {
   private readonly buckets = new Map<string, Bucket>();
   // Key → time of the last success, oldest first.
-  private readonly known = new Map<string, number>();
+  private readonly successes = new Map<string, number>();
   private lastSweep = Number.NEGATIVE_INFINITY;
 
   async take(checks: readonly BucketCheck[], now: number): Promise<number> {
     this.sweep(now);
-    const buckets = checks
+    const taken = checks
       .filter((check) => check.unlessKnown === undefined || !this.isKnown(check.unlessKnown, now))
-      .map((check) => this.refilled(check.key, check.limit, now));
+      .map((check) => ({
+        bucket: this.refilled(check.key, check.limit, now),
+        cost: check.cost ?? 1,
+      }));
     let waitMs = 0;
-    for (const { tokens, limit } of buckets) waitMs = Math.max(waitMs, waitFor(tokens, limit));
+    for (const { bucket, cost } of taken) {
+      waitMs = Math.max(waitMs, waitFor(bucket.tokens, bucket.limit, cost));
+    }
     if (waitMs > 0) return waitMs;
-    for (const bucket of buckets) bucket.tokens = Math.max(0, bucket.tokens - 1);
+    for (const { bucket, cost } of taken) bucket.tokens = Math.max(0, bucket.tokens - cost);
     return 0;
   }
 
+  async known(key: string, now: number): Promise<boolean> {
+    return this.isKnown(key, now);
+  }
+
   async remember(key: string, now: number): Promise<void> {
-    this.known.delete(key);
-    this.known.set(key, now);
-    if (this.known.size > maxKnown) this.known.delete(this.known.keys().next().value as string);
+    this.successes.delete(key);
+    this.successes.set(key, now);
+    if (this.successes.size > maxKnown)
+      this.successes.delete(this.successes.keys().next().value as string);
   }
 
   async close(): Promise<void> {}
 
   private isKnown(key: string, now: number): boolean {
-    const at = this.known.get(key);
+    const at = this.successes.get(key);
     return at !== undefined && now - at < knownForMs;
   }
 
@@ -93,9 +107,9 @@ export class MemoryBuckets implements BucketStore {
       const tokens = bucket.tokens + ((now - bucket.at) * bucket.limit.perMinute) / 60_000;
       if (tokens >= bucket.limit.burst) this.buckets.delete(key);
     }
-    for (const [key, at] of this.known) {
+    for (const [key, at] of this.successes) {
       if (now - at < knownForMs) break;
-      this.known.delete(key);
+      this.successes.delete(key);
     }
   }
 }

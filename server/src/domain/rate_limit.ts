@@ -1,5 +1,7 @@
 import { type BucketCheck, type BucketStore, MemoryBuckets } from './rate_buckets';
 
+const mib = 1024 * 1024;
+
 export interface Limit {
   /** Requests allowed at once. */
   burst: number;
@@ -8,18 +10,34 @@ export interface Limit {
 }
 
 export type LimitedOperation =
-  'register' | 'login' | 'search' | 'signal' | 'contactRequest' | 'profile' | 'iceServers';
+  | 'register'
+  | 'login'
+  | 'search'
+  | 'signal'
+  | 'contactRequest'
+  | 'profile'
+  | 'iceServers'
+  | 'lists'
+  | 'contactChange'
+  | 'invitation'
+  | 'accountDeletion'
+  | 'socketOpen'
+  | 'socketSignIn'
+  | 'takeOver';
 
 /**
  * The buckets of one operation, each absent when the operation is not limited that way:
  * `ip` per client address, `account` per account, `accountIp` per account and address,
- * `pair` per account and the other party it names.
+ * `pair` per account and the other party it names; `ipBytes` and `accountBytes` count the
+ * bytes a request carries instead of the requests.
  */
 export interface OperationLimits {
   ip?: Limit;
   account?: Limit;
   accountIp?: Limit;
   pair?: Limit;
+  ipBytes?: Limit;
+  accountBytes?: Limit;
 }
 
 export type RateLimits = Record<LimitedOperation, OperationLimits>;
@@ -35,7 +53,14 @@ export const defaultRateLimits: RateLimits = {
     account: { burst: 100, perMinute: 60 },
   },
   search: { ip: { burst: 120, perMinute: 240 }, account: { burst: 30, perMinute: 120 } },
-  signal: { ip: { burst: 2000, perMinute: 12_000 }, account: { burst: 200, perMinute: 1200 } },
+  // A data-session offer with every candidate is a few KB; large ones (59 KB) at the count
+  // limit alone would be 70 MB a minute per account.
+  signal: {
+    ip: { burst: 2000, perMinute: 12_000 },
+    account: { burst: 200, perMinute: 1200 },
+    ipBytes: { burst: 4 * mib, perMinute: 24 * mib },
+    accountBytes: { burst: mib, perMinute: 6 * mib },
+  },
   // Every request is news to its recipient: after a few to the same person, one per 10 minutes.
   contactRequest: {
     ip: { burst: 30, perMinute: 30 },
@@ -46,6 +71,18 @@ export const defaultRateLimits: RateLimits = {
   profile: { account: { burst: 10, perMinute: 10 } },
   // A client asks after sign-in and well before its credentials expire; more is a fault or abuse.
   iceServers: { account: { burst: 20, perMinute: 10 } },
+  // The client lists contacts and requests at sign-in, on reconnects and on news.
+  lists: { ip: { burst: 240, perMinute: 480 }, account: { burst: 60, perMinute: 240 } },
+  // Accepting, declining, withdrawing, removing and blocking: each is news to someone.
+  contactChange: { ip: { burst: 120, perMinute: 120 }, account: { burst: 60, perMinute: 60 } },
+  // Creating and accepting codes; accepting is where a guesser would try codes.
+  invitation: { ip: { burst: 30, perMinute: 30 }, account: { burst: 20, perMinute: 20 } },
+  accountDeletion: { ip: { burst: 10, perMinute: 10 } },
+  // Sockets opened per address (checked at the upgrade), signed in per account, and sign-ins
+  // that close another device's sockets. A client reconnects after 1, 2, 4, then every 8 s.
+  socketOpen: { ip: { burst: 60, perMinute: 120 } },
+  socketSignIn: { account: { burst: 30, perMinute: 30 } },
+  takeOver: { ip: { burst: 20, perMinute: 20 }, account: { burst: 10, perMinute: 10 } },
 };
 
 /** Who is asking: the client address, the account and, for `pair`, the other party. */
@@ -67,14 +104,25 @@ export class RateLimiter {
   ) {}
 
   /**
-   * Takes one token from each applicable bucket and answers 0; when any of them is empty,
-   * takes none and answers the whole seconds until every one of them holds a token again.
+   * Takes one token from each applicable bucket (`bytes` from the byte buckets) and answers 0;
+   * when any of them falls short, takes none and answers the whole seconds until every one of
+   * them holds enough again.
    */
-  async take(operation: LimitedOperation, asker: Asker): Promise<number> {
+  async take(operation: LimitedOperation, asker: Asker, bytes = 0): Promise<number> {
     const limits = this.limits[operation];
     const { ip, account, peer } = asker;
     const checks: BucketCheck[] = [];
     if (limits.ip) checks.push({ key: `${operation} ip ${ip}`, limit: limits.ip });
+    // A request larger than a whole burst would wait forever: it costs the burst.
+    const cost = (limit: Limit) => Math.max(1, Math.min(bytes, limit.burst));
+    if (bytes > 0 && limits.ipBytes) {
+      const limit = limits.ipBytes;
+      checks.push({ key: `${operation} ip-bytes ${ip}`, limit, cost: cost(limit) });
+    }
+    if (bytes > 0 && account !== undefined && limits.accountBytes) {
+      const limit = limits.accountBytes;
+      checks.push({ key: `${operation} account-bytes ${account}`, limit, cost: cost(limit) });
+    }
     if (account !== undefined) {
       if (limits.account) {
         checks.push({
@@ -93,6 +141,11 @@ export class RateLimiter {
     if (checks.length === 0) return 0;
     const waitMs = await this.buckets.take(checks, this.clock());
     return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000 - 1e-6)) : 0;
+  }
+
+  /** Whether the address succeeded for the account within the remembered time. */
+  known(operation: LimitedOperation, account: string, ip: string): Promise<boolean> {
+    return this.buckets.known(`${operation} ${account} ${ip}`, this.clock());
   }
 
   /** Remembers that the address succeeded for the account (a login that held). */

@@ -3,7 +3,7 @@ import { accountJson, searchHitJson } from '../domain/views';
 import { ApiError } from '../errors';
 import { foldCase } from '../store/store';
 import { objectBody, text } from './body';
-import { authenticate, rateLimit, type Services } from './context';
+import { authenticate, clientKey, rateLimit, type Services } from './context';
 
 const controlOrFormat = /[\p{Cc}\p{Cf}]/u;
 
@@ -23,7 +23,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     const key = account ? account.id : foldCase(id.trim());
     await rateLimit(services, request, 'login', key);
     const session = await services.accounts.login(id, text(body, 'password'));
-    await services.limiter.succeeded('login', key, request.ip);
+    await services.limiter.succeeded('login', key, clientKey(request));
     return { account: accountJson(session.account), token: session.token };
   });
 

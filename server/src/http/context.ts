@@ -11,6 +11,7 @@ import type { LimitedOperation, RateLimiter } from '../domain/rate_limit';
 import type { SignalRelay } from '../domain/signals';
 import { ApiError } from '../errors';
 import type { AccountRow, Store } from '../store/store';
+import { addressKey } from '../ws/connection_limits';
 
 /** Everything a route module needs, built once per server. */
 export interface Services {
@@ -42,18 +43,29 @@ export async function authenticate(services: Services, request: FastifyRequest):
   return caller;
 }
 
-/** Spends the caller's allowance for the operation, or refuses with rate_limited. */
+/**
+ * The address a request is limited under: an IPv6 client by its /64, since one subscriber
+ * holds a whole /64 and could otherwise spend a fresh allowance per address.
+ */
+export function clientKey(request: FastifyRequest): string {
+  return addressKey(request.ip);
+}
+
+/**
+ * Spends the caller's allowance for the operation (`bytes` from its byte allowance), or
+ * refuses with rate_limited.
+ */
 export async function rateLimit(
   services: Services,
   request: FastifyRequest,
   operation: LimitedOperation,
   account?: string,
-  peer?: string,
+  more: { peer?: string; bytes?: number } = {},
 ): Promise<void> {
-  const retryAfterSeconds = await services.limiter.take(operation, {
-    ip: request.ip,
-    account,
-    peer,
-  });
+  const retryAfterSeconds = await services.limiter.take(
+    operation,
+    { ip: clientKey(request), account, peer: more.peer },
+    more.bytes,
+  );
   if (retryAfterSeconds > 0) throw new ApiError('rate_limited', { retryAfterSeconds });
 }

@@ -24,6 +24,7 @@ export function meRoutes(app: FastifyInstance, services: Services): void {
 
   app.delete('/v1/me', async (request, reply) => {
     const { account } = await authenticate(services, request);
+    await rateLimit(services, request, 'accountDeletion', account.id);
     await deleteAccount(services, account);
     return reply.code(204).send();
   });

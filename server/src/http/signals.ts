@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Signal, type SignalType, signalTypes } from '../domain/signals';
 import { ApiError } from '../errors';
+import { addressKey } from '../ws/connection_limits';
 import { type JsonObject, objectBody, optionalText, text } from './body';
 import { authenticate, rateLimit, type Services } from './context';
 
@@ -51,12 +52,19 @@ function parseSignal(body: JsonObject): Signal {
   return signal;
 }
 
+/** The size of the request's body, as sent or else as parsed. */
+function bodyBytes(request: FastifyRequest): number {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isSafeInteger(declared) && declared >= 0) return declared;
+  return request.body === undefined ? 0 : Buffer.byteLength(JSON.stringify(request.body));
+}
+
 export function signalRoutes(app: FastifyInstance, services: Services): void {
   app.post('/v1/signals', async (request) => {
     const { account, tokenHash } = await authenticate(services, request);
-    await rateLimit(services, request, 'signal', account.id);
+    await rateLimit(services, request, 'signal', account.id, { bytes: bodyBytes(request) });
     const signal = parseSignal(objectBody(request.body));
-    await services.relay.relay(account, tokenHash, signal);
+    await services.relay.relay(account, tokenHash, addressKey(request.ip), signal);
     return { status: 'forwarded' };
   });
 }
