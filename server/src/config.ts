@@ -7,7 +7,11 @@ import { owaspScryptCost } from './domain/passwords';
 import type { BucketStore } from './domain/rate_buckets';
 import type { RateLimits } from './domain/rate_limit';
 import { defaultRateLimits } from './domain/rate_limit';
-import type { SessionBook } from './domain/session_book';
+import {
+  defaultUnansweredShares,
+  type SessionBook,
+  type UnansweredShares,
+} from './domain/session_book';
 import {
   checkIceServerSettings,
   type IceServerSettings,
@@ -46,8 +50,10 @@ export interface ServerConfig {
   sessionIdleMs: number;
   /** Answered sessions remembered per account; the least recently used is forgotten first. */
   maxSessionsPerAccount: number;
-  /** Sessions remembered in all; past it, the least recently used answered one is forgotten. */
+  /** Answered sessions remembered in all; past it, the least recently used one is forgotten. */
   maxSessions: number;
+  /** How many unanswered sessions may wait, per pair, account, address and in all. */
+  unansweredSessions: UnansweredShares;
   invitationTtlMs: number;
   maxActiveInvitations: number;
   searchLimit: number;
@@ -100,6 +106,7 @@ export function resolveConfig(given: ServerOptions = {}): ServerConfig {
     sessionIdleMs: 6 * 3600_000,
     maxSessionsPerAccount: 64,
     maxSessions: 100_000,
+    unansweredSessions: defaultUnansweredShares,
     invitationTtlMs: 24 * 3600_000,
     maxActiveInvitations: 20,
     searchLimit: 20,

@@ -131,6 +131,7 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
         sessionIdleMs: config.sessionIdleMs,
         maxSessionsPerAccount: config.maxSessionsPerAccount,
         maxSessions: config.maxSessions,
+        unanswered: config.unansweredSessions,
       },
       config.sessionBook ?? new MemorySessionBook(),
       (error) => app.log.error({ err: error }, 'signal sessions'),

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import type { UnansweredShares } from '../src/domain/session_book';
 import { type Json, liveServer, type Person, population, type TestServer } from './helpers';
 
 function signal(server: TestServer, token: string, body: Json) {
@@ -328,8 +329,8 @@ describe('remembered sessions', () => {
     expect(server.services.relay.size).toBe(2);
   });
 
-  it('keeps all sessions within the total bound, answered ones forgotten first', async () => {
-    const server = await liveServer({ maxSessions: 2 });
+  it('keeps answered sessions within their total bound, never pushed out by unanswered ones', async () => {
+    const server = await liveServer({ maxSessions: 2, unansweredSessions: { ...roomy, total: 3 } });
     const { ann, ben, cat, dan } = await population(
       server,
       ['ann', 'ben', 'cat', 'dan'],
@@ -338,24 +339,166 @@ describe('remembered sessions', () => {
         ['cat', 'dan'],
       ],
     );
-    const old = await answered(server, ann, ben);
-    const waiting = randomUUID();
-    await signal(server, cat.token, offer('dan', waiting));
-    const recent = await answered(server, cat, dan);
-    expect(server.services.relay.size).toBe(2);
-    expect(await known(server, ann, ben, old)).toBe(false);
-    expect(await known(server, cat, dan, recent)).toBe(true);
+    const call = await answered(server, ann, ben);
+    // A flood of offers nobody answers fills only the unanswered room.
+    for (let i = 0; i < 10; i++) {
+      expect((await signal(server, cat.token, offer('dan'))).status).toBe(200);
+    }
+    expect(server.services.relay.size).toBe(1 + 3);
+    expect(await known(server, ann, ben, call)).toBe(true);
+    expect((await endCall(server, ben, ann, call)).status).toBe(200);
 
-    // With only unanswered sessions left, the oldest ends as its expiry would have ended it.
-    await signal(server, dan.token, { type: 'end', peer_id: 'cat', session_id: recent });
-    await signal(server, ann.token, offer('ben'));
-    await dan.socket.drain();
-    await signal(server, ann.token, offer('ben'));
-    expect(server.services.relay.size).toBe(2);
-    expect(await dan.socket.next('session_ended')).toMatchObject({
-      session_id: waiting,
-      reason: 'expired',
-    });
-    expect(await cat.socket.next('session_ended')).toMatchObject({ session_id: waiting });
+    // Answered sessions make room for each other, the least recently used first.
+    const kept = await answered(server, ann, ben);
+    await answered(server, cat, dan);
+    await answered(server, cat, dan);
+    expect(await known(server, ann, ben, kept)).toBe(false);
+    await cat.socket.drain();
   });
+});
+
+// Room enough that only the share a case names is ever reached.
+const roomy: UnansweredShares = { perPair: 100, perAccount: 100, perAddress: 100, total: 100 };
+
+function endCall(server: TestServer, from: Person, to: Person, session: string) {
+  return signal(server, from.token, { type: 'end', peer_id: to.id, session_id: session });
+}
+
+describe('unanswered shares', () => {
+  type Who = 'ann' | 'ben' | 'cat' | 'dan' | 'eve';
+  // An offer: from, to, and the address it comes from (through the trusted proxy).
+  type Step = [Who, Who, string];
+
+  // ann's offer to ben is the bystander's; every case floods after it from elsewhere.
+  it.each<[string, Partial<UnansweredShares>, Step[], number[]]>([
+    [
+      'one pair, past its share: that pair loses its oldest',
+      { perPair: 2 },
+      [
+        ['cat', 'dan', '10.0.0.2'],
+        ['cat', 'ben', '10.0.0.2'],
+        ['cat', 'dan', '10.0.0.2'],
+        ['cat', 'dan', '10.0.0.2'],
+      ],
+      [0],
+    ],
+    [
+      'one account, past its share: that account loses its oldest',
+      { perAccount: 3 },
+      [
+        ['cat', 'dan', '10.0.0.2'],
+        ['cat', 'ben', '10.0.0.3'],
+        ['eve', 'dan', '10.0.0.2'],
+        ['cat', 'dan', '10.0.0.2'],
+        ['cat', 'ben', '10.0.0.4'],
+      ],
+      [0],
+    ],
+    [
+      'one address (an IPv6 /64), past its share: that address loses its oldest',
+      { perAddress: 3 },
+      [
+        ['cat', 'dan', '2001:db8::1'],
+        ['eve', 'dan', '2001:db8::2'],
+        ['cat', 'ben', '2001:db8::3'],
+        ['eve', 'dan', '2001:db8:0:0:ffff::9'],
+      ],
+      [0],
+    ],
+    [
+      'every share held, past the total: the account holding most loses its oldest',
+      { total: 4 },
+      [
+        ['cat', 'dan', '10.0.0.2'],
+        ['eve', 'dan', '10.0.0.3'],
+        ['cat', 'ben', '10.0.0.4'],
+        ['cat', 'dan', '10.0.0.5'],
+        ['eve', 'dan', '10.0.0.3'],
+      ],
+      [0, 2],
+    ],
+  ])('%s', async (_name, shares, steps, ended) => {
+    const server = await liveServer({
+      trustProxy: ['127.0.0.1'],
+      unansweredSessions: { ...roomy, ...shares },
+    });
+    const people = await population(
+      server,
+      ['ann', 'ben', 'cat', 'dan', 'eve'],
+      [
+        ['ann', 'ben'],
+        ['cat', 'dan'],
+        ['cat', 'ben'],
+        ['eve', 'dan'],
+      ],
+    );
+    const send = async ([from, to, address]: Step) => {
+      const session = randomUUID();
+      const reply = await server.call('POST', '/v1/signals', {
+        token: people[from].token,
+        body: offer(to, session),
+        headers: { 'x-forwarded-for': address },
+      });
+      expect(reply.status).toBe(200);
+      return session;
+    };
+    const bystander = await send(['ann', 'ben', '10.0.0.1']);
+    const sessions: string[] = [];
+    for (const step of steps) sessions.push(await send(step));
+
+    const probe = async ([from, to]: Step, session: string) => {
+      const ice = { type: 'ice', peer_id: to, session_id: session, candidate: '' };
+      return (await signal(server, people[from].token, ice)).status;
+    };
+    expect(await probe(['ann', 'ben', ''], bystander)).toBe(200);
+    const statuses = await Promise.all(steps.map((step, i) => probe(step, sessions[i]!)));
+    expect(statuses).toEqual(steps.map((_, i) => (ended.includes(i) ? 410 : 200)));
+    expect(server.services.relay.size).toBe(1 + steps.length - ended.length);
+    // Each one pushed out ended on both sides, as its expiry would have ended it.
+    for (const i of ended) {
+      const [from, to] = steps[i]!;
+      const notice = { type: 'session_ended', session_id: sessions[i], reason: 'expired' };
+      expect(await people[from].socket.next('session_ended')).toEqual({ ...notice, peer_id: to });
+      expect(await people[to].socket.next('session_ended')).toEqual({ ...notice, peer_id: from });
+    }
+    expect((await people.ann.socket.drain()).map((e) => e.type)).toEqual([]);
+  });
+
+  it.each([
+    ['online and not answering', false],
+    ['offline', true],
+  ])(
+    'remembers offers to a hidden contact %s alike, within the pair share',
+    async (_name, offline) => {
+      const server = await liveServer({ unansweredSessions: { ...roomy, perPair: 2 } });
+      const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+      await server.call('PATCH', '/v1/me', { token: ben.token, body: { share_presence: false } });
+      if (offline) await ben.socket.close();
+      await server.settle();
+      await ann.socket.drain();
+
+      const sessions = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+      for (const session of sessions) {
+        expect(await signal(server, ann.token, offer('ben', session))).toMatchObject({
+          status: 200,
+          body: { status: 'forwarded' },
+        });
+      }
+      expect(server.services.relay.size).toBe(2);
+      const ice = (session: string) =>
+        signal(server, ann.token, { type: 'ice', peer_id: 'ben', session_id: session });
+      const statuses = [];
+      for (const session of sessions) statuses.push((await ice(session)).status);
+      expect(statuses).toEqual([410, 410, 200, 200]);
+      // ann cannot tell the two apart: the same notices, and no peer_offline.
+      expect(await ann.socket.drain()).toEqual(
+        sessions.slice(0, 2).map((session) => ({
+          type: 'session_ended',
+          session_id: session,
+          reason: 'expired',
+          peer_id: 'ben',
+        })),
+      );
+    },
+  );
 });

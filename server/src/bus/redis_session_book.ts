@@ -20,8 +20,8 @@ import { unavailable } from './redis_unavailable';
 const batch = 500;
 
 function parse(raw: string): SessionRecord {
-  const { id, offerer, recipient, answered } = JSON.parse(raw) as SessionRecord;
-  return { id, offerer, recipient, answered };
+  const { id, offerer, recipient, answered, address } = JSON.parse(raw) as SessionRecord;
+  return { id, offerer, recipient, answered, address: address ?? '' };
 }
 
 /**
@@ -76,12 +76,15 @@ export class RedisSessionBook implements SessionBook {
   }
 
   async add(session: SessionRecord): Promise<boolean> {
-    const { sessionExpiryMs, maxSessions } = this.started();
+    const { sessionExpiryMs, unanswered } = this.started();
     const reply = await this.run(addScript, [
       session.id,
       JSON.stringify(session),
       sessionExpiryMs,
-      maxSessions,
+      unanswered.perPair,
+      unanswered.perAccount,
+      unanswered.perAddress,
+      unanswered.total,
     ]);
     // A session that made room for this one ended as its expiry would have ended it.
     if (reply) for (const ended of reply) this.ended(ended);
@@ -96,6 +99,7 @@ export class RedisSessionBook implements SessionBook {
       change.answered ? '1' : '0',
       change.end ? '1' : '0',
       this.started().maxSessionsPerAccount,
+      this.started().maxSessions,
     ]);
     return reply !== null;
   }

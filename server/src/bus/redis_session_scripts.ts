@@ -10,6 +10,10 @@ import { script } from './redis_script';
 //   P acct:<account> zset    the account's answered sessions -> order of last use
 //   P sock:<socket>  set     unanswered sessions in which the socket takes part visibly
 //   P seq            counter that orders uses cluster-wide
+//   P up:<a> <b>     zset    unanswered sessions from account a to b -> order of offer
+//   P ua:<account>   zset    the account's unanswered offers -> order of offer
+//   P uaddr:<addr>   zset    unanswered offers from the address -> order of offer
+//   P uload          zset    account -> how many unanswered offers it has waiting
 //
 // Every script answers { sessions remembered, ended session JSON... }, or { -1 } when the
 // session it names is gone (or, for an addition, taken).
@@ -43,11 +47,26 @@ local function unindex(id, rec)
     if party.socketId ~= '' then redis.call('SREM', P .. 'sock:' .. party.socketId, id) end
   end
 end
+local function pair(rec) return P .. 'up:' .. rec.offerer.accountId .. ' ' .. rec.recipient.accountId end
+local function mine(rec) return P .. 'ua:' .. rec.offerer.accountId end
+-- A session from before addresses were kept counts under none.
+local function from(rec) return P .. 'uaddr:' .. (rec.address or '') end
+-- Takes an unanswered session out of the shares it counts against.
+local function release(id, rec)
+  if redis.call('ZREM', P .. 'due', id) == 0 then return end
+  redis.call('ZREM', pair(rec), id)
+  redis.call('ZREM', from(rec), id)
+  if redis.call('ZREM', mine(rec), id) == 1 then
+    local left = redis.call('ZINCRBY', P .. 'uload', -1, rec.offerer.accountId)
+    if tonumber(left) <= 0 then redis.call('ZREM', P .. 'uload', rec.offerer.accountId) end
+  end
+end
 local function forget(id, rec)
   redis.call('DEL', P .. 's:' .. id)
-  redis.call('ZREM', P .. 'due', id)
   redis.call('ZREM', P .. 'lru', id)
+  if not rec then redis.call('ZREM', P .. 'due', id) end
   if rec then
+    if not rec.answered then release(id, rec) end
     unindex(id, rec)
     for _, party in ipairs(parties(rec)) do
       redis.call('ZREM', P .. 'acct:' .. party.accountId, id)
@@ -73,33 +92,54 @@ end
 `;
 
 /**
- * ARGV id, session JSON, expiry ms, most sessions. Adds an unanswered session, first making
- * room when full: the least recently used answered session goes, else the oldest unanswered
- * ends.
+ * ARGV id, session JSON, expiry ms, then the unanswered shares: per pair, per account, per
+ * address, in all. Adds an unanswered session, first ending the oldest unanswered one of
+ * each share it would overfill (past the total, the largest account's).
  */
 export const addScript = script(`${prelude}
 local id = ARGV[1]
 if redis.call('EXISTS', P .. 's:' .. id) == 1 then return { -1 } end
+local rec = cjson.decode(ARGV[2])
+local shares = {
+  { pair(rec), tonumber(ARGV[4]) },
+  { mine(rec), tonumber(ARGV[5]) },
+  { from(rec), tonumber(ARGV[6]) },
+}
 local out = {}
-if count() >= tonumber(ARGV[4]) then
-  local oldest = redis.call('ZRANGE', P .. 'lru', 0, 0)[1]
-  if oldest then forget(oldest, load(oldest))
+while true do
+  local key = nil
+  for _, share in ipairs(shares) do
+    if redis.call('ZCARD', share[1]) >= share[2] then key = share[1] break end
+  end
+  if not key and redis.call('ZCARD', P .. 'due') >= tonumber(ARGV[7]) then
+    local largest = redis.call('ZREVRANGE', P .. 'uload', 0, 0)[1]
+    if largest then key = P .. 'ua:' .. largest end
+  end
+  if not key then break end
+  local oldest = redis.call('ZRANGE', key, 0, 0)[1]
+  -- Ends as its expiry would have; dropped from the share too, so that the loop always ends.
+  if oldest then
+    finish(oldest, out)
+    redis.call('ZREM', key, oldest)
   else
-    oldest = redis.call('ZRANGE', P .. 'due', 0, 0)[1]
-    if oldest then finish(oldest, out) end
+    redis.call('ZREM', P .. 'uload', string.sub(key, #P + 4))
   end
 end
-local rec = cjson.decode(ARGV[2])
 local t = now()
+local seq = redis.call('INCR', P .. 'seq')
 rec.at = t
 save(id, rec)
 redis.call('ZADD', P .. 'due', t + tonumber(ARGV[3]), id)
+redis.call('ZADD', pair(rec), seq, id)
+redis.call('ZADD', mine(rec), seq, id)
+redis.call('ZADD', from(rec), seq, id)
+redis.call('ZINCRBY', P .. 'uload', 1, rec.offerer.accountId)
 index(id, rec)
 return answer(out)`);
 
 /**
  * ARGV id, offerer's new socket or "", recipient's new socket or "", "1" when answered,
- * "1" when ended, most answered sessions per account.
+ * "1" when ended, most answered sessions per account, most answered sessions in all.
  */
 export const updateScript = script(`${prelude}
 local id = ARGV[1]
@@ -115,9 +155,14 @@ if ARGV[5] == '1' then
 end
 local seq = redis.call('INCR', P .. 'seq')
 if ARGV[4] == '1' and not rec.answered then
+  release(id, rec)
   rec.answered = true
-  redis.call('ZREM', P .. 'due', id)
   redis.call('ZADD', P .. 'lru', seq, id)
+  -- Only answered sessions make room for an answered one.
+  if redis.call('ZCARD', P .. 'lru') > tonumber(ARGV[7]) then
+    local oldest = redis.call('ZRANGE', P .. 'lru', 0, 0)[1]
+    forget(oldest, load(oldest))
+  end
   local most = tonumber(ARGV[6])
   for _, party in ipairs(parties(rec)) do
     local mine = P .. 'acct:' .. party.accountId

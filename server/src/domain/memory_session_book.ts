@@ -5,6 +5,7 @@ import type {
   SessionChange,
   SessionRecord,
 } from './session_book';
+import { Holdings } from './session_shares';
 
 interface Entry {
   record: SessionRecord;
@@ -16,6 +17,9 @@ function copy(record: SessionRecord): SessionRecord {
   return { ...record, offerer: { ...record.offerer }, recipient: { ...record.recipient } };
 }
 
+const pairKey = (record: SessionRecord) =>
+  `${record.offerer.accountId} ${record.recipient.accountId}`;
+
 /** The sessions of a single server process. */
 export class MemorySessionBook implements SessionBook {
   private readonly entries = new Map<string, Entry>();
@@ -24,6 +28,11 @@ export class MemorySessionBook implements SessionBook {
   private readonly answeredByAccount = new Map<string, Set<Entry>>();
   // Unanswered sessions by the sockets of their visible parties: they end when one closes.
   private readonly unansweredBySocket = new Map<string, Set<Entry>>();
+  // Unanswered sessions, oldest first, in all and by the shares they count against.
+  private readonly unanswered = new Set<Entry>();
+  private readonly byPair = new Holdings<Entry>();
+  private readonly byAccount = new Holdings<Entry>();
+  private readonly byAddress = new Holdings<Entry>();
   private options: RelayOptions | null = null;
   private ended: (session: SessionRecord) => void = () => {};
   private sweeper: ReturnType<typeof setInterval> | null = null;
@@ -43,11 +52,21 @@ export class MemorySessionBook implements SessionBook {
   async add(session: SessionRecord): Promise<boolean> {
     const options = this.started();
     if (this.entries.has(session.id)) return false;
-    if (this.entries.size >= options.maxSessions) this.evictOne();
+    for (;;) {
+      const oldest = this.overfilled(session);
+      if (!oldest) break;
+      // It ends as its expiry would have ended it.
+      this.forget(oldest);
+      this.ended(oldest.record);
+    }
     const entry: Entry = { record: copy(session), lastAt: Date.now(), expiry: null };
     entry.expiry = setTimeout(() => this.expire(entry), options.sessionExpiryMs);
     entry.expiry.unref();
     this.entries.set(session.id, entry);
+    this.unanswered.add(entry);
+    this.byPair.add(pairKey(session), entry);
+    this.byAccount.add(session.offerer.accountId, entry);
+    this.byAddress.add(session.address, entry);
     for (const party of [entry.record.offerer, entry.record.recipient]) this.index(party, entry);
     return true;
   }
@@ -94,6 +113,8 @@ export class MemorySessionBook implements SessionBook {
     this.answered.clear();
     this.answeredByAccount.clear();
     this.unansweredBySocket.clear();
+    this.unanswered.clear();
+    for (const share of [this.byPair, this.byAccount, this.byAddress]) share.clear();
   }
 
   private started(): RelayOptions {
@@ -113,6 +134,7 @@ export class MemorySessionBook implements SessionBook {
     if (entry.expiry) clearTimeout(entry.expiry);
     entry.expiry = null;
     this.unindex(entry);
+    this.release(entry);
     this.answered.add(entry);
     for (const party of [entry.record.offerer, entry.record.recipient]) {
       let mine = this.answeredByAccount.get(party.accountId);
@@ -124,6 +146,10 @@ export class MemorySessionBook implements SessionBook {
       if (mine.size > this.started().maxSessionsPerAccount) {
         this.forget(mine.values().next().value as Entry);
       }
+    }
+    // Only answered sessions make room for an answered one.
+    if (this.answered.size > this.started().maxSessions) {
+      this.forget(this.answered.values().next().value as Entry);
     }
   }
 
@@ -140,21 +166,37 @@ export class MemorySessionBook implements SessionBook {
     }
   }
 
-  /** Makes room for one more session: the least recently used answered one goes first. */
-  private evictOne(): void {
-    const oldestAnswered = this.answered.values().next().value;
-    if (oldestAnswered) {
-      this.forget(oldestAnswered);
-      return;
+  /**
+   * The oldest unanswered session of the first share that the new session would overfill:
+   * its pair's, its account's, its address's, and past the total, the largest account's.
+   */
+  private overfilled(session: SessionRecord): Entry | undefined {
+    const shares = this.started().unanswered;
+    if (this.byPair.count(pairKey(session)) >= shares.perPair) {
+      return this.byPair.oldest(pairKey(session));
     }
-    // Only unanswered sessions: the oldest ends now, as its expiry would have ended it.
-    const oldest = this.entries.values().next().value;
-    if (oldest) this.expire(oldest);
+    const account = session.offerer.accountId;
+    if (this.byAccount.count(account) >= shares.perAccount) return this.byAccount.oldest(account);
+    if (this.byAddress.count(session.address) >= shares.perAddress) {
+      return this.byAddress.oldest(session.address);
+    }
+    if (this.unanswered.size < shares.total) return undefined;
+    const largest = this.byAccount.largest();
+    return largest === undefined ? undefined : this.byAccount.oldest(largest);
+  }
+
+  /** Takes an unanswered session out of the shares it counted against. */
+  private release(entry: Entry): void {
+    if (!this.unanswered.delete(entry)) return;
+    this.byPair.delete(pairKey(entry.record), entry);
+    this.byAccount.delete(entry.record.offerer.accountId, entry);
+    this.byAddress.delete(entry.record.address, entry);
   }
 
   private forget(entry: Entry): void {
     if (entry.expiry) clearTimeout(entry.expiry);
     this.unindex(entry);
+    this.release(entry);
     if (this.entries.get(entry.record.id) === entry) this.entries.delete(entry.record.id);
     this.answered.delete(entry);
     for (const party of [entry.record.offerer, entry.record.recipient]) {

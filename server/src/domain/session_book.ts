@@ -15,15 +15,41 @@ export interface SessionRecord {
   offerer: Party;
   recipient: Party;
   answered: boolean;
+  /** The offerer's address (an IPv6 one by its /64): unanswered offers count against it. */
+  address: string;
 }
+
+/**
+ * How many unanswered sessions may wait at once. Past a share, the holder's own oldest
+ * unanswered session ends, as its expiry would have ended it; past the total, the oldest of
+ * the account that holds the most. Unanswered sessions never push out answered ones.
+ */
+export interface UnansweredShares {
+  /** Offers from one account to one contact: no client keeps more than a few waiting. */
+  perPair: number;
+  /** Offers from one account. */
+  perAccount: number;
+  /** Offers from one address, whatever the accounts. */
+  perAddress: number;
+  /** Unanswered sessions in all. */
+  total: number;
+}
+
+export const defaultUnansweredShares: UnansweredShares = {
+  perPair: 8,
+  perAccount: 32,
+  perAddress: 256,
+  total: 20_000,
+};
 
 export interface RelayOptions {
   sessionExpiryMs: number;
   sessionIdleMs: number;
   /** Answered sessions remembered per account, least recently used forgotten first. */
   maxSessionsPerAccount: number;
-  /** Sessions remembered in all. */
+  /** Answered sessions remembered in all, least recently used forgotten first. */
   maxSessions: number;
+  unanswered: UnansweredShares;
 }
 
 /** What a signal changes in its session. */
@@ -40,9 +66,10 @@ export interface SessionChange {
 
 /**
  * The remembered sessions and their bounds. An unanswered session expires after
- * `sessionExpiryMs` and ends when a socket of a visible party closes; answered ones are
- * forgotten when idle for `sessionIdleMs` or pushed out by the bounds, least recently used
- * first. Every change is one atomic step, so that several nodes sharing a book agree.
+ * `sessionExpiryMs`, ends when a socket of a visible party closes, and waits within the
+ * unanswered shares; answered ones are forgotten when idle for `sessionIdleMs` or pushed out
+ * by other answered ones past the bounds, least recently used first. Every change is one
+ * atomic step, so that several nodes sharing a book agree.
  */
 export interface SessionBook {
   /**
@@ -53,9 +80,8 @@ export interface SessionBook {
   start(options: RelayOptions, ended: (session: SessionRecord) => void): void;
   get(id: string): Promise<SessionRecord | undefined>;
   /**
-   * Adds a new unanswered session, making room first when the book is full: the least
-   * recently used answered session goes, else the oldest unanswered one ends. False when
-   * the id is taken.
+   * Adds a new unanswered session, first ending the oldest unanswered one of each share
+   * it would overfill. False when the id is taken.
    */
   add(session: SessionRecord): Promise<boolean>;
   /** Applies a signal to the session and marks it as just used; false when it is gone. */

@@ -59,6 +59,9 @@ function eventFor(signal: Signal, fromId: string): ServerEvent {
  * An account that hides its presence never makes a signal fail with peer_offline, nor its
  * departure end a session early: a signal to it while it is offline is answered as forwarded
  * and dropped, and the session expires, just as with a contact online that does not answer.
+ * Such a session is remembered only for that, within the same unanswered shares as any other
+ * (so the shares tell nothing either), and can never be answered: no device of the recipient
+ * took part in it.
  */
 export class SignalRelay {
   // Notices of ended sessions still being sent, so that a socket's departure can wait for them.
@@ -77,7 +80,13 @@ export class SignalRelay {
     });
   }
 
-  async relay(sender: AccountRow, tokenHash: string, signal: Signal): Promise<void> {
+  /** `address` is the sender's, grouped as its unanswered offers are counted. */
+  async relay(
+    sender: AccountRow,
+    tokenHash: string,
+    address: string,
+    signal: Signal,
+  ): Promise<void> {
     // Asked at once, as each may be a round trip to another machine; answered in this order.
     const [peer, senderSockets, known] = await Promise.all([
       this.store.contactOf(sender.id, signal.peerId),
@@ -91,7 +100,7 @@ export class SignalRelay {
     if (!senderSocket) throw new ApiError('signaling_socket_required');
 
     if (signal.type === 'offer') {
-      await this.offer(known, sender, senderSocket, peer, signal);
+      await this.offer(known, sender, senderSocket, address, peer, signal);
       return;
     }
     if (!known) throw new ApiError('session_unavailable');
@@ -164,6 +173,7 @@ export class SignalRelay {
     known: SessionRecord | undefined,
     sender: AccountRow,
     senderSocket: SocketRef,
+    address: string,
     peer: AccountRow,
     signal: Signal,
   ): Promise<void> {
@@ -197,12 +207,13 @@ export class SignalRelay {
         hidden: !peer.sharePresence,
       },
       answered: false,
+      address,
     };
     if (!(await this.book.add(session))) {
       // The same id was offered at the same moment, perhaps through another node.
       const now = await this.book.get(session.id);
       if (!now) throw new ApiError('session_unavailable');
-      await this.offer(now, sender, senderSocket, peer, signal);
+      await this.offer(now, sender, senderSocket, address, peer, signal);
       return;
     }
     if (target) this.deliver(target, eventFor(signal, sender.id));
