@@ -1,6 +1,7 @@
 import type { AuthSession } from '../models/account';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
+import type { KeyChange, PeerKey } from '../models/peer_key';
 
 /**
  * Everything the device keeps between runs for the signed-in user. `init` must complete before
@@ -26,6 +27,12 @@ export interface LocalStore {
   loadDraft(peerId: string): Promise<string | null>;
   /** Removes the peer's messages, then the peer's draft (two steps, not atomic). */
   deleteMessagesForPeer(peerId: string): Promise<void>;
+  /** Every pinned contact key. */
+  loadPeerKeys(): Promise<PeerKey[]>;
+  savePeerKey(key: PeerKey): Promise<void>;
+  /** Every recorded safety-code change, oldest first. */
+  loadKeyChanges(): Promise<KeyChange[]>;
+  addKeyChange(change: KeyChange): Promise<void>;
   /** Empties every table atomically. */
   clearAll(): Promise<void>;
 }

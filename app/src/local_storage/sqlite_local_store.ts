@@ -2,6 +2,8 @@ import { AuthSession } from '../models/account';
 import { ChatMessage } from '../models/chat_message';
 import { Contact } from '../models/contact';
 import { isJsonObject, type JsonObject } from '../models/json';
+import { type KeyChange, PeerKey } from '../models/peer_key';
+import { Timestamp } from '../models/timestamp';
 import type { SqliteDatabase, SqliteDatabaseFactory, SqlValue } from '../platform/sqlite';
 import { StateError } from '../util/errors';
 import type { LocalStore } from './local_store';
@@ -111,11 +113,42 @@ export class SqliteLocalStore implements LocalStore {
     await db.delete('meta', { where: 'key = ?', whereArgs: [draftKey(peerId)] });
   }
 
+  async loadPeerKeys(): Promise<PeerKey[]> {
+    const rows = await this.database().query('peer_keys');
+    return rows.flatMap((row) => PeerKey.fromRow(row as JsonObject) ?? []);
+  }
+
+  async savePeerKey(key: PeerKey): Promise<void> {
+    await this.database().insert('peer_keys', key.toRow(), { conflict: 'replace' });
+  }
+
+  async loadKeyChanges(): Promise<KeyChange[]> {
+    const rows = await this.database().query('key_changes', { orderBy: 'rowid ASC' });
+    return rows.flatMap((row) => {
+      const { peer_id: peerId, at } = row;
+      if (typeof peerId !== 'string' || typeof at !== 'string') return [];
+      try {
+        return [{ peerId, at: Timestamp.parse(at) }];
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  async addKeyChange(change: KeyChange): Promise<void> {
+    await this.database().insert('key_changes', {
+      peer_id: change.peerId,
+      at: change.at.toIsoString(),
+    });
+  }
+
   async clearAll(): Promise<void> {
     await this.database().transaction(async (txn) => {
       await txn.delete('meta');
       await txn.delete('contacts');
       await txn.delete('messages');
+      await txn.delete('peer_keys');
+      await txn.delete('key_changes');
     });
   }
 

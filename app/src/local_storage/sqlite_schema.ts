@@ -1,7 +1,7 @@
 import type { SqliteTransaction } from '../platform/sqlite';
 
 export const databaseFileName = 'corvane.db';
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 export const createMetaTable = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 
@@ -64,11 +64,27 @@ export const upsertMessageStatement = {
  */
 export const messageOrder = 'rowid ASC';
 
+/** Contacts' identity keys, pinned on first use, and the moments they changed. */
+export const createPeerKeysTable =
+  'CREATE TABLE peer_keys (' +
+  'peer_id TEXT PRIMARY KEY, ' +
+  'algorithm TEXT NOT NULL, ' +
+  'public_key TEXT NOT NULL, ' +
+  'verified INTEGER NOT NULL DEFAULT 0, ' +
+  'pinned_at TEXT NOT NULL, ' +
+  'pending_algorithm TEXT, ' +
+  'pending_key TEXT)';
+
+export const createKeyChangesTable =
+  'CREATE TABLE key_changes (peer_id TEXT NOT NULL, at TEXT NOT NULL)';
+
 export const schemaStatements = [
   createMetaTable,
   createContactsTable,
   createMessagesTable,
   createMessagesIndex,
+  createPeerKeysTable,
+  createKeyChangesTable,
 ] as const;
 
 /** Version 1 kept no coarse status, receipt flag or read time; they are derived on the copy. */
@@ -93,4 +109,8 @@ export async function createSchema(db: SqliteTransaction): Promise<void> {
 
 export async function upgradeSchema(db: SqliteTransaction, oldVersion: number): Promise<void> {
   if (oldVersion < 2) for (const statement of upgradeFromVersion1) await db.execute(statement);
+  if (oldVersion < 3) {
+    await db.execute(createPeerKeysTable);
+    await db.execute(createKeyChangesTable);
+  }
 }

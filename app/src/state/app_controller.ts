@@ -6,6 +6,7 @@ import type { AccountSearchResult, AuthSession } from '../models/account';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { ContactRequest } from '../models/contact_request';
+import type { Timestamp } from '../models/timestamp';
 import type { SqliteDatabaseFactory } from '../platform/sqlite';
 import type { SupportDirectoryLookup } from '../platform/support_directory';
 import type { SignalSocketStatus } from '../signaling/signal_socket';
@@ -16,11 +17,13 @@ import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
 import type { RtcEngine } from '../webrtc/rtc_engine';
 import { ContactBook } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
+import { IdentityBook, type PeerIdentity } from './identity';
 import { Messaging } from './messaging';
 import { type OwnConnection, ownConnection, ShownContacts } from './own_connection';
 import { SessionLifecycle } from './session_lifecycle';
 
 export { AppBootState, type ControllerPlatform } from './controller_core';
+export type { IdentityStatus, PeerIdentity } from './identity';
 export type { OwnConnection } from './own_connection';
 
 /**
@@ -32,6 +35,7 @@ export class AppController extends ChangeNotifier {
   private readonly messaging: Messaging;
   private readonly contactBook: ContactBook;
   private readonly lifecycle: SessionLifecycle;
+  private readonly identity: IdentityBook;
   private readonly shownContacts = new ShownContacts();
 
   constructor(api: ApiClient, config: AppConfig, store: LocalStore, platform: ControllerPlatform) {
@@ -39,7 +43,13 @@ export class AppController extends ChangeNotifier {
     this.core = new ControllerCore(api, config, store, platform, () => this.notifyListeners());
     this.messaging = new Messaging(this.core);
     this.contactBook = new ContactBook(this.core, this.messaging);
-    this.lifecycle = new SessionLifecycle(this.core, this.messaging, this.contactBook);
+    this.identity = new IdentityBook(this.core, platform.identityKeys);
+    this.lifecycle = new SessionLifecycle(
+      this.core,
+      this.messaging,
+      this.contactBook,
+      this.identity,
+    );
   }
 
   get api(): ApiClient {
@@ -250,7 +260,41 @@ export class AppController extends ChangeNotifier {
   }
 
   connectionLabel(peerId: string): string {
-    return this.messaging.connectionLabel(peerId);
+    return this.identity.label(peerId) ?? this.messaging.connectionLabel(peerId);
+  }
+
+  // Identity: pinned keys, safety codes and verification
+
+  identityOf(peerId: string): PeerIdentity {
+    return this.identity.identityOf(peerId);
+  }
+
+  /** The 60-digit safety code with the contact; undefined until both keys are known. */
+  safetyCodeFor(peerId: string): string | undefined {
+    return this.identity.safetyCodeFor(peerId);
+  }
+
+  /** When the contact's safety code changed, oldest first: lines in the conversation. */
+  keyChangesFor(peerId: string): readonly Timestamp[] {
+    return this.identity.keyChangesFor(peerId);
+  }
+
+  markContactVerified(peerId: string): Promise<void> {
+    return this.identity.markVerified(peerId);
+  }
+
+  clearContactVerification(peerId: string): Promise<void> {
+    return this.identity.clearVerification(peerId);
+  }
+
+  /** Takes the contact's new safety code; held messages go out. */
+  acceptNewSafetyCode(peerId: string): Promise<void> {
+    return this.identity.acceptNewKey(peerId);
+  }
+
+  /** The text of a scanned QR code: the contact is verified when it matches. */
+  verifyScannedCode(peerId: string, text: string): Promise<'verified' | 'mismatch' | 'noCode'> {
+    return this.identity.verifyScannedCode(peerId, text);
   }
 
   // Contacts, requests and presence

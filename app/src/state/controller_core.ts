@@ -5,6 +5,7 @@ import type { AuthSession } from '../models/account';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { ContactRequest } from '../models/contact_request';
+import type { IdentityKeyStore } from '../platform/identity_keys';
 import type { WebRtcPlatform } from '../platform/web_rtc';
 import type { WebSocketFactory } from '../platform/web_socket';
 import { type SignalSocket, SignalSocketStatus } from '../signaling/signal_socket';
@@ -27,6 +28,11 @@ export interface ControllerPlatform {
   readonly webSockets: WebSocketFactory;
   readonly webRtc: WebRtcPlatform;
   readonly timers?: ControllerTimers;
+  /**
+   * Where the device keeps identity keys; absent keeps them for this run only, null proves
+   * nothing (as a build from before identity keys).
+   */
+  readonly identityKeys?: IdentityKeyStore | null;
 }
 
 /**

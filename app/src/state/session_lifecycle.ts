@@ -8,6 +8,7 @@ import type { ContactBook } from './contacts';
 import { AppBootState, type ControllerCore } from './controller_core';
 import { systemTimers, type TimerHandle } from './controller_timers';
 import { IceServerSource } from './ice_servers';
+import type { IdentityBook } from './identity';
 import type { Messaging } from './messaging';
 
 const reconnectDelaysMs = [1_000, 2_000, 4_000, 8_000] as const;
@@ -26,7 +27,13 @@ export class SessionLifecycle {
     private readonly core: ControllerCore,
     private readonly messaging: Messaging,
     private readonly contacts: ContactBook,
-  ) {}
+    private readonly identity: IdentityBook,
+  ) {
+    identity.onReleased = (peerId) => {
+      this.core.engine?.releaseHeldSession(peerId);
+      this.core.background(this.messaging.tryDeliverTo(peerId));
+    };
+  }
 
   async restore(): Promise<void> {
     const core = this.core;
@@ -74,6 +81,8 @@ export class SessionLifecycle {
     core.accountInUseElsewhere = false;
     core.failedConnects = 0;
     core.session = session;
+    await this.identity.loadKey(session.account.id);
+    if (core.session !== session || core.signingOut) return;
     const socket = new SignalSocket(core.config, session.token, core.platform.webSockets);
     socket.onStatusChanged = (status) => {
       // A socket of an earlier session reports nothing any more.
@@ -101,6 +110,7 @@ export class SessionLifecycle {
       iceServers: iceServers.servers,
     });
     core.engine = engine;
+    engine.identity = this.identity.hooks;
     this.calls.setVideoQualityMode(engine, core.videoQualityMode);
     engine.addListener(this.engineListener);
     // Reports of an engine that is being disposed or was replaced are ignored.
@@ -168,6 +178,7 @@ export class SessionLifecycle {
     const core = this.core;
     const stored = await core.store.loadContacts();
     if (stored.length > 0) core.contacts = stored;
+    await this.identity.loadPins();
     const messages = await core.store.loadMessages();
     core.messagesByPeer.clear();
     for (const message of messages) {
@@ -323,6 +334,7 @@ export class SessionLifecycle {
     core.contactRequests = [];
     core.session = undefined;
     core.accountInUseElsewhere = false;
+    this.identity.clear();
     await core.store.clearAll();
     core.bootState = AppBootState.signedOut;
     core.notify();
@@ -366,6 +378,7 @@ export class SessionLifecycle {
     if (!session) return;
     await this.core.api.deleteAccount(session.token);
     await this.signOut();
+    await this.identity.forgetKey(session.account.id);
   }
 
   /** Whether contacts see this account online; the server keeps the choice. */

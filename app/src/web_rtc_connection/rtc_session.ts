@@ -1,4 +1,5 @@
 import { defaultIceServers } from '../config/app_config';
+import { type SessionFingerprints, sdpFingerprints } from '../identity/transcript';
 import type { JsonObject } from '../models/json';
 import {
   AnswerSignal,
@@ -178,6 +179,16 @@ export class RtcSession {
 
   get isDataChannelOpen(): boolean {
     return this.dataChannel !== undefined && this.dataChannelOpen;
+  }
+
+  /**
+   * The DTLS certificate fingerprints of the local and remote descriptions, once both are set
+   * and each names one: what this side negotiated, whoever relayed the descriptions.
+   */
+  fingerprints(): SessionFingerprints | undefined {
+    const local = sdpFingerprints(this.peerConnection?.localDescription?.sdp ?? '');
+    const remote = sdpFingerprints(this.peerConnection?.remoteDescription?.sdp ?? '');
+    return local === '' || remote === '' ? undefined : { local, remote };
   }
 
   /** An incoming call is registered before the user answers it. */

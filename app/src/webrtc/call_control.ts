@@ -1,10 +1,17 @@
 import { EndSignal } from '../models/signaling_frame';
-import type { RtcMediaStreamTrack, RtcVideoRenderer } from '../platform/web_rtc';
+import type { RtcMediaStream, RtcMediaStreamTrack, RtcVideoRenderer } from '../platform/web_rtc';
 import { ChangeNotifier } from '../util/change_notifier';
 import { StateError } from '../util/errors';
 import type { RtcSession, SendSignal } from '../web_rtc_connection/rtc_session';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
-import { CallPhase, CallText, callFailure, callTimeoutMs, type IncomingCall } from './call_phase';
+import {
+  CallPhase,
+  CallText,
+  callFailure,
+  callProofTimeoutMs,
+  callTimeoutMs,
+  type IncomingCall,
+} from './call_phase';
 
 /**
  * The call half of the engine: one call at a time, placed or received, its phase, timeouts,
@@ -34,6 +41,12 @@ export abstract class CallControl extends ChangeNotifier {
   private ready = false;
   // The one initialization of both renderers; later callers share it.
   private rendererInit: Promise<void> | undefined;
+  // The call must be attested over the verified data channel before it connects on screen and
+  // before any of its media plays.
+  private proofNeeded = false;
+  private attested = false;
+  private mediaUp = false;
+  private heldRemoteStream: RtcMediaStream | undefined;
 
   constructor(createRenderer: () => RtcVideoRenderer) {
     super();
@@ -97,6 +110,7 @@ export abstract class CallControl extends ChangeNotifier {
     this.currentError = undefined;
     this.camera = withVideo;
     this.microphone = true;
+    this.resetProof(peerId);
     this.currentPhase = CallPhase.outgoingConnecting;
     this.armCallTimeout(session, CallText.noAnswer);
     this.notify();
@@ -131,6 +145,7 @@ export abstract class CallControl extends ChangeNotifier {
       if (this.isStale(session)) return;
       await session.acceptAndSendAnswer(offerSdp, withVideo);
       if (this.isStale(session)) return;
+      if (this.proofNeeded) this.beginCallProof(session);
       this.localRenderer.setSource(session.localStream);
       this.notify();
     } catch (error) {
@@ -208,6 +223,32 @@ export abstract class CallControl extends ChangeNotifier {
 
   protected abstract notify(): void;
 
+  /** Whether a call with the peer must be attested; may open the data session it needs. */
+  protected abstract armCallProof(peerId: string): boolean;
+
+  /** Both descriptions of the call are set: its attestation can go out and be checked. */
+  protected abstract beginCallProof(session: RtcSession): void;
+
+  /** This call is attested: it waits for its proof before it shows as connected. */
+  protected get callProofNeeded(): boolean {
+    return this.proofNeeded;
+  }
+
+  /** The peer's attestation of the call was checked. */
+  protected callAttested(session: RtcSession, ok: boolean): void {
+    if (this.isStale(session)) return;
+    if (!ok) {
+      void this.finishCall(session, CallText.notVerified, false, true);
+      return;
+    }
+    this.attested = true;
+    const stream = this.heldRemoteStream;
+    this.heldRemoteStream = undefined;
+    if (stream) this.remoteRenderer.setSource(stream);
+    if (this.mediaUp) this.becomeActive(session);
+    else this.notify();
+  }
+
   /** A new call session, registered with the engine's sessions (no connect timer). */
   protected abstract createSession(peerId: string, sessionId: string): RtcSession;
 
@@ -233,6 +274,7 @@ export abstract class CallControl extends ChangeNotifier {
     this.currentSession = session;
     this.currentPeerId = peerId;
     this.currentError = undefined;
+    this.resetProof(peerId);
     this.pendingOfferSdp = sdp;
     this.ringing = { peerId };
     this.currentPhase = CallPhase.incomingRinging;
@@ -251,12 +293,31 @@ export abstract class CallControl extends ChangeNotifier {
   protected onCallConnectionChanged(session: RtcSession, connected: boolean): void {
     if (this.isStale(session)) return;
     if (connected) {
-      this.currentPhase = CallPhase.active;
-      this.cancelTimer(session.sessionId);
-      this.notify();
+      this.mediaUp = true;
+      if (this.proofNeeded && !this.attested) {
+        this.armTimer(session.sessionId, callProofTimeoutMs, () => {
+          void this.finishCall(session, CallText.notVerified, false, true);
+        });
+        this.notify();
+        return;
+      }
+      this.becomeActive(session);
     } else {
       void this.finishCall(session, CallText.connectionLost, false, true);
     }
+  }
+
+  private becomeActive(session: RtcSession): void {
+    this.currentPhase = CallPhase.active;
+    this.cancelTimer(session.sessionId);
+    this.notify();
+  }
+
+  private resetProof(peerId: string): void {
+    this.attested = false;
+    this.mediaUp = false;
+    this.heldRemoteStream = undefined;
+    this.proofNeeded = this.armCallProof(peerId);
   }
 
   /** The engine closed the session by id; a call held in it is gone with it. */
@@ -277,6 +338,7 @@ export abstract class CallControl extends ChangeNotifier {
     this.pendingOfferSdp = '';
     this.currentPhase = CallPhase.ended;
     this.currentError = error;
+    this.heldRemoteStream = undefined;
     if (this.ready) {
       this.localRenderer.setSource(undefined);
       this.remoteRenderer.setSource(undefined);
@@ -304,6 +366,10 @@ export abstract class CallControl extends ChangeNotifier {
     const session = this.createSession(peerId, sessionId);
     session.onRemoteStream = (stream) => {
       if (this.isStale(session) || !stream) return;
+      if (this.proofNeeded && !this.attested) {
+        this.heldRemoteStream = stream;
+        return;
+      }
       this.remoteRenderer.setSource(stream);
       this.notify();
     };

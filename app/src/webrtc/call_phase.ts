@@ -19,6 +19,9 @@ export interface IncomingCall {
 /** A call is given up when its phase does not move on within this time. */
 export const callTimeoutMs = 45_000;
 
+/** A call whose media connected waits this long for the peer's attestation. */
+export const callProofTimeoutMs = 12_000;
+
 /** Why a call ended, as the call screen shows it. */
 export const CallText = {
   alreadyInProgress: 'A call is already in progress.',
@@ -31,6 +34,8 @@ export const CallText = {
   ended: 'Call ended.',
   otherDisconnected: 'The other person disconnected.',
   contactGone: 'This contact is no longer available.',
+  notVerified:
+    "This call was ended because it could not be verified as your contact's. Someone may be intercepting the connection.",
   accessDenied: 'Camera or microphone access was denied. Allow access and try again.',
   deviceMissing: 'Camera or microphone not found. Check your devices and try again.',
 } as const;

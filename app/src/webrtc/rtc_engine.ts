@@ -1,3 +1,5 @@
+import type { IdentityHandshake } from '../identity/handshake';
+import type { CallProofFrame } from '../identity/identity_frames';
 import { HeldVideoRenderer } from '../platform/video_renderer';
 import type { RtcIceServer, WebRtcPlatform } from '../platform/web_rtc';
 import type { EventSource, EventSubscription } from '../signaling/signal_socket';
@@ -19,7 +21,9 @@ import {
 } from '../web_rtc_connection/rtc_session';
 import { CallControl } from './call_control';
 import { CallPhase, CallText, callFailure } from './call_phase';
+import { CallProofs } from './call_proofs';
 import { type ContactNewsListener, passContactNews } from './contact_news';
+import { IdentityGates, type IdentityHooks } from './identity_gate';
 
 export { CallPhase, type IncomingCall } from './call_phase';
 
@@ -83,6 +87,11 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   // The connect timer of a data session, or the timeout of the call session.
   private readonly timers = new Map<string, { cancel(): void }>();
   private readonly eventChain = new SerialQueue();
+  // Data sessions whose opening the controller has heard of.
+  private readonly openReported = new Set<string>();
+  // The attestation of the current call.
+  private callProofs: CallProofs | undefined;
+  protected readonly identityGates: IdentityGates;
 
   constructor(options: RtcEngineOptions) {
     super(() => options.webRtc.createVideoRenderer?.() ?? new HeldVideoRenderer());
@@ -92,6 +101,26 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     this.iceServers = options.iceServers;
     this.timerSource = options.timers ?? systemTimers;
     this.subscription = options.socket.events.listen((event) => this.enqueue(event));
+    this.identityGates = new IdentityGates(
+      {
+        fail: (session) => {
+          if (!this.isCurrent(session)) return;
+          void this.closeSession(session.sessionId, session);
+          this.onDataSessionFailed?.(session.peerId);
+          this.notify();
+        },
+        opened: (session) => this.reportOpen(session),
+        verified: (session) => this.sendCallProof(session.peerId),
+        deliver: (session, message) => this.passFrame(session, message),
+        callProof: (session, proof, handshake) => this.receiveCallProof(session, proof, handshake),
+      },
+      this.timerSource,
+    );
+  }
+
+  /** The account's identity; without it, sessions carry no proof (as an older build's). */
+  set identity(hooks: IdentityHooks | undefined) {
+    this.identityGates.hooks = hooks;
   }
 
   /** The socket is connected and authenticated. */
@@ -120,8 +149,21 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     return this.dataSessions.get(peerId) ?? session;
   }
 
+  /** The peer's channel is open and, for a pinned contact, its key proved on it. */
   isDataSessionOpen(peerId: string): boolean {
-    return this.dataSessions.get(peerId)?.isDataChannelOpen ?? false;
+    const session = this.dataSessions.get(peerId);
+    return session?.isDataChannelOpen === true && this.identityGates.allows(session);
+  }
+
+  /** The data session to the peer that is open, proved or not. */
+  protected openDataSession(peerId: string): RtcSession | undefined {
+    const session = this.dataSessions.get(peerId);
+    return session?.isDataChannelOpen ? session : undefined;
+  }
+
+  /** A held session goes on: the user accepted the contact's new key. */
+  releaseHeldSession(peerId: string): void {
+    this.identityGates.release(peerId);
   }
 
   /** Names the peer's open channel, so a sender can tell when it was replaced by another. */
@@ -170,6 +212,8 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     this.sessions.clear();
     this.dataSessions.clear();
     for (const session of sessions) this.forgetCall(session.sessionId);
+    this.identityGates.clear();
+    this.openReported.clear();
     await this.disposeRenderers();
   }
 
@@ -283,6 +327,7 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     if (isCall) this.onCallAnswered(session);
     try {
       await session.applyAnswer(sdp);
+      if (isCall) this.beginCallProof(session);
     } catch (error) {
       if (isCall) await this.finishCall(session, callFailure(error), false, true);
       else await this.closeSession(session.sessionId, session);
@@ -365,7 +410,6 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     if (session.purpose === RtcPurpose.data) {
       this.armTimer(session.sessionId, dataConnectTimeoutMs, () => this.onConnectTimeout(session));
     }
-    let openReported = false;
     session.onConnectionChanged = (connected) => {
       if (!this.isCurrent(session)) return;
       if (session === this.callSession) {
@@ -374,12 +418,10 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
       }
       if (connected) {
         // The peer connection may report before the channel opens; only the channel counts.
-        if (session.purpose === RtcPurpose.data && this.isDataSessionOpen(session.peerId)) {
+        if (session.purpose === RtcPurpose.data && session.isDataChannelOpen) {
           this.cancelTimer(session.sessionId);
-          if (!openReported) {
-            openReported = true;
-            this.onDataSessionOpen?.(session.peerId);
-          }
+          this.identityGates.begin(session);
+          this.reportOpen(session);
         }
         this.notify();
       } else if (session.purpose === RtcPurpose.data) {
@@ -390,6 +432,61 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     };
   }
 
+  /** Tells the controller once per session that chat may flow on it. */
+  private reportOpen(session: RtcSession): void {
+    if (!this.isCurrent(session) || this.openReported.has(session.sessionId)) return;
+    if (!this.isDataSessionOpen(session.peerId)) return;
+    this.openReported.add(session.sessionId);
+    this.onDataSessionOpen?.(session.peerId);
+    this.notify();
+  }
+
+  protected armCallProof(peerId: string): boolean {
+    const hooks = this.identityGates.hooks;
+    if (!hooks?.own()) return false;
+    const data = this.openDataSession(peerId);
+    const needed =
+      hooks.pinnedKey(peerId) !== undefined ||
+      (data !== undefined && this.identityGates.peerSpeaks(data, 'call_proof'));
+    // The attestation travels on the data channel: open one now, beside the call's set-up.
+    if (needed && !data && this.connected) void this.ensureDataSession(peerId).catch(() => {});
+    return needed;
+  }
+
+  protected beginCallProof(session: RtcSession): void {
+    if (!this.callProofNeeded || session !== this.callSession) return;
+    const proofs = this.callProofsFor(session);
+    proofs.ready = true;
+    this.sendCallProof(session.peerId);
+    void proofs.check();
+  }
+
+  private callProofsFor(call: RtcSession): CallProofs {
+    if (this.callProofs?.call !== call) {
+      this.callProofs = new CallProofs(call, (ok) => this.callAttested(call, ok));
+    }
+    return this.callProofs;
+  }
+
+  private sendCallProof(peerId: string): void {
+    const proofs = this.callProofs;
+    if (!proofs || proofs.call !== this.callSession || proofs.call.peerId !== peerId) return;
+    const data = this.openDataSession(peerId);
+    const handshake = data && this.identityGates.handshakeOf(data);
+    if (data && handshake) void proofs.send(data, handshake).catch(() => {});
+  }
+
+  private receiveCallProof(
+    dataSession: RtcSession,
+    proof: CallProofFrame,
+    handshake: IdentityHandshake,
+  ): void {
+    const call = this.callSession;
+    if (!call || call.peerId !== dataSession.peerId || proof.sessionId !== call.sessionId) return;
+    if (!this.callProofNeeded) return;
+    this.callProofsFor(call).receive(proof, handshake);
+  }
+
   private onConnectTimeout(session: RtcSession): void {
     if (!this.isCurrent(session) || this.isDataSessionOpen(session.peerId)) return;
     void this.closeSession(session.sessionId, session);
@@ -397,6 +494,12 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   }
 
   private handleDataSessionMessage(session: RtcSession, message: DataChannelMessage): void {
+    if (!this.isCurrent(session)) return;
+    if (this.identityGates.receive(session, message)) return;
+    this.passFrame(session, message);
+  }
+
+  private passFrame(session: RtcSession, message: DataChannelMessage): void {
     if (!this.isCurrent(session)) return;
     const frame = parseDataFrame(message);
     if (frame) this.onDataFrame?.(session.peerId, frame);
@@ -428,6 +531,8 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     this.cancelTimer(sessionId);
     if (!session) return;
     this.sessions.delete(sessionId);
+    this.identityGates.end(session);
+    this.openReported.delete(sessionId);
     if (this.dataSessions.get(session.peerId)?.sessionId === sessionId) {
       this.dataSessions.delete(session.peerId);
     }

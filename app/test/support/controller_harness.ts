@@ -8,6 +8,8 @@ import { AppConfig } from '../../src/config/app_config';
 import type { LocalStore } from '../../src/local_storage/local_store';
 import { createLocalStore } from '../../src/local_storage/store_factory_native';
 import type { ChatMessage } from '../../src/models/chat_message';
+import type { IdentityKeyStore } from '../../src/platform/identity_keys';
+import { FileIdentityKeyStore } from '../../src/platform/node/identity_key_store';
 import { createFileSqliteFactory } from '../../src/platform/node/sqlite_file_factory';
 import { nodeWebRtc } from '../../src/platform/node/web_rtc';
 import { createNodeWebSocketFactory } from '../../src/platform/node/web_socket';
@@ -65,6 +67,8 @@ export interface ControllerOptions {
   readonly api?: ApiClient;
   /** Stands in front of the real store, to slow down or watch its writes. */
   readonly wrapStore?: (store: LocalStore) => LocalStore;
+  /** Null stands for a build that proves no identity; the default keeps keys on the device. */
+  readonly identityKeys?: IdentityKeyStore | null;
 }
 
 /** What a device needs of its server: where it is and a client for its API. */
@@ -97,6 +101,10 @@ export class Device {
       {
         webSockets: options.webSockets ?? createNodeWebSocketFactory(),
         webRtc: options.webRtc ?? nodeWebRtc,
+        identityKeys:
+          options.identityKeys === undefined
+            ? new FileIdentityKeyStore(this.directory)
+            : options.identityKeys,
         ...(options.timers ? { timers: options.timers } : {}),
       },
     );
