@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App, CorvaneApp } from './app';
 import { DatabaseInUseError } from './platform/browser/database_in_use_error';
 import { noDatabaseYet } from './platform/browser/fresh_device';
+import { IndexedDbIdentityKeyStore } from './platform/browser/identity_key_store';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
 import { registerOfflineShell } from './platform/browser/offline/offline_shell';
 import { releasableSqlite } from './platform/browser/releasable_sqlite';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
       pageOrigin: location.origin,
       webSockets: browserWebSocketFactory,
       webRtc: browserWebRtc,
+      identityKeys: new IndexedDbIdentityKeyStore(),
       preferences: () => new LocalStoragePreferences(localStorage),
     });
     // Another tab asks for the app: connections first, then the database, written in full.
