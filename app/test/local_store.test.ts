@@ -72,17 +72,19 @@ describe('before init', () => {
 });
 
 describe('schema', () => {
-  it('creates the version-2 tables and index on a new database', async () => {
+  it('creates the version-3 tables and index on a new database', async () => {
     const objects = await db().rawQuery(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
     );
     expect(objects).toEqual([
       { type: 'table', name: 'contacts' },
+      { type: 'table', name: 'key_changes' },
       { type: 'table', name: 'messages' },
       { type: 'index', name: 'messages_peer_created' },
       { type: 'table', name: 'meta' },
+      { type: 'table', name: 'peer_keys' },
     ]);
-    expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
   });
 
   it('is found under corvane.db in the support directory', async () => {

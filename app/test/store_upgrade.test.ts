@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalStore } from '../src/local_storage/store_factory_native';
 import { ChatMessage } from '../src/models/chat_message';
+import { PeerKey } from '../src/models/peer_key';
 import { Timestamp } from '../src/models/timestamp';
 import { createFileSqliteFactory } from '../src/platform/node/sqlite_file_factory';
 import { tempSupportDirectory } from '../src/platform/node/support_directory';
@@ -146,7 +147,7 @@ describe('a version-1 database file', () => {
     ]);
   });
 
-  it('ends with exactly the schema of a new version-2 database', async () => {
+  it('ends with exactly the schema of a new database', async () => {
     writeVersion1(path);
     await (await createLocalStore(lookup, createFileSqliteFactory())).init();
 
@@ -154,11 +155,13 @@ describe('a version-1 database file', () => {
     try {
       await (await createLocalStore(fresh, createFileSqliteFactory())).init();
       const freshSchema = schemaOf(`${await fresh()}/corvane.db`);
-      expect(freshSchema.userVersion).toBe(2);
+      expect(freshSchema.userVersion).toBe(3);
       expect(freshSchema.tables.map((t) => t.table).sort()).toEqual([
         'contacts',
+        'key_changes',
         'messages',
         'meta',
+        'peer_keys',
       ]);
       expect(schemaOf(path)).toEqual(freshSchema);
     } finally {
@@ -179,7 +182,60 @@ describe('a version-1 database file', () => {
   });
 });
 
+const version2Schema = `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE contacts (id TEXT PRIMARY KEY, display_name TEXT NOT NULL, presence TEXT NOT NULL);
+  ${[
+    'CREATE TABLE messages (id TEXT NOT NULL, peer_id TEXT NOT NULL, direction TEXT NOT NULL,',
+    'body TEXT NOT NULL, created_at TEXT NOT NULL, state TEXT NOT NULL, delivered_at TEXT,',
+    "read_at TEXT, status TEXT NOT NULL DEFAULT 'pending',",
+    'receipt_pending INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (peer_id, direction, id));',
+  ].join(' ')}
+  CREATE INDEX messages_peer_created ON messages (peer_id, created_at);
+  INSERT INTO contacts VALUES ('bo', 'Bo', 'available');
+  INSERT INTO messages (id, peer_id, direction, body, created_at, state, status)
+    VALUES ('m1', 'bo', 'outgoing', 'kept', '2024-05-01T10:00:00.000Z', 'read', 'read');
+  PRAGMA user_version = 2;
+`;
+
 describe('a version-2 database file', () => {
+  it('gains empty key tables, keeps its rows, and then pins keys', async () => {
+    const file = new Database(path);
+    file.exec(version2Schema);
+    file.close();
+    const messagesBefore = select(path, 'SELECT * FROM messages');
+    const store = await createLocalStore(lookup, createFileSqliteFactory());
+    await store.init();
+
+    expect(select(path, 'SELECT * FROM messages')).toEqual(messagesBefore);
+    expect((await store.loadContacts()).map((c) => c.id)).toEqual(['bo']);
+    expect(await store.loadPeerKeys()).toEqual([]);
+    const fresh = tempSupportDirectory();
+    try {
+      await (await createLocalStore(fresh, createFileSqliteFactory())).init();
+      expect(schemaOf(path)).toEqual(schemaOf(`${await fresh()}/corvane.db`));
+    } finally {
+      await rm(await fresh(), { recursive: true, force: true });
+    }
+
+    const pin = new PeerKey({
+      peerId: 'bo',
+      algorithm: 'Ed25519',
+      publicKey: 'a'.repeat(43),
+      verified: true,
+      pinnedAt: Timestamp.parse('2024-05-02T08:00:00.000Z'),
+    });
+    await store.savePeerKey(pin);
+    await store.addKeyChange({ peerId: 'bo', at: pin.pinnedAt });
+    expect((await store.loadPeerKeys()).map((k) => k.toRow())).toEqual([pin.toRow()]);
+    expect(await store.loadKeyChanges()).toHaveLength(1);
+    await store.clearAll();
+    expect(await store.loadPeerKeys()).toEqual([]);
+    expect(await store.loadKeyChanges()).toEqual([]);
+  });
+});
+
+describe('a database file of the current version', () => {
   it('opens again with its data and without running the creation or upgrade again', async () => {
     writeVersion1(path);
     const first = await createLocalStore(lookup, createFileSqliteFactory());
