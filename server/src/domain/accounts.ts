@@ -2,6 +2,7 @@ import { ApiError } from '../errors';
 import type { AccountRow, Store } from '../store/store';
 import { checkNewAccountId, foldCase, requireWellFormed } from './account_ids';
 import { checkDisplayName } from './display_names';
+import { accountLane } from './hash_gate';
 import type { Passwords } from './passwords';
 import {
   hashToken,
@@ -44,7 +45,8 @@ export class AccountService {
     return { account, token: await this.issueToken(account.id) };
   }
 
-  async login(rawId: string, password: string): Promise<Session> {
+  /** `knownAddress`: the caller's address signed in to this account before. */
+  async login(rawId: string, password: string, knownAddress = false): Promise<Session> {
     const account =
       password.length <= maxPasswordLength ? await this.store.findAccount(rawId.trim()) : undefined;
     if (!account) {
@@ -52,7 +54,8 @@ export class AccountService {
       await this.passwords.verifyDecoy(password.slice(0, maxPasswordLength));
       throw new ApiError('login_failed');
     }
-    if (!(await this.passwords.verify(password, account.passwordHash))) {
+    const lane = accountLane(account.id, knownAddress);
+    if (!(await this.passwords.verify(password, account.passwordHash, lane))) {
       throw new ApiError('login_failed');
     }
     return { account, token: await this.issueToken(account.id) };

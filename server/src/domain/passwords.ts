@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { HashGate } from './hash_gate';
+import { type HashGate, type HashLane, registrationLane, unknownAccountLane } from './hash_gate';
 
 export interface ScryptCost {
   N: number;
@@ -58,16 +58,16 @@ export class Passwords {
   }
 
   hash(password: string): Promise<string> {
-    return this.gate.run(() => hashPassword(password, this.cost));
+    return this.gate.run(() => hashPassword(password, this.cost), registrationLane);
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.gate.run(() => verifyPassword(password, stored));
+  verify(password: string, stored: string, lane: HashLane): Promise<boolean> {
+    return this.gate.run(() => verifyPassword(password, stored), lane);
   }
 
   /** Spends the time of a real check on an account that does not exist; always false. */
   async verifyDecoy(password: string): Promise<false> {
-    await this.verify(password, this.decoy);
+    await this.verify(password, this.decoy, unknownAccountLane);
     return false;
   }
 }

@@ -22,7 +22,10 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     const account = await services.accounts.find(id.trim());
     const key = account ? account.id : foldCase(id.trim());
     await rateLimit(services, request, 'login', key);
-    const session = await services.accounts.login(id, text(body, 'password'));
+    // Shared by every node, so an address known to one node has its lane on all of them.
+    const known =
+      account !== undefined && (await services.limiter.known('login', key, clientKey(request)));
+    const session = await services.accounts.login(id, text(body, 'password'), known);
     await services.limiter.succeeded('login', key, clientKey(request));
     return { account: accountJson(session.account), token: session.token };
   });
