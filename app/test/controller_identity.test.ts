@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createNodeWebRtc } from '../src/platform/node/web_rtc';
 import type { AppController } from '../src/state/app_controller';
 import { IdentityText } from '../src/state/identity';
 import { allConfirmed, type Device, pair, until } from './support/controller_harness';
@@ -34,6 +35,25 @@ describe('identity keys on data sessions', () => {
     expect(alice.safetyCodeFor(bobId)).toMatch(/^\d{60}$/);
     expect(alice.safetyCodeFor(bobId)).toBe(bob.safetyCodeFor(aliceId));
     expect(alice.connectionLabel(bobId)).toMatch(/^Connected/);
+  }, 60_000);
+
+  it('attests a call with a pinned contact over the data channel before it connects', async () => {
+    const webRtc = createNodeWebRtc();
+    const alice = await suite.device().controller({ webRtc });
+    const bob = await suite.device().controller({ webRtc });
+    const [aliceId, bobId] = await pair(alice, bob);
+    await delivered(alice, bob, bobId, 'call me');
+    await until(bob, () => bob.identityOf(aliceId).pinned, 'bob pins alice');
+    // A new data session is made beside the call, and the call waits for its proof.
+    await alice.engine!.closePeerSessions(bobId);
+    await alice.startCall(bobId, true);
+    await until(bob, () => bob.engine?.phase === 'incomingRinging', 'ringing');
+    await bob.acceptIncomingCall(true);
+    for (const side of [alice, bob]) {
+      await until(side, () => side.engine?.phase === 'active', 'active', 30_000);
+      expect(side.engine?.remoteRenderer.source).toBeDefined();
+    }
+    await alice.endCall();
   }, 60_000);
 
   it('chats with a contact whose app proves nothing, and says so', async () => {
