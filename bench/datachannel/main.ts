@@ -2,13 +2,23 @@
 // round trip over an open session, between two engines on the real signaling server, next to
 // a bare @roamhq/wrtc connection set-up (plus two signal deliveries) and a bare echo. Then the
 // same two figures through coturn on loopback (relay routes only) next to the direct ones, and
-// the set-up with a configured STUN server that never answers.
+// the set-up with a configured STUN server that never answers, and the set-up with the identity
+// proof (both sides pinned, so chat waits for it) next to the same set-up without it.
 import { createSocket } from 'node:dgram';
+import {
+  IdentityHandshake,
+  NonceMemory,
+  type OwnIdentity,
+  ownIdentity,
+} from '../../app/src/identity/handshake';
+import { parseIdentityFrame } from '../../app/src/identity/identity_frames';
+import { generateIdentityKey } from '../../app/src/identity/identity_key';
 import { Timestamp } from '../../app/src/models/timestamp';
 import { nodeWebRtc } from '../../app/src/platform/node/web_rtc';
 import type { RtcIceServer, WebRtcPlatform } from '../../app/src/platform/web_rtc';
 import { setDebugLogSink } from '../../app/src/util/debug_log';
 import { AckFrame, ChatFrame } from '../../app/src/web_rtc_connection/data_protocol';
+import type { IdentityHooks } from '../../app/src/webrtc/identity_gate';
 import { RtcEngine } from '../../app/src/webrtc/rtc_engine';
 import { coturnInstalled, startLoopbackCoturn } from '../../app/test/support/loopback_coturn';
 import { turnCredential } from '../../server/src/domain/turn_credentials';
@@ -83,6 +93,18 @@ interface EnginePair {
 interface PairOptions {
   readonly iceServers: readonly RtcIceServer[];
   readonly webRtc: WebRtcPlatform;
+  /** Both sides prove their keys, each pinned by the other: chat waits for the proof. */
+  readonly proof?: boolean;
+}
+
+function pinnedHooks(own: OwnIdentity, peerKey: string): IdentityHooks {
+  return {
+    own: () => own,
+    pinnedKey: () => peerKey,
+    proved: async () => 'open',
+    failed: () => {},
+    unproven: () => {},
+  };
 }
 
 /** Two engines for two contacts on the server; the peer answers every chat frame with an ack. */
@@ -103,6 +125,14 @@ async function enginePair(
   )) as [RtcEngine, RtcEngine];
   const aliceId = a.account.id;
   const bobId = b.account.id;
+  if (options.proof) {
+    const [aliceKey, bobKey] = await Promise.all([
+      generateIdentityKey(false).then((pair) => ownIdentity(aliceId, pair)),
+      generateIdentityKey(false).then((pair) => ownIdentity(bobId, pair)),
+    ]);
+    alice.identity = pinnedHooks(aliceKey, bobKey.key);
+    bob.identity = pinnedHooks(bobKey, aliceKey.key);
+  }
   let onAliceOpen = () => {};
   let onBobOpen = () => {};
   let onAck = () => {};
@@ -248,6 +278,46 @@ async function measureRelay() {
   }
 }
 
+/** One side's share of the proof: its proof signed, the peer's checked. */
+async function proofCosts(count: number): Promise<number[]> {
+  const [ana, bo] = await Promise.all(
+    ['ana', 'bo'].map(async (id) => ownIdentity(id, await generateIdentityKey(false))),
+  );
+  const side = (own: OwnIdentity, peerId: string, sessionId: string, local: string) => {
+    const outbox: string[] = [];
+    const handshake = new IdentityHandshake({
+      own,
+      peerId,
+      sessionId,
+      fingerprints: () => ({ local, remote: local === 'A' ? 'B' : 'A' }),
+      send: (text) => outbox.push(text) > 0,
+      nonces: new NonceMemory(),
+    });
+    handshake.start();
+    const next = () => {
+      const frame = parseIdentityFrame(outbox.shift() ?? '');
+      if (!frame || frame.kind === 'callProof') throw new Error('no frame');
+      return frame;
+    };
+    return { handshake, next };
+  };
+  const times: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const a = side(ana!, 'bo', `s${i}`, 'A');
+    const b = side(bo!, 'ana', `s${i}`, 'B');
+    const aHello = a.next();
+    if (aHello.kind === 'hello') await b.handshake.receiveHello(aHello.frame);
+    const bHello = b.next();
+    const bProof = b.next();
+    const start = performance.now();
+    if (bHello.kind === 'hello') await a.handshake.receiveHello(bHello.frame);
+    const refused = bProof.kind === 'proof' ? await a.handshake.receiveProof(bProof.frame) : 'none';
+    times.push(performance.now() - start);
+    if (refused !== undefined) throw new Error(`proof refused: ${refused}`);
+  }
+  return times;
+}
+
 /** A STUN server behind a black hole: a UDP port that is bound and never answers. */
 async function measureUnansweredStun() {
   const silent = createSocket('udp4');
@@ -268,6 +338,11 @@ try {
   const figures = await measure();
   const relay = await measureRelay();
   const unanswered = await measureUnansweredStun();
+  const proved = await measureAgainstDirect(
+    { iceServers: [], webRtc: nodeWebRtc, proof: true },
+    true,
+  );
+  const proofCost = median(await proofCosts(200));
 
   const bareSetup = median(figures.bareSetup);
   const signal = median(delivery);
@@ -293,6 +368,9 @@ try {
   console.log(
     `  STUN that never answers: set-up median ${ms(median(unanswered.setup))}, without STUN ${ms(median(unanswered.directSetup))} over ${setups}`,
   );
+  console.log(
+    `  with the identity proof: set-up median ${ms(median(proved.setup))}, without ${ms(median(proved.directSetup))} over ${setups}; round trip ${ms(median(proved.rtt))}, without ${ms(median(proved.directRtt))}; one side's sign and check ${ms(proofCost)}`,
+  );
   const line = (metric: string, value: number, baseline: number, goal = target) => {
     const ratio = value / baseline;
     return `datachannel ${metric}: ${ms(value)} (baseline ${ms(baseline)}, ratio ${ratio.toFixed(2)}, target ${goal}) ${ratio <= goal ? 'ok' : 'short'}`;
@@ -306,6 +384,12 @@ try {
     console.log(line('relay setup median', median(relay.setup), bareRelayed));
     console.log(line('relay round-trip median', median(relay.rtt), median(relay.directRtt), 2));
   }
+  console.log(
+    line('setup median with proof', median(proved.setup), median(proved.directSetup), 1.1),
+  );
+  console.log(
+    `datachannel proof cost, one side's signature and check: ${ms(proofCost)} (baseline set-up without proof ${ms(median(proved.directSetup))}, ratio ${(proofCost / median(proved.directSetup)).toFixed(3)}, target —)`,
+  );
   // Well under a second: the answer to a STUN server that cannot answer is not waited for.
   const unansweredSetup = median(unanswered.setup);
   console.log(
