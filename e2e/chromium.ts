@@ -1,6 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  chromium,
+  type Page,
+  type Worker,
+} from 'playwright-core';
+import { afterAll, afterEach, expect } from 'vitest';
 
 /** The Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH; undefined when none. */
 export function findChromium(): string | undefined {
@@ -43,4 +51,59 @@ export async function launchChromium({
       '--disable-sync',
     ],
   });
+}
+
+// Every Content-Security-Policy violation Chromium reports, in pages and their workers,
+// wherever a test starts Chromium; the test that saw one fails (or its file, when one comes
+// after the last test).
+const violations: string[] = [];
+
+function reportViolations(): void {
+  addEventListener('securitypolicyviolation', (event) => {
+    console.error(
+      `CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'} in ${event.sourceFile}:${event.lineNumber}`,
+    );
+  });
+}
+
+function collect(message: ConsoleMessage): void {
+  const text = message.text();
+  if (/^CSP violation|Content Security Policy/i.test(text)) {
+    violations.push(`${message.location().url}: ${text}`);
+  }
+}
+
+const watchWorker = (worker: Worker) => worker.on('console', collect);
+const watchPage = (page: Page) => page.on('worker', watchWorker);
+
+async function watch(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript(reportViolations);
+  context.on('console', collect);
+  for (const page of context.pages()) watchPage(page);
+  context.on('page', watchPage);
+  for (const worker of context.serviceWorkers()) watchWorker(worker);
+  context.on('serviceworker', watchWorker);
+  return context;
+}
+
+const launch = chromium.launch.bind(chromium);
+const launchPersistent = chromium.launchPersistentContext.bind(chromium);
+// Patched on the shared launcher, so that a test that starts its own Chromium is watched too.
+chromium.launch = async (options) => {
+  const browser = await launch(options);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => watch(await newContext(contextOptions));
+  return browser;
+};
+chromium.launchPersistentContext = async (dir, options) =>
+  watch(await launchPersistent(dir, options));
+
+function expectNoViolations(): void {
+  expect(violations.splice(0), 'Content-Security-Policy violations').toEqual([]);
+}
+
+// Only inside a test file; the global set-up imports this module too.
+if (process.env.VITEST_WORKER_ID !== undefined) {
+  afterEach(expectNoViolations);
+  afterAll(expectNoViolations);
 }

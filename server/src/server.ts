@@ -30,7 +30,7 @@ import { staticHandler } from './http/static_files';
 import { TrustedProxies } from './http/trusted_proxies';
 import { SqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
-import { capConnectionsPerAddress, clientErrorHandler, transportOptions } from './ws/http_guard';
+import { clientErrorHandler, guardConnections, transportOptions } from './ws/http_guard';
 import { SocketHub } from './ws/hub';
 import { OriginPolicy } from './ws/origin';
 
@@ -93,12 +93,7 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
       ? { https: { cert: config.tls.cert, key: config.tls.key, ...transport.server } }
       : { http: transport.server }),
   }) as unknown as FastifyInstance;
-  capConnectionsPerAddress(
-    app.server,
-    config.connectionLimits.connectionsPerAddress,
-    proxies,
-    app.log,
-  );
+  guardConnections(app.server, config.connectionLimits, proxies, app.log);
 
   const store: Store = config.store ?? new SqliteStore(config.dataDir);
   const bus: Bus = config.bus ?? new LocalBus();
