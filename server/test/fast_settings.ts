@@ -31,5 +31,7 @@ export const noHashLimit = { concurrency: 1e6, queue: 0 };
 export const crowdLimits: ConnectionLimits = {
   ...defaultConnectionLimits,
   connectionsPerAddress: 1e6,
+  connectionsPer56: 1e6,
+  connectionsPer48: 1e6,
   unauthenticatedPerAddress: 1e6,
 };

@@ -18,9 +18,14 @@ export class RawConnection {
     this.closed = new Promise((resolve) => socket.once('close', () => resolve(this.received)));
   }
 
-  static open(port: number): Promise<RawConnection> {
+  /** Connects to the port on 127.0.0.1, from `localAddress` (any of 127.0.0.0/8) if given. */
+  static open(port: number, localAddress?: string): Promise<RawConnection> {
     return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1');
+      const socket = connect({
+        port,
+        host: '127.0.0.1',
+        ...(localAddress ? { localAddress } : {}),
+      });
       socket.once('connect', () => resolve(new RawConnection(socket)));
       socket.once('error', reject);
     });

@@ -1,35 +1,56 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { TrustedProxies } from '../http/trusted_proxies';
-import { AddressCounter, addressKey, type ConnectionLimits } from './connection_limits';
+import { ConnectionGate, connectionCap, descriptorLimit } from './connection_gate';
+import { AddressBudget, type ConnectionLimits } from './connection_limits';
+
+// A TLS connection and the TCP connection beneath it share their peer's address and port.
+const peerKey = (socket: { remoteAddress?: string; remotePort?: number }) =>
+  `${socket.remoteAddress} ${socket.remotePort}`;
 
 /**
- * Caps the open connections of each client address. A connection over the cap is dropped
- * before a byte is read, so one client cannot hold the descriptors that others need. A
- * trusted proxy carries many clients on its connections and is not capped here; the proxy
- * limits its own clients' connections.
+ * Caps the open connections in all and of each client address (IPv6 by its /64, /56 and /48).
+ * A connection over a cap is dropped before a byte is read, so no client can hold the
+ * descriptors that others need; near the global cap, idle connections are closed first. A
+ * trusted proxy carries many clients on its connections and counts only against the global
+ * cap; the proxy limits its own clients' connections.
  */
-export function capConnectionsPerAddress(
+export function guardConnections(
   server: Server,
-  cap: number,
+  limits: ConnectionLimits,
   proxies: TrustedProxies,
   log: FastifyBaseLogger,
-): void {
-  const open = new AddressCounter(cap);
+): ConnectionGate<Socket> {
+  const descriptors = descriptorLimit();
+  const cap = limits.maxConnections ?? connectionCap(descriptors);
+  const addresses = new AddressBudget({
+    perAddress: limits.connectionsPerAddress,
+    per56: limits.connectionsPer56,
+    per48: limits.connectionsPer48,
+  });
+  const gate = new ConnectionGate<Socket>(cap, addresses);
+  log.debug({ cap, descriptors }, 'connection cap');
   // Ahead of the HTTP server's own listener, so a dropped socket never reaches its parser.
   server.prependListener('connection', (socket: Socket) => {
-    if (proxies.isProxy(socket.remoteAddress)) return;
-    const key = addressKey(socket.remoteAddress);
-    if (!open.take(key)) {
+    const remote = socket.remoteAddress;
+    const key = peerKey(socket);
+    if (!gate.open(key, socket, proxies.isProxy(remote) ? null : (remote ?? ''))) {
       // Debug only: a client opening thousands must not make as many log lines.
-      log.debug({ address: key }, 'connection over the per-address cap dropped');
+      log.debug({ address: remote }, 'connection over a cap dropped');
       socket.destroy();
       return;
     }
-    socket.once('close', () => open.release(key));
+    socket.once('close', () => gate.closed(key));
   });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const key = peerKey(request.socket);
+    gate.busy(key);
+    response.once('close', () => gate.done(key));
+  });
+  server.on('upgrade', (request: IncomingMessage) => gate.upgraded(peerKey(request.socket)));
+  return gate;
 }
 
 const reasons: Record<number, string> = {

@@ -6,12 +6,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { BusMessage, ServerEvent, SocketRef } from '../bus/bus';
 import type { Services } from '../http/context';
 import type { TrustedProxies } from '../http/trusted_proxies';
-import {
-  AddressCounter,
-  addressKey,
-  type ConnectionLimits,
-  FrameBudget,
-} from './connection_limits';
+import { AddressBudget, type ConnectionLimits, FrameBudget } from './connection_limits';
 import type { OriginPolicy } from './origin';
 
 export const wsPath = '/v1/ws';
@@ -46,7 +41,7 @@ interface Connection {
   ref: SocketRef | null;
   /** Registered on the bus: its close must be announced. */
   joined: boolean;
-  /** The client address it is counted under while unauthenticated. */
+  /** The client's address, forwarded by a trusted proxy or its own. */
   address: string;
   /** Counted among its address's unauthenticated sockets. */
   unauthenticated: boolean;
@@ -104,7 +99,7 @@ export class SocketHub {
   private readonly unsubscribe: () => void;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly pending = new Set<Promise<void>>();
-  private readonly unauthenticated: AddressCounter;
+  private readonly unauthenticated: AddressBudget;
   private peakBuffered = 0;
   private closing = false;
 
@@ -113,7 +108,15 @@ export class SocketHub {
     private readonly options: HubOptions,
   ) {
     this.unsubscribe = services.bus.subscribe((message) => this.deliver(message));
-    this.unauthenticated = new AddressCounter(options.limits.unauthenticatedPerAddress);
+    const { unauthenticatedPerAddress: perAddress, connectionsPerAddress } = options.limits;
+    // Wider IPv6 prefixes get as many times more as their connection budgets.
+    const scaled = (wider: number) =>
+      Math.max(perAddress, Math.floor((perAddress * wider) / connectionsPerAddress));
+    this.unauthenticated = new AddressBudget({
+      perAddress,
+      per56: scaled(options.limits.connectionsPer56),
+      per48: scaled(options.limits.connectionsPer48),
+    });
     const tick = Math.max(20, Math.min(options.idleTimeoutMs, 20_000) / 4);
     this.sweeper = setInterval(() => this.sweep(), tick);
     this.sweeper.unref();
@@ -165,7 +168,7 @@ export class SocketHub {
     const refuse = (status: string, headers = 'Content-Length: 0\r\n\r\n') => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${headers}`);
     };
-    const address = addressKey(this.options.proxies.clientAddress(request));
+    const address = this.options.proxies.clientAddress(request) ?? '';
     if (path !== wsPath) {
       refuse('404 Not Found');
     } else if (this.closing) {
@@ -176,9 +179,7 @@ export class SocketHub {
         'socket origin refused; list the domain names of this server in ALLOWED_ORIGINS',
       );
       refuse('403 Forbidden');
-    } else if (
-      this.unauthenticated.count(address) >= this.options.limits.unauthenticatedPerAddress
-    ) {
+    } else if (!this.unauthenticated.take(address)) {
       this.options.log.debug({ address }, 'socket over the unauthenticated cap refused');
       // A slot frees at the latest when the oldest of them times out.
       const retry = Math.ceil(this.options.authTimeoutMs / 1000);
@@ -188,8 +189,15 @@ export class SocketHub {
         `Retry-After: ${retry}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
       );
     } else {
-      // The handshake completes synchronously, so the count checked above still holds.
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
+      // Counted from here; a handshake that fails gives its place back.
+      let accepted = false;
+      socket.once('close', () => {
+        if (!accepted) this.unauthenticated.release(address);
+      });
+      this.wss.handleUpgrade(request, socket, head, (ws) => {
+        accepted = true;
+        this.accept(ws, address);
+      });
     }
   }
 
@@ -202,7 +210,7 @@ export class SocketHub {
       ref: null,
       joined: false,
       address,
-      unauthenticated: this.unauthenticated.take(address),
+      unauthenticated: true,
       budget: new FrameBudget(this.options.limits.frames),
       ending: false,
       held: false,
