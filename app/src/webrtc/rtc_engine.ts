@@ -1,5 +1,3 @@
-import type { IdentityHandshake } from '../identity/handshake';
-import type { CallProofFrame } from '../identity/identity_frames';
 import { HeldVideoRenderer } from '../platform/video_renderer';
 import type { RtcIceServer, WebRtcPlatform } from '../platform/web_rtc';
 import type { EventSource, EventSubscription } from '../signaling/signal_socket';
@@ -21,7 +19,7 @@ import {
 } from '../web_rtc_connection/rtc_session';
 import { CallControl } from './call_control';
 import { CallPhase, CallText, callFailure } from './call_phase';
-import { CallProofs } from './call_proofs';
+import { CallAttestations } from './call_proofs';
 import { type ContactNewsListener, passContactNews } from './contact_news';
 import { IdentityGates, type IdentityHooks } from './identity_gate';
 
@@ -89,9 +87,8 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   private readonly eventChain = new SerialQueue();
   // Data sessions whose opening the controller has heard of.
   private readonly openReported = new Set<string>();
-  // The attestation of the current call.
-  private callProofs: CallProofs | undefined;
-  protected readonly identityGates: IdentityGates;
+  private readonly identityGates: IdentityGates;
+  private readonly attestations: CallAttestations;
 
   constructor(options: RtcEngineOptions) {
     super(() => options.webRtc.createVideoRenderer?.() ?? new HeldVideoRenderer());
@@ -110,12 +107,26 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
           this.notify();
         },
         opened: (session) => this.reportOpen(session),
-        verified: (session) => this.sendCallProof(session.peerId),
+        verified: (session) => this.attestations.send(session.peerId),
         deliver: (session, message) => this.passFrame(session, message),
-        callProof: (session, proof, handshake) => this.receiveCallProof(session, proof, handshake),
+        callProof: (session, proof, handshake) => {
+          if (this.callProofNeeded) this.attestations.receive(session, proof, handshake);
+        },
       },
       this.timerSource,
     );
+    const engine = this;
+    this.attestations = new CallAttestations(this.identityGates, {
+      get callSession() {
+        return engine.callSession;
+      },
+      get connected() {
+        return engine.connected;
+      },
+      openDataSession: (peerId) => this.openDataSession(peerId),
+      ensureDataSession: (peerId) => this.ensureDataSession(peerId),
+      callAttested: (call, ok) => this.callAttested(call, ok),
+    });
   }
 
   /** The account's identity; without it, sessions carry no proof (as an older build's). */
@@ -156,7 +167,7 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   }
 
   /** The data session to the peer that is open, proved or not. */
-  protected openDataSession(peerId: string): RtcSession | undefined {
+  private openDataSession(peerId: string): RtcSession | undefined {
     const session = this.dataSessions.get(peerId);
     return session?.isDataChannelOpen ? session : undefined;
   }
@@ -442,49 +453,11 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   }
 
   protected armCallProof(peerId: string): boolean {
-    const hooks = this.identityGates.hooks;
-    if (!hooks?.own()) return false;
-    const data = this.openDataSession(peerId);
-    const needed =
-      hooks.pinnedKey(peerId) !== undefined ||
-      (data !== undefined && this.identityGates.peerSpeaks(data, 'call_proof'));
-    // The attestation travels on the data channel: open one now, beside the call's set-up.
-    if (needed && !data && this.connected) void this.ensureDataSession(peerId).catch(() => {});
-    return needed;
+    return this.attestations.needed(peerId);
   }
 
   protected beginCallProof(session: RtcSession): void {
-    if (!this.callProofNeeded || session !== this.callSession) return;
-    const proofs = this.callProofsFor(session);
-    proofs.ready = true;
-    this.sendCallProof(session.peerId);
-    void proofs.check();
-  }
-
-  private callProofsFor(call: RtcSession): CallProofs {
-    if (this.callProofs?.call !== call) {
-      this.callProofs = new CallProofs(call, (ok) => this.callAttested(call, ok));
-    }
-    return this.callProofs;
-  }
-
-  private sendCallProof(peerId: string): void {
-    const proofs = this.callProofs;
-    if (!proofs || proofs.call !== this.callSession || proofs.call.peerId !== peerId) return;
-    const data = this.openDataSession(peerId);
-    const handshake = data && this.identityGates.handshakeOf(data);
-    if (data && handshake) void proofs.send(data, handshake).catch(() => {});
-  }
-
-  private receiveCallProof(
-    dataSession: RtcSession,
-    proof: CallProofFrame,
-    handshake: IdentityHandshake,
-  ): void {
-    const call = this.callSession;
-    if (!call || call.peerId !== dataSession.peerId || proof.sessionId !== call.sessionId) return;
-    if (!this.callProofNeeded) return;
-    this.callProofsFor(call).receive(proof, handshake);
+    if (this.callProofNeeded && session === this.callSession) this.attestations.begin(session);
   }
 
   private onConnectTimeout(session: RtcSession): void {
