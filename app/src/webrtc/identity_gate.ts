@@ -139,16 +139,22 @@ export class IdentityGates {
     if (frame) {
       void gate.chain.run(async () => {
         if (this.gates.get(session.sessionId) !== gate || gate.state === 'failed') return;
-        if (frame.kind === 'hello') {
-          gate.helloSeen = true;
-          const failure = await gate.handshake.receiveHello(frame.frame);
-          if (failure) this.fail(gate, failure);
-        } else if (frame.kind === 'proof') {
-          const failure = await gate.handshake.receiveProof(frame.frame);
-          if (failure) this.fail(gate, failure);
-          else await this.proved(gate);
-        } else if (gate.verified) {
-          this.host.callProof(session, frame.frame, gate.handshake);
+        try {
+          if (frame.kind === 'hello') {
+            gate.helloSeen = true;
+            const failure = await gate.handshake.receiveHello(frame.frame);
+            if (failure) this.fail(gate, failure);
+          } else if (frame.kind === 'proof') {
+            const failure = await gate.handshake.receiveProof(frame.frame);
+            if (failure) this.fail(gate, failure);
+            else await this.proved(gate);
+          } else if (gate.verified) {
+            this.host.callProof(session, frame.frame, gate.handshake);
+          }
+        } catch {
+          // The pin could not be written (or signing failed): nothing was proved to this side,
+          // so the session closes without a verdict on the contact, and a later one tries again.
+          this.abort(gate);
         }
       });
       return true;
@@ -214,10 +220,14 @@ export class IdentityGates {
 
   private fail(gate: SessionGate, reason: HandshakeFailure): void {
     if (gate.state === 'failed') return;
+    this.hooks?.failed(gate.session.peerId, reason);
+    this.abort(gate);
+  }
+
+  private abort(gate: SessionGate): void {
     gate.state = 'failed';
     gate.held.length = 0;
     gate.timer?.cancel();
-    this.hooks?.failed(gate.session.peerId, reason);
     this.host.fail(gate.session);
   }
 }
