@@ -1,7 +1,9 @@
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import type { RateLimits } from '../src/domain/rate_limit';
 import { defaultConnectionLimits } from '../src/ws/connection_limits';
-import { liveServer, population, type TestServer, type TestSocket } from './helpers';
+import { FrameMeter } from '../src/ws/frame_meter';
+import { liveServer, noRateLimits, population, type TestServer, type TestSocket } from './helpers';
 import { clientFrame, deafSocket, upgrade } from './raw_client';
 
 const limits = (given: Partial<typeof defaultConnectionLimits>) => ({
@@ -71,6 +73,35 @@ describe('frames a socket may send', () => {
     expect(await ben.socket.drain()).toEqual([]);
   });
 
+  it('drops the frames past the budget unparsed, even those already received', async () => {
+    const lines: string[] = [];
+    const server = await liveServer({
+      ...limits({ frames: { burst: 5, perSecond: 0.001 } }),
+      log: { write: (line: string) => lines.push(line) },
+      logLevel: 'debug',
+    });
+    const ann = await server.register('ann');
+    const conn = await deafSocket(port(server));
+    conn.socket.resume();
+    // Signing in, ten pings and a frame the parser refuses (RSV1 set without compression), in
+    // one write: only the first five frames may be read; parsing on would raise an error.
+    const broken = clientFrame('{"type":"ping"}');
+    broken[0]! |= 0x40;
+    conn.socket.write(
+      Buffer.concat([
+        clientFrame(JSON.stringify({ type: 'authenticate', token: ann.token })),
+        ...Array.from({ length: 10 }, () => clientFrame('{"type":"ping"}')),
+        broken,
+      ]),
+    );
+    await conn.closed;
+    // The close frame carries 4429 (0x114d) and its reason.
+    expect(conn.received).toContain('\u0011Mtoo many frames');
+    await server.settle();
+    expect(lines.filter((line) => line.includes('socket error'))).toEqual([]);
+    expect(lines.filter((line) => line.includes('too many frames'))).toHaveLength(1);
+  });
+
   it('closes a reading flooder after its burst and answers a bystander', async () => {
     const server = await liveServer();
     const { ann, ben } = await population(server, ['ann', 'ben']);
@@ -86,6 +117,39 @@ describe('frames a socket may send', () => {
     // "authenticate" took one frame of the burst.
     expect(pongs).toBeLessThanOrEqual(defaultConnectionLimits.frames.burst - 1);
     await served(server, ben.token, ben.socket);
+  });
+});
+
+/** A masked client frame of any length and opcode (the mask is zero: its bytes do not matter). */
+function frame(opcode: number, length: number): Buffer {
+  const extended = length > 125 ? (length > 0xffff ? 8 : 2) : 0;
+  const head = Buffer.alloc(2 + extended + 4);
+  head[0] = 0x80 | opcode;
+  head[1] = 0x80 | (extended === 0 ? length : extended === 2 ? 126 : 127);
+  if (extended === 2) head.writeUInt16BE(length, 2);
+  if (extended === 8) head.writeBigUInt64BE(BigInt(length), 2);
+  return Buffer.concat([head, Buffer.alloc(length, opcode)]);
+}
+
+describe('the frame meter', () => {
+  const frames = [frame(1, 5), frame(9, 0), frame(2, 300), frame(1, 70_000), frame(8, 2)];
+
+  it.each([
+    ['whole', frames.reduce((n, f) => n + f.length, 0)],
+    ['in pieces of 1 byte', 1],
+    ['in pieces of 3 bytes', 3],
+    ['in pieces of 1000 bytes', 1000],
+  ])('passes the frames within the budget and every close frame, received %s', (_name, piece) => {
+    let budget = 2;
+    const meter = new FrameMeter(() => budget-- > 0);
+    const bytes = Buffer.concat(frames);
+    const out: Buffer[] = [];
+    for (let at = 0; at < bytes.length; at += piece) {
+      out.push(meter.filter(bytes.subarray(at, at + piece)));
+    }
+    expect(Buffer.concat(out).equals(Buffer.concat([frames[0]!, frames[1]!, frames[4]!]))).toBe(
+      true,
+    );
   });
 });
 
@@ -182,4 +246,79 @@ describe('unauthenticated sockets', () => {
     expect(await prompt.drain()).toEqual([]);
     expect(prompt.ws.readyState).toBe(prompt.ws.OPEN);
   });
+});
+
+describe('socket sign-ins', () => {
+  const once: RateLimits['socketOpen'] = { ip: { burst: 2, perMinute: 1 } };
+  const start = Date.parse('2030-01-01T00:00:00.000Z');
+
+  async function limited(rateLimits: Partial<RateLimits>) {
+    let now = start;
+    const server = await liveServer({
+      rateLimits: { ...noRateLimits, ...rateLimits },
+      clock: () => now,
+    });
+    return { server, later: (ms: number) => (now += ms) };
+  }
+
+  async function refusedSignIn(server: TestServer, token: string) {
+    const socket = await server.socket();
+    socket.send({ type: 'authenticate', token });
+    const error = await socket.next('error');
+    return { error, closed: await socket.closed };
+  }
+
+  const login = async (server: TestServer, id: string) =>
+    (
+      (await server.call('POST', '/v1/login', { body: { id, password: 'correct horse' } }))
+        .body as { token: string }
+    ).token;
+
+  it('opens a few sockets per address, then refuses the upgrade with the true wait', async () => {
+    const { server, later } = await limited({ socketOpen: once });
+    const open = () => upgrade(port(server));
+    expect([(await open()).status, (await open()).status]).toEqual([101, 101]);
+    const refused = await open();
+    expect(refused).toMatchObject({ status: 429, headers: { 'retry-after': '60' } });
+    expect(JSON.parse(refused.body)).toEqual({ error: 'rate_limited' });
+    later(60_000);
+    expect((await open()).status).toBe(101);
+  });
+
+  it('signs an account in a few times, then refuses it, and not the next account', async () => {
+    const { server, later } = await limited({ socketSignIn: { account: once.ip! } });
+    const ann = await server.register('ann');
+    const ben = await server.register('ben');
+    await server.socket(ann.token);
+    await server.socket(ann.token);
+    expect(await refusedSignIn(server, ann.token)).toEqual({
+      error: { type: 'error', error: 'rate_limited', retry_after: 60 },
+      closed: { code: 4429, reason: 'rate limited' },
+    });
+    await server.socket(ben.token);
+    later(60_000);
+    await server.socket(ann.token);
+  });
+
+  it.each([
+    ['per account', { account: { burst: 1, perMinute: 1 } }],
+    ['per address', { ip: { burst: 1, perMinute: 1 } }],
+  ])(
+    'limits take-overs %s: the device past it is refused, the other keeps its socket',
+    async (_name, takeOver) => {
+      const { server } = await limited({ takeOver });
+      await server.register('ann');
+      const laptop = await server.socket(await login(server, 'ann'));
+      const phone = await server.socket(await login(server, 'ann'));
+      expect(await laptop.closed).toEqual({ code: 4409, reason: 'signed in on another device' });
+      // Taking it back at once, as two devices fighting over the account would.
+      expect(await refusedSignIn(server, await login(server, 'ann'))).toMatchObject({
+        error: { error: 'rate_limited', retry_after: 60 },
+        closed: { code: 4429 },
+      });
+      await server.settle();
+      expect(await phone.drain()).toEqual([]);
+      expect(phone.ws.readyState).toBe(phone.ws.OPEN);
+    },
+  );
 });

@@ -4,9 +4,11 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { BusMessage, ServerEvent, SocketRef } from '../bus/bus';
+import type { LimitedOperation } from '../domain/rate_limit';
 import type { Services } from '../http/context';
 import type { TrustedProxies } from '../http/trusted_proxies';
-import { AddressBudget, type ConnectionLimits, FrameBudget } from './connection_limits';
+import { AddressBudget, addressKey, type ConnectionLimits, FrameBudget } from './connection_limits';
+import { FrameMeter } from './frame_meter';
 import type { OriginPolicy } from './origin';
 
 export const wsPath = '/v1/ws';
@@ -24,11 +26,23 @@ export const closeCodes = {
   replaced: 4409,
   /** The server cannot serve it now (its registry is away); the client reconnects later. */
   tryAgainLater: 1013,
-  /** The client sent frames faster than its budget allows (a burst, then a steady rate). */
+  /**
+   * The client sent frames faster than its budget allows (a burst, then a steady rate), or
+   * signed in more often than its allowance; it may come back after a pause.
+   */
   tooManyFrames: 4429,
 } as const;
 
 const replacedReason = 'signed in on another device';
+
+/** The status and headers refusing an upgrade in the API's rate_limited form. */
+function rateLimited(seconds: number): [string, string] {
+  const body = '{"error":"rate_limited"}';
+  return [
+    '429 Too Many Requests',
+    `Retry-After: ${seconds}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+  ];
+}
 
 // A client that does not answer the server's close frame is dropped after this.
 const closeGraceMs = 1000;
@@ -182,26 +196,56 @@ export class SocketHub {
     } else if (!this.unauthenticated.take(address)) {
       this.options.log.debug({ address }, 'socket over the unauthenticated cap refused');
       // A slot frees at the latest when the oldest of them times out.
-      const retry = Math.ceil(this.options.authTimeoutMs / 1000);
-      const body = '{"error":"rate_limited"}';
-      refuse(
-        '429 Too Many Requests',
-        `Retry-After: ${retry}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
-      );
+      refuse(...rateLimited(Math.ceil(this.options.authTimeoutMs / 1000)));
     } else {
       // Counted from here; a handshake that fails gives its place back.
       let accepted = false;
       socket.once('close', () => {
         if (!accepted) this.unauthenticated.release(address);
       });
-      this.wss.handleUpgrade(request, socket, head, (ws) => {
-        accepted = true;
-        this.accept(ws, address);
-      });
+      // The socket is not read while its address's allowance is checked.
+      this.track(
+        this.limited('socketOpen', address).then((wait) => {
+          if (socket.destroyed) return;
+          if (wait === null || this.closing)
+            refuse('503 Service Unavailable', 'Retry-After: 5\r\nContent-Length: 0\r\n\r\n');
+          else if (wait > 0) refuse(...rateLimited(wait));
+          else {
+            this.wss.handleUpgrade(request, socket, head, (ws) => {
+              accepted = true;
+              this.accept(ws, address, socket);
+            });
+          }
+        }),
+      );
     }
   }
 
-  private accept(ws: WebSocket, address: string): void {
+  /** Seconds until the operation is allowed again (0 now), or null when that is unknown. */
+  private async limited(
+    operation: LimitedOperation,
+    address: string,
+    account?: string,
+  ): Promise<number | null> {
+    try {
+      return await this.services.limiter.take(operation, { ip: addressKey(address), account });
+    } catch (error) {
+      this.options.log.warn({ err: error }, 'socket rate limit unavailable');
+      return null;
+    }
+  }
+
+  /** Refuses a socket that signed in past its allowance; the client tries again later. */
+  private limit(conn: Connection, wait: number | null): void {
+    if (wait === null) {
+      this.end(conn, closeCodes.tryAgainLater, 'service unavailable');
+      return;
+    }
+    this.send(conn, { type: 'error', error: 'rate_limited', retry_after: wait });
+    this.end(conn, closeCodes.tooManyFrames, 'rate limited');
+  }
+
+  private accept(ws: WebSocket, address: string, socket: Duplex): void {
     const conn: Connection = {
       id: randomUUID(),
       ws,
@@ -225,23 +269,36 @@ export class SocketHub {
     );
     conn.authTimer.unref();
     this.connections.add(conn);
+    this.meter(conn, socket);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('ping', (data) => {
-      if (this.admit(conn))
-        this.transmit(conn, data.length, (done) => ws.pong(data, undefined, done));
+      if (!isGone(conn)) this.transmit(conn, data.length, (done) => ws.pong(data, undefined, done));
     });
-    ws.on('pong', () => this.admit(conn));
     ws.on('close', () => this.closed(conn));
     ws.on('error', (error) => this.options.log.debug({ err: error }, 'socket error'));
   }
 
+  /**
+   * Puts the frame budget between the socket's bytes and the WebSocket parser: a frame past
+   * the budget, or any after the server began to close, is dropped before it is parsed, so a
+   * flood already received costs no more than reading it.
+   */
+  private meter(conn: Connection, socket: Duplex): void {
+    const readers = socket.listeners('data') as ((chunk: Buffer) => void)[];
+    for (const read of readers) socket.off('data', read);
+    const meter = new FrameMeter(() => this.admit(conn));
+    socket.on('data', (chunk: Buffer) => {
+      const kept = meter.filter(chunk);
+      if (kept.length > 0) for (const read of readers) read.call(socket, kept);
+    });
+  }
+
   /** Takes a frame into the socket's budget; a socket past its budget is closed. */
   private admit(conn: Connection): boolean {
-    if (conn.ending) return false;
+    if (isGone(conn)) return false;
     if (!conn.budget.spend()) {
       this.options.log.info({ account: conn.ref?.accountId }, 'socket closed: too many frames');
-      // Reads no more of the flood; the close frame still goes out.
-      conn.ws.pause();
+      // The meter drops the rest of the flood unread; the close frame still goes out.
       this.end(conn, closeCodes.tooManyFrames, 'too many frames');
       return false;
     }
@@ -250,7 +307,8 @@ export class SocketHub {
   }
 
   private receive(conn: Connection, data: RawData, isBinary: boolean): void {
-    if (!this.admit(conn)) return;
+    // Frames the socket still held when it closed reach here without the meter.
+    if (isGone(conn) || conn.ws.readyState !== WebSocket.OPEN) return;
     let message: { type?: unknown; token?: unknown } | null = null;
     if (!isBinary) {
       try {
@@ -284,6 +342,12 @@ export class SocketHub {
     if (isGone(conn)) return;
     if (!caller) {
       this.refuse(conn);
+      return;
+    }
+    const wait = await this.limited('socketSignIn', conn.address, caller.account.id);
+    if (isGone(conn)) return;
+    if (wait !== 0) {
+      this.limit(conn, wait);
       return;
     }
     const ref: SocketRef = {
@@ -329,7 +393,7 @@ export class SocketHub {
     conn.early = null;
     for (const frame of early) this.write(conn, frame);
     if (first) await this.services.presence.announce(ref.accountId, true);
-    else if (!isGone(conn)) await this.takeOver(ref);
+    else if (!isGone(conn)) await this.takeOver(conn, ref);
   }
 
   /**
@@ -338,10 +402,20 @@ export class SocketHub {
    * sockets go, so two devices signing in at once cannot close each other: the later one wins.
    * Through the bus, because those sockets may be held by another node.
    */
-  private async takeOver(ref: SocketRef): Promise<void> {
+  private async takeOver(conn: Connection, ref: SocketRef): Promise<void> {
+    const older = [];
     for (const other of await this.services.bus.sockets(ref.accountId)) {
       if (other.socketId === ref.socketId) break;
-      if (other.tokenHash === ref.tokenHash) continue;
+      if (other.tokenHash !== ref.tokenHash) older.push(other);
+    }
+    if (older.length === 0) return;
+    // Two devices taking the account from each other in a loop would hold a core.
+    const wait = await this.limited('takeOver', conn.address, ref.accountId);
+    if (wait !== 0) {
+      this.limit(conn, wait);
+      return;
+    }
+    for (const other of older) {
       this.services.bus.publish({
         accountId: ref.accountId,
         socketId: other.socketId,
