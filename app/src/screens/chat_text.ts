@@ -34,7 +34,7 @@ export function titleEllipsis(text: string): string {
   return ellipsize(text, 46);
 }
 
-function sameLocalDay(a: Date, b: Date): boolean {
+export function sameLocalDay(a: Date, b: Date): boolean {
   return (
     a.getFullYear() === b.getFullYear() &&
     a.getMonth() === b.getMonth() &&

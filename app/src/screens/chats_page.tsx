@@ -75,6 +75,7 @@ export function ChatsPage({ controller }: { controller: AppController }) {
               <li key={contact.id}>
                 <ChatRow
                   contact={contact}
+                  verified={controller.identityOf(contact.id).verified}
                   time={timeText(last.createdAt, now)}
                   preview={previewText(last)}
                   unread={controller.unreadMessages(contact.id)}
@@ -100,6 +101,7 @@ const visuallyHidden = {
 
 export interface ChatRowProps {
   contact: Contact;
+  verified?: boolean;
   time: string;
   preview: string;
   unread: number;
@@ -107,10 +109,10 @@ export interface ChatRowProps {
 }
 
 /** One conversation in the Chats list. */
-export function ChatRow({ contact, time, preview, unread, onTap }: ChatRowProps) {
+export function ChatRow({ contact, verified, time, preview, unread, onTap }: ChatRowProps) {
   const own = preview.startsWith('You:');
   return (
-    <ListRowFrame contact={contact} aside={time} press={{ onClick: onTap }}>
+    <ListRowFrame contact={contact} verified={verified} aside={time} press={{ onClick: onTap }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span
           dir="auto"

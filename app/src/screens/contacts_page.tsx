@@ -300,7 +300,7 @@ export function ContactsPage({ controller }: { controller: AppController }) {
   };
 
   const openDetails = async (contact: Contact) => {
-    const action = await showContactSheet(showSheet, contact);
+    const action = await showContactSheet(showSheet, controller, contact);
     if (!stillShown() || action === undefined) return;
     if (action === 'message') navigator.openConversation(contact.id);
     else void controller.startCall(contact.id, action === 'video');
@@ -421,6 +421,7 @@ export function ContactsPage({ controller }: { controller: AppController }) {
               <ContactRow
                 key={contact.id}
                 contact={contact}
+                verified={controller.identityOf(contact.id).verified}
                 onTap={() => void openDetails(contact)}
                 onLongPress={() => void longPress(contact)}
               />

@@ -3,21 +3,28 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
+import type { Timestamp } from '../models/timestamp';
 import type { AppController } from '../state/app_controller';
 import { conversationRouteObserver, type RouteAware } from '../state/conversation_navigation';
+import { IdentityText } from '../state/identity';
 import { TamselTheme } from '../theme/tamsel_theme';
-import { useTamselTheme } from '../theme/theme_context';
+import { useTamselColors, useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { errorText } from '../util/errors';
 import { Composer } from '../widgets/composer';
 import { showContactSheet } from '../widgets/contact_sheets';
+import { Glyph } from '../widgets/extra_glyphs';
 import { MessageBubble } from '../widgets/message_bubble';
 import { copyMessageText, showMessageActions, showReactPicker } from '../widgets/message_sheets';
+import { identityWarns, SafetyCodeText } from '../widgets/safety_code_text';
+import { OutlinedButton } from '../widgets/standard_controls';
 import { TamselAvatar } from '../widgets/tamsel_avatar';
 import { TamselBtn } from '../widgets/tamsel_btn';
 import { TamselIcon } from '../widgets/tamsel_icon';
 import { useTamselToast } from '../widgets/tamsel_toast';
-import { dayLabel, showDayChip } from './chat_text';
+import { VerifiedMark } from '../widgets/verified_mark';
+import { dayLabel } from './chat_text';
+import { dayStartAt, messageKey, timeline } from './conversation_timeline';
 import { useNavigator } from './navigation';
 import { useRoutePlace, useStackSheet } from './navigation_stack';
 import { OwnConnectionStatus } from './own_connection_status';
@@ -27,8 +34,6 @@ export interface ConversationPageProps {
   controller: AppController;
   contact: Contact;
 }
-
-const messageKey = (message: ChatMessage) => `${message.direction}:${message.id}`;
 
 const pageStyles = `
 @keyframes tamsel-bubble-fade { from { opacity: 0; } to { opacity: 1; } }
@@ -58,21 +63,20 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
   const scrollElement = useRef<HTMLDivElement>(null);
 
   const messages = controller.messagesFor(peerId).filter((m) => !hidden.has(messageKey(m)));
+  const items = timeline(messages, controller.keyChangesFor(peerId));
+  const identity = controller.identityOf(peerId);
 
   const virtualizer = useVirtualizer({
-    count: messages.length,
+    count: items.length,
     getScrollElement: () => scrollElement.current,
     estimateSize: () => 64,
     overscan: 10,
-    getItemKey: (index) => {
-      const message = messages[index];
-      return message ? messageKey(message) : index;
-    },
+    getItemKey: (index) => items[index]?.key ?? index,
   });
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
-  const countRef = useRef(messages.length);
-  countRef.current = messages.length;
+  const countRef = useRef(items.length);
+  countRef.current = items.length;
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
@@ -134,8 +138,8 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
 
   const openCall = (withVideo: boolean) => void controller.startCall(peerId, withVideo);
 
-  const openContactSheet = async () => {
-    const choice = await showContactSheet(showSheet, contact);
+  const openContactSheet = async (revealSafetyCode = false) => {
+    const choice = await showContactSheet(showSheet, controller, contact, { revealSafetyCode });
     if (!shown.current || !choice) return;
     if (choice === 'video') openCall(true);
     else if (choice === 'voice') openCall(false);
@@ -180,7 +184,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
   };
 
   const accentTone = TamselTheme.iconAccent(colors, brightness);
-  const items = virtualizer.getVirtualItems();
+  const shownItems = virtualizer.getVirtualItems();
   return (
     <div
       style={{
@@ -197,6 +201,8 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
       <ChatBar
         contact={contact}
         label={controller.connectionLabel(peerId)}
+        warning={identityWarns(identity)}
+        verified={identity.verified}
         onBack={() => nav.back()}
         onContact={() => void openContactSheet()}
         onVideo={() => openCall(true)}
@@ -212,10 +218,10 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
         style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
       >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {items.map((item) => {
-            const message = messages[item.index];
-            if (!message) return null;
-            const key = messageKey(message);
+          {shownItems.map((item) => {
+            const entry = items[item.index];
+            if (!entry) return null;
+            const dayStart = dayStartAt(items, item.index);
             return (
               <div
                 key={item.key}
@@ -229,14 +235,18 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
                   transform: `translateY(${item.start}px)`,
                 }}
               >
-                {showDayChip(messages, item.index) && <DayChip message={message} />}
-                <div style={{ padding: '3px 0' }}>
-                  <MessageBubble
-                    message={message}
-                    reaction={reactions.get(key) ?? null}
-                    onTap={() => void onBubbleTap(message)}
-                  />
-                </div>
+                {dayStart && <DayChip at={dayStart} />}
+                {entry.kind === 'keyChange' ? (
+                  <SystemLine text={IdentityText.keyChanged(contact.displayName)} />
+                ) : (
+                  <div style={{ padding: '3px 0' }}>
+                    <MessageBubble
+                      message={entry.message}
+                      reaction={reactions.get(entry.key) ?? null}
+                      onTap={() => void onBubbleTap(entry.message)}
+                    />
+                  </div>
+                )}
               </div>
             );
           })}
@@ -249,7 +259,73 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
           onClose={() => setReplyingTo(null)}
         />
       )}
+      {identity.status === 'keyChanged' && (
+        <HoldNotice
+          text={SafetyCodeText.onHold(contact.displayName)}
+          onReview={() => void openContactSheet(true)}
+        />
+      )}
       <Composer text={text} onTextChange={setText} onSend={(sent) => void send(sent)} />
+    </div>
+  );
+}
+
+/** A centred line of the timeline that no one wrote: the app telling what happened. */
+function SystemLine({ text }: { text: string }) {
+  const colors = useTamselColors();
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 24px' }}>
+      <p
+        style={{
+          margin: 0,
+          maxWidth: 420,
+          display: 'flex',
+          gap: 8,
+          alignItems: 'flex-start',
+          padding: '8px 12px',
+          borderRadius: 14,
+          background: cssVar('sunken'),
+          color: cssVar('inkSecondary'),
+          fontSize: 13,
+          lineHeight: 1.4,
+          textAlign: 'center',
+        }}
+      >
+        <span style={{ flex: 'none', marginTop: 1 }}>
+          <Glyph name="alert" color={colors.dangerText} size={16} />
+        </span>
+        <span>{text}</span>
+      </p>
+    </div>
+  );
+}
+
+/** Above the composer while sending waits for the person to look at a new safety code. */
+function HoldNotice({ text, onReview }: { text: string; onReview: () => void }) {
+  const colors = useTamselColors();
+  return (
+    <div
+      role="status"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        flexWrap: 'wrap',
+        gap: '8px 12px',
+        margin: '8px 12px 0',
+        padding: '10px 12px',
+        borderRadius: 14,
+        background: cssVar('card'),
+        border: `1px solid ${cssVar('danger')}`,
+      }}
+    >
+      <span style={{ flex: '1 1 200px', display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+        <span style={{ flex: 'none', marginTop: 1 }}>
+          <Glyph name="alert" color={colors.dangerText} size={18} />
+        </span>
+        <span style={{ color: cssVar('ink'), fontSize: 14, lineHeight: 1.4 }}>{text}</span>
+      </span>
+      <OutlinedButton onTap={onReview}>{SafetyCodeText.reviewCode}</OutlinedButton>
     </div>
   );
 }
@@ -257,6 +333,9 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
 interface ChatBarProps {
   contact: Contact;
   label: string;
+  /** The label warns (the connection is not secure); drawn in the danger colour. */
+  warning?: boolean;
+  verified?: boolean;
   onBack: () => void;
   onContact: () => void;
   onVideo: () => void;
@@ -266,7 +345,8 @@ interface ChatBarProps {
 }
 
 export function ChatBar(props: ChatBarProps) {
-  const { contact } = props;
+  const { contact, warning = false, verified = false } = props;
+  const colors = useTamselColors();
   return (
     <header
       style={{
@@ -284,7 +364,9 @@ export function ChatBar(props: ChatBarProps) {
         type="button"
         className="tamsel-plain-button tamsel-focusable"
         onClick={props.onContact}
-        aria-label={`${contact.displayName}, ${props.label}`}
+        aria-label={[contact.displayName, verified && SafetyCodeText.verified, props.label]
+          .filter(Boolean)
+          .join(', ')}
         style={{
           marginLeft: 4,
           flex: '1 1 0',
@@ -303,30 +385,39 @@ export function ChatBar(props: ChatBarProps) {
           dotSize={13}
         />
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <span
-            style={{
-              fontSize: 16,
-              fontWeight: 600,
-              letterSpacing: -0.16,
-              color: cssVar('ink'),
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-            dir="auto"
-          >
-            {contact.displayName}
+          <span style={{ display: 'flex', alignItems: 'center', gap: 5, minWidth: 0 }}>
+            <span
+              style={{
+                fontSize: 16,
+                fontWeight: 600,
+                letterSpacing: -0.16,
+                color: cssVar('ink'),
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+              dir="auto"
+            >
+              {contact.displayName}
+            </span>
+            {verified && <VerifiedMark size={16} />}
           </span>
           <span
+            data-testid="connection-line"
             style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              minWidth: 0,
               fontSize: 13,
-              color: cssVar('inkSecondary'),
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              fontWeight: warning ? 600 : 400,
+              color: warning ? cssVar('dangerText') : cssVar('inkSecondary'),
             }}
           >
-            {props.label}
+            {warning && <Glyph name="alert" color={colors.dangerText} size={14} />}
+            <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {props.label}
+            </span>
           </span>
         </span>
       </button>
@@ -348,7 +439,7 @@ export function ChatBar(props: ChatBarProps) {
   );
 }
 
-function DayChip({ message }: { message: ChatMessage }) {
+function DayChip({ at }: { at: Timestamp }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0' }}>
       <span
@@ -362,7 +453,7 @@ function DayChip({ message }: { message: ChatMessage }) {
           color: cssVar('inkSecondary'),
         }}
       >
-        {dayLabel(message.createdAt)}
+        {dayLabel(at)}
       </span>
     </div>
   );

@@ -1,8 +1,11 @@
 import { type Contact, Presence } from '../models/contact';
+import { useListenable } from '../screens/use_listenable';
+import type { AppController } from '../state/app_controller';
 import type { IconName } from '../theme/tamsel_icons';
 import { TamselTheme } from '../theme/tamsel_theme';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
+import { SafetyCodeSection } from './safety_code_section';
 import { TamselAvatar } from './tamsel_avatar';
 import { TamselIcon } from './tamsel_icon';
 import { SheetTitle, type ShowTamselSheet } from './tamsel_sheet';
@@ -58,12 +61,18 @@ export function ContactCta({ icon, label, onTap, primary = false }: ContactCtaPr
 }
 
 function ContactSheet({
-  contact,
+  controller,
+  contact: given,
+  revealSafetyCode,
   close,
 }: {
+  controller: AppController;
   contact: Contact;
+  revealSafetyCode: boolean;
   close: (action?: ContactSheetAction) => void;
 }) {
+  useListenable(controller);
+  const contact = controller.contactById(given.id) ?? given;
   const { colors } = useTamselTheme();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -104,6 +113,7 @@ function ContactSheet({
         </span>
         <TamselIcon name="chevR" color={colors.inkTertiary} size={20} />
       </div>
+      <SafetyCodeSection controller={controller} contact={contact} reveal={revealSafetyCode} />
     </div>
   );
 }
@@ -123,12 +133,24 @@ function SheetTitleCentered({ name }: { name: string }) {
   );
 }
 
-/** The contact's sheet: gives the chosen action, or undefined when dismissed. */
+/**
+ * The contact's sheet: gives the chosen action, or undefined when dismissed. With
+ * `revealSafetyCode` it opens on the safety code.
+ */
 export function showContactSheet(
   show: ShowTamselSheet,
+  controller: AppController,
   contact: Contact,
+  { revealSafetyCode = false } = {},
 ): Promise<ContactSheetAction | undefined> {
-  return show<ContactSheetAction>((close) => <ContactSheet contact={contact} close={close} />);
+  return show<ContactSheetAction>((close) => (
+    <ContactSheet
+      controller={controller}
+      contact={contact}
+      revealSafetyCode={revealSafetyCode}
+      close={close}
+    />
+  ));
 }
 
 /** Picks a contact to start a conversation with; gives its id, or undefined when dismissed. */

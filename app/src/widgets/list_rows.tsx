@@ -5,6 +5,7 @@ import { cssVar } from '../theme/theme_css';
 import { TamselAvatar } from './tamsel_avatar';
 import { TamselIcon } from './tamsel_icon';
 import { useLongPress } from './use_long_press';
+import { VerifiedMark } from './verified_mark';
 
 export const oneLine = {
   whiteSpace: 'nowrap',
@@ -16,10 +17,14 @@ export interface ContactRowProps {
   contact: Contact;
   onTap?: () => void;
   onLongPress?: () => void;
+  /** The user compared the contact's safety code. */
+  verified?: boolean;
 }
 
 export interface ListRowFrameProps {
   contact: Contact;
+  /** Marks the name of a contact whose safety code the user compared. */
+  verified?: boolean | undefined;
   /** The short text right of the name: a presence label, a time. */
   aside: ReactNode;
   /** The line under the name. */
@@ -30,7 +35,14 @@ export interface ListRowFrameProps {
 }
 
 /** The shape every person row shares: avatar, name with a short aside, a second line. */
-export function ListRowFrame({ contact, aside, children, end, press }: ListRowFrameProps) {
+export function ListRowFrame({
+  contact,
+  verified = false,
+  aside,
+  children,
+  end,
+  press,
+}: ListRowFrameProps) {
   return (
     <button
       type="button"
@@ -57,19 +69,23 @@ export function ListRowFrame({ contact, aside, children, end, press }: ListRowFr
       >
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
           <span
-            dir="auto"
-            style={{
-              ...oneLine,
-              flex: '1 1 0',
-              minWidth: 0,
-              color: cssVar('ink'),
-              fontSize: 16,
-              fontWeight: 600,
-              letterSpacing: -0.16,
-              lineHeight: 1.3,
-            }}
+            style={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', gap: 5 }}
           >
-            {contact.displayName}
+            <span
+              dir="auto"
+              style={{
+                ...oneLine,
+                minWidth: 0,
+                color: cssVar('ink'),
+                fontSize: 16,
+                fontWeight: 600,
+                letterSpacing: -0.16,
+                lineHeight: 1.3,
+              }}
+            >
+              {contact.displayName}
+            </span>
+            {verified && <VerifiedMark size={15} />}
           </span>
           <span
             style={{
@@ -91,12 +107,13 @@ export function ListRowFrame({ contact, aside, children, end, press }: ListRowFr
 }
 
 /** A contact with its presence: avatar, name over presence line, chevron. */
-export function ContactRow({ contact, onTap, onLongPress }: ContactRowProps) {
+export function ContactRow({ contact, onTap, onLongPress, verified }: ContactRowProps) {
   const colors = useTamselColors();
   const press = useLongPress(onTap, onLongPress);
   return (
     <ListRowFrame
       contact={contact}
+      verified={verified}
       aside={Presence.label(contact.presence)}
       press={press}
       end={

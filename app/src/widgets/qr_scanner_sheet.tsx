@@ -1,0 +1,175 @@
+import { useEffect, useRef, useState } from 'react';
+import type { AppController } from '../state/app_controller';
+import { IdentityText } from '../state/identity';
+import { useTamselColors } from '../theme/theme_context';
+import { cssVar } from '../theme/theme_css';
+import { errorText } from '../util/errors';
+import { Glyph } from './extra_glyphs';
+import { qrFrameReader } from './qr_frame_reader';
+import { cameraFailureText, SafetyCodeText } from './safety_code_text';
+import { OutlinedButton, TextButton } from './standard_controls';
+import { SheetTitle, type ShowTamselSheet } from './tamsel_sheet';
+
+// Often enough to feel instant, seldom enough to leave the page's thread free.
+const scanEveryMs = 150;
+
+type ScanState =
+  | { kind: 'starting' }
+  | { kind: 'scanning' }
+  | { kind: 'checking' }
+  | { kind: 'refused'; text: string }
+  | { kind: 'failed'; text: string };
+
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function ScannerSheet({
+  controller,
+  peerId,
+  name,
+  close,
+}: {
+  controller: AppController;
+  peerId: string;
+  name: string;
+  close: (result?: 'verified') => void;
+}) {
+  const colors = useTamselColors();
+  const video = useRef<HTMLVideoElement>(null);
+  const [state, setState] = useState<ScanState>({ kind: 'starting' });
+  const [attempt, setAttempt] = useState(0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt opens the camera anew
+  useEffect(() => {
+    let stopped = false;
+    let stream: MediaStream | undefined;
+    const stop = () => {
+      for (const track of stream?.getTracks() ?? []) track.stop();
+    };
+    void (async () => {
+      const devices = globalThis.navigator?.mediaDevices;
+      if (!devices?.getUserMedia) {
+        setState({ kind: 'failed', text: SafetyCodeText.cameraMissing });
+        return;
+      }
+      try {
+        stream = await devices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      } catch (failure) {
+        if (!stopped) setState({ kind: 'failed', text: cameraFailureText(failure) });
+        return;
+      }
+      const element = video.current;
+      if (stopped || !element) return stop();
+      element.srcObject = stream;
+      await element.play().catch(() => undefined);
+      const read = await qrFrameReader();
+      if (stopped) return;
+      setState({ kind: 'scanning' });
+      while (!stopped) {
+        await wait(scanEveryMs);
+        const text = await read(element).catch(() => null);
+        if (stopped || text === null) continue;
+        setState({ kind: 'checking' });
+        let outcome: Awaited<ReturnType<AppController['verifyScannedCode']>>;
+        try {
+          outcome = await controller.verifyScannedCode(peerId, text);
+        } catch (failure) {
+          if (!stopped) setState({ kind: 'refused', text: errorText(failure) });
+          break;
+        }
+        if (stopped) return;
+        if (outcome === 'verified') return close('verified');
+        setState({
+          kind: 'refused',
+          text: outcome === 'mismatch' ? IdentityText.codeMismatch : IdentityText.noCodeYet,
+        });
+        break;
+      }
+      stop();
+    })();
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }, [attempt]);
+
+  const message =
+    state.kind === 'starting'
+      ? SafetyCodeText.cameraStarting
+      : state.kind === 'refused' || state.kind === 'failed'
+        ? state.text
+        : SafetyCodeText.scanHint(name);
+  const problem = state.kind === 'refused' || state.kind === 'failed';
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <div style={{ alignSelf: 'stretch' }}>
+        <SheetTitle title={SafetyCodeText.scanTitle(name)} />
+      </div>
+      <div
+        style={{
+          position: 'relative',
+          width: 'min(100%, 300px)',
+          aspectRatio: '1',
+          marginTop: 6,
+          borderRadius: 20,
+          overflow: 'hidden',
+          background: cssVar('sunken'),
+          display: state.kind === 'failed' ? 'none' : 'block',
+        }}
+      >
+        <video
+          ref={video}
+          aria-label="Camera preview"
+          muted
+          playsInline
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+        <span
+          aria-hidden="true"
+          style={{ position: 'absolute', inset: 28, opacity: problem ? 0.35 : 0.9 }}
+        >
+          <Glyph name="scan" color={colors.card} size={244} />
+        </span>
+      </div>
+      <p
+        role={problem ? 'alert' : undefined}
+        aria-live={problem ? undefined : 'polite'}
+        style={{
+          margin: '14px 4px 4px',
+          maxWidth: 420,
+          minHeight: 42,
+          color: problem ? cssVar('dangerText') : cssVar('inkSecondary'),
+          fontSize: 15,
+          lineHeight: 1.4,
+          textAlign: 'center',
+        }}
+      >
+        {message}
+      </p>
+      <div style={{ display: 'flex', gap: 8, marginTop: 6 }}>
+        {state.kind === 'refused' && (
+          <OutlinedButton
+            onTap={() => {
+              setState({ kind: 'starting' });
+              setAttempt((n) => n + 1);
+            }}
+          >
+            {SafetyCodeText.scanAgain}
+          </OutlinedButton>
+        )}
+        <TextButton onTap={() => close()}>Cancel</TextButton>
+      </div>
+    </div>
+  );
+}
+
+/** Scans the contact's QR code; gives 'verified' once it matched and the contact is marked. */
+export function showQrScanner(
+  show: ShowTamselSheet,
+  controller: AppController,
+  peerId: string,
+  name: string,
+): Promise<'verified' | undefined> {
+  return show<'verified'>((close) => (
+    <ScannerSheet controller={controller} peerId={peerId} name={name} close={close} />
+  ));
+}
