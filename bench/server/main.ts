@@ -1,7 +1,7 @@
 // Signaling server benchmark: idle socket memory and connect rate for 5,000 sockets, and
 // signal relay throughput and latency between 500 pairs, each next to a bare ws relay
 // (baseline_relay.ts) run the same way in the same run; then hostile flooders next to a quiet
-// server (flood.ts).
+// server (flood.ts), and an offer flood next to answered sessions (offer_flood.ts).
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import { clusterFigures } from './cluster';
 import { floodCases } from './flood';
 import type { Target } from './load_worker';
 import { startLoadWorkers } from './load_workers';
+import { offerFloodFigures } from './offer_flood';
 
 const socketCount = 5000;
 const pairCount = 500;
@@ -207,6 +208,7 @@ async function main(): Promise<void> {
   );
   for (const line of flood) console.log(line);
   for (const line of await clusterFigures()) console.log(line);
+  for (const line of await offerFloodFigures()) console.log(line);
 }
 
 await main();
