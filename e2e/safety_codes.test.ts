@@ -122,10 +122,13 @@ describe.skipIf(!chromiumPath)('safety codes', () => {
     // Then the picture of alice's own screen.
     writeY4m(video, frameOfPng(qr));
     await scanner.getByRole('button', { name: 'Scan again' }).click();
-    await bob.getByText(`Safety code matches. ${aliceId} is verified.`).waitFor();
+    const toast = bob.getByText(`Safety code matches. ${aliceId} is verified.`);
+    await toast.waitFor();
     await scanner.waitFor({ state: 'detached' });
     await bobSheet.getByTestId('safety-status').getByText('Verified').waitFor();
-    await bobSheet.getByTestId('safety-qr').scrollIntoViewIfNeeded();
+    // The pictures are of the section, without the toast over its buttons.
+    await toast.waitFor({ state: 'detached' });
+    await bobSheet.getByRole('heading', { name: 'Safety code' }).scrollIntoViewIfNeeded();
     await screenshot(bob, 'safety-sheet-verified-light');
     await setScheme(bob, 'dark');
     await screenshot(bob, 'safety-sheet-verified-dark');
@@ -161,8 +164,10 @@ describe.skipIf(!chromiumPath)('safety codes', () => {
     const before = await openSheet(alice, bobId);
     const oldCode = await before.getByTestId('safety-code').textContent();
     await before.getByRole('button', { name: 'Mark as verified' }).click();
-    await alice.getByText(`${bobId} is marked as verified.`).waitFor();
+    const marked = alice.getByText(`${bobId} is marked as verified.`);
+    await marked.waitFor();
     await closeSheet(alice, bobId);
+    await marked.waitFor({ state: 'detached' });
     await expect.poll(() => headerName(alice, bobId)).toContain('Verified');
     await screenshot(alice, 'safety-conversation-verified-light');
 

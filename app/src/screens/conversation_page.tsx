@@ -279,10 +279,7 @@ function SystemLine({ text }: { text: string }) {
         style={{
           margin: 0,
           maxWidth: 420,
-          display: 'flex',
-          gap: 8,
-          alignItems: 'flex-start',
-          padding: '8px 12px',
+          padding: '8px 14px',
           borderRadius: 14,
           background: cssVar('sunken'),
           color: cssVar('inkSecondary'),
@@ -291,10 +288,10 @@ function SystemLine({ text }: { text: string }) {
           textAlign: 'center',
         }}
       >
-        <span style={{ flex: 'none', marginTop: 1 }}>
-          <Glyph name="alert" color={colors.dangerText} size={16} />
+        <span style={{ display: 'inline-block', verticalAlign: -3, marginRight: 6 }}>
+          <Glyph name="alert" color={colors.dangerText} size={15} />
         </span>
-        <span>{text}</span>
+        {text}
       </p>
     </div>
   );
@@ -325,7 +322,9 @@ function HoldNotice({ text, onReview }: { text: string; onReview: () => void }) 
         </span>
         <span style={{ color: cssVar('ink'), fontSize: 14, lineHeight: 1.4 }}>{text}</span>
       </span>
-      <OutlinedButton onTap={onReview}>{SafetyCodeText.reviewCode}</OutlinedButton>
+      <span style={{ marginLeft: 26 }}>
+        <OutlinedButton onTap={onReview}>{SafetyCodeText.reviewCode}</OutlinedButton>
+      </span>
     </div>
   );
 }
@@ -410,7 +409,7 @@ export function ChatBar(props: ChatBarProps) {
               gap: 4,
               minWidth: 0,
               fontSize: 13,
-              fontWeight: warning ? 600 : 400,
+              fontWeight: warning ? 500 : 400,
               color: warning ? cssVar('dangerText') : cssVar('inkSecondary'),
             }}
           >

@@ -9,6 +9,7 @@ import { SafetyCodeSection } from './safety_code_section';
 import { TamselAvatar } from './tamsel_avatar';
 import { TamselIcon } from './tamsel_icon';
 import { SheetTitle, type ShowTamselSheet } from './tamsel_sheet';
+import { VerifiedMark } from './verified_mark';
 
 export type ContactSheetAction = 'message' | 'voice' | 'video';
 
@@ -79,8 +80,18 @@ function ContactSheet({
       <div style={{ marginTop: 4 }}>
         <TamselAvatar name={contact.displayName} presence={contact.presence} size={96} />
       </div>
-      <div style={{ textAlign: 'center', marginTop: 10, maxWidth: '100%' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 6,
+          marginTop: 10,
+          maxWidth: '100%',
+        }}
+      >
         <SheetTitleCentered name={contact.displayName} />
+        {controller.identityOf(contact.id).verified && <VerifiedMark size={20} />}
       </div>
       <p
         style={{
@@ -124,7 +135,7 @@ const titleCss =
 
 function SheetTitleCentered({ name }: { name: string }) {
   return (
-    <div className="tamsel-contact-sheet-title">
+    <div className="tamsel-contact-sheet-title" style={{ minWidth: 0, textAlign: 'center' }}>
       <style href="tamsel-contact-sheet-title" precedence="default">
         {titleCss}
       </style>

@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppController } from '../state/app_controller';
 import { IdentityText } from '../state/identity';
-import { useTamselColors } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { errorText } from '../util/errors';
-import { Glyph } from './extra_glyphs';
 import { qrFrameReader } from './qr_frame_reader';
 import { cameraFailureText, SafetyCodeText } from './safety_code_text';
 import { OutlinedButton, TextButton } from './standard_controls';
@@ -33,7 +31,6 @@ function ScannerSheet({
   name: string;
   close: (result?: 'verified') => void;
 }) {
-  const colors = useTamselColors();
   const video = useRef<HTMLVideoElement>(null);
   const [state, setState] = useState<ScanState>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
@@ -104,32 +101,28 @@ function ScannerSheet({
       <div style={{ alignSelf: 'stretch' }}>
         <SheetTitle title={SafetyCodeText.scanTitle(name)} />
       </div>
-      <div
-        style={{
-          position: 'relative',
-          width: 'min(100%, 300px)',
-          aspectRatio: '1',
-          marginTop: 6,
-          borderRadius: 20,
-          overflow: 'hidden',
-          background: cssVar('sunken'),
-          display: state.kind === 'failed' ? 'none' : 'block',
-        }}
-      >
-        <video
-          ref={video}
-          aria-label="Camera preview"
-          muted
-          playsInline
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
-        <span
-          aria-hidden="true"
-          style={{ position: 'absolute', inset: 28, opacity: problem ? 0.35 : 0.9 }}
+      {!problem && (
+        <div
+          style={{
+            position: 'relative',
+            width: 'min(100%, 240px)',
+            aspectRatio: '1',
+            marginTop: 6,
+            borderRadius: 20,
+            overflow: 'hidden',
+            background: cssVar('sunken'),
+          }}
         >
-          <Glyph name="scan" color={colors.card} size={244} />
-        </span>
-      </div>
+          <video
+            ref={video}
+            aria-label="Camera preview"
+            muted
+            playsInline
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+          <ViewFinder />
+        </div>
+      )}
       <p
         role={problem ? 'alert' : undefined}
         aria-live={problem ? undefined : 'polite'}
@@ -159,6 +152,36 @@ function ScannerSheet({
         <TextButton onTap={() => close()}>Cancel</TextButton>
       </div>
     </div>
+  );
+}
+
+const corner = 28;
+const cornerEdges = [
+  { top: 0, left: 0, borderTopWidth: 3, borderLeftWidth: 3, borderTopLeftRadius: 10 },
+  { top: 0, right: 0, borderTopWidth: 3, borderRightWidth: 3, borderTopRightRadius: 10 },
+  { bottom: 0, left: 0, borderBottomWidth: 3, borderLeftWidth: 3, borderBottomLeftRadius: 10 },
+  { bottom: 0, right: 0, borderBottomWidth: 3, borderRightWidth: 3, borderBottomRightRadius: 10 },
+] as const;
+
+/** Four corners that show where the code should go. */
+function ViewFinder() {
+  return (
+    <span aria-hidden="true" style={{ position: 'absolute', inset: 32 }}>
+      {cornerEdges.map((edge) => (
+        <span
+          key={Object.keys(edge).join()}
+          style={{
+            position: 'absolute',
+            width: corner,
+            height: corner,
+            borderStyle: 'solid',
+            borderWidth: 0,
+            borderColor: 'rgba(255, 255, 255, 0.9)',
+            ...edge,
+          }}
+        />
+      ))}
+    </span>
   );
 }
 

@@ -37,7 +37,7 @@ function StatusLine({ tone, text }: { tone: 'verified' | 'warning' | 'plain'; te
         gap: 8,
         color: tone === 'warning' ? cssVar('dangerText') : cssVar('ink'),
         fontSize: 14.5,
-        fontWeight: tone === 'plain' ? 400 : 600,
+        fontWeight: tone === 'verified' ? 600 : tone === 'warning' ? 500 : 400,
         lineHeight: 1.4,
       }}
     >
