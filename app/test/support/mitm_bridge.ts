@@ -27,8 +27,12 @@ export class RelayRecord {
   readonly sessions: { readonly id: string; readonly purpose: BridgePurpose }[] = [];
   /** Remote tracks that reached the relay's call legs. */
   tracksReceived = 0;
-  /** RTP payload the relay's call legs received from either person. */
-  mediaBytes = 0;
+  /** Video frames the relay decoded, and those that held a picture (not black). */
+  videoFrames = 0;
+  pictureFrames = 0;
+  /** Audio chunks the relay decoded, and those that held sound (not silence). */
+  audioChunks = 0;
+  soundChunks = 0;
 
   /** The "t" of every frame it relayed. */
   frameTypes(): string[] {
@@ -49,6 +53,34 @@ export class RelayRecord {
   }
 }
 
+// A disabled track is sent as black frames (luma near 0) and silence; the synthetic camera's
+// picture is grey with bright and dark bands, far above this.
+const blackLumaMax = 48;
+const silenceMax = 64;
+
+interface Sink {
+  stop(): void;
+}
+
+/** Decodes what a person sends on a track, and tells picture from black, sound from silence. */
+function watchTrack(track: MediaStreamTrack, record: RelayRecord): Sink {
+  if (track.kind === 'video') {
+    const sink = new wrtc.nonstandard.RTCVideoSink(track);
+    sink.onframe = ({ frame }: { frame: { width: number; height: number; data: Uint8Array } }) => {
+      record.videoFrames += 1;
+      const luma = frame.data.subarray(0, frame.width * frame.height);
+      if (luma.some((y) => y > blackLumaMax)) record.pictureFrames += 1;
+    };
+    return sink;
+  }
+  const sink = new wrtc.nonstandard.RTCAudioSink(track);
+  sink.ondata = ({ samples }: { samples: Int16Array }) => {
+    record.audioChunks += 1;
+    if (samples.some((sample) => Math.abs(sample) > silenceMax)) record.soundChunks += 1;
+  };
+  return sink;
+}
+
 function gathered(pc: PeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
   return new Promise((resolve) => {
@@ -65,35 +97,23 @@ async function complete(pc: PeerConnection, description: RTCSessionDescriptionIn
   return pc.localDescription?.sdp ?? '';
 }
 
-async function inboundBytes(pc: PeerConnection): Promise<number> {
-  let total = 0;
-  try {
-    const stats = await pc.getStats();
-    stats.forEach((report: { type: string; bytesReceived?: number }) => {
-      if (report.type === 'inbound-rtp') total += report.bytesReceived ?? 0;
-    });
-  } catch {
-    // A connection closed by the stack has no statistics left.
-  }
-  return total;
-}
-
 /** The relay's peer connection facing one person, with the fake tracks it sends them. */
 class Leg {
   readonly pc = new wrtc.RTCPeerConnection({ iceServers: [] });
   private readonly tracks: MediaStreamTrack[] = [];
-  // Media seen at the last sample; the statistics end with the connection.
-  mediaSeen = 0;
+  private readonly sinks: Sink[] = [];
   closed = false;
 
-  constructor(private readonly record: RelayRecord) {
-    this.pc.addEventListener('track', () => {
+  constructor(record: RelayRecord) {
+    this.pc.addEventListener('track', ({ track }) => {
       record.tracksReceived += 1;
+      this.sinks.push(watchTrack(track, record));
     });
-    // The person hung up or gave up on it: nothing more will come on this leg.
+    // The person hung up or gave up on it: nothing more will come on this leg. Closed on a
+    // later turn, not inside the stack's own callback.
     this.pc.addEventListener('connectionstatechange', () => {
       if (this.pc.connectionState === 'failed' || this.pc.connectionState === 'disconnected') {
-        void this.close();
+        setImmediate(() => this.close());
       }
     });
   }
@@ -109,16 +129,10 @@ class Leg {
     }
   }
 
-  async sample(): Promise<void> {
-    if (!this.closed) this.mediaSeen = Math.max(this.mediaSeen, await inboundBytes(this.pc));
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    await this.sample();
+  close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.record.mediaBytes += this.mediaSeen;
+    for (const sink of this.sinks) sink.stop();
     for (const track of this.tracks) track.stop();
     this.pc.close();
   }
@@ -183,17 +197,11 @@ export class Bridge {
     return this.answerForOfferer;
   }
 
-  /** Counts the media that reached the relay so far. */
-  async sampleMedia(): Promise<void> {
-    await this.toOfferer.sample();
-    await this.toRecipient.sample();
-  }
-
   /** Closes the leg facing the account, or both legs. */
-  async close(accountId?: string): Promise<void> {
+  close(accountId?: string): void {
     for (const leg of [this.toOfferer, this.toRecipient]) {
       const facing = leg === this.toOfferer ? this.offererId : this.recipientId;
-      if (accountId === undefined || accountId === facing) await leg.close();
+      if (accountId === undefined || accountId === facing) leg.close();
     }
   }
 
@@ -201,11 +209,7 @@ export class Bridge {
    * Reads and records every message of `from` and passes it on, in order, to the channel it is
    * given (once that is open).
    */
-  private pipe(
-    from: RTCDataChannel,
-    fromId: string,
-    toId: string,
-  ): (to: RTCDataChannel) => void {
+  private pipe(from: RTCDataChannel, fromId: string, toId: string): (to: RTCDataChannel) => void {
     const waiting: (string | ArrayBuffer)[] = [];
     let target: RTCDataChannel | undefined;
     const flush = () => {

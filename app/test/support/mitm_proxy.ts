@@ -4,9 +4,9 @@
 import {
   Agent,
   createServer,
+  request as httpRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
-  request as httpRequest,
   type Server,
   type ServerResponse,
 } from 'node:http';
@@ -108,14 +108,9 @@ export class MitmProxy {
     return this.accounts.get(token);
   }
 
-  /** Reads the media counters of every call it bridged that is still open. */
-  async sampleMedia(): Promise<void> {
-    for (const bridge of this.bridges.values()) await bridge.sampleMedia();
-  }
-
   /** Closes every bridged session (stopping its tracks), every tunnel, then the listener. */
   async close(): Promise<void> {
-    for (const bridge of this.bridges.values()) await bridge.close();
+    for (const bridge of this.bridges.values()) bridge.close();
     for (const socket of this.sockets) socket.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -217,10 +212,13 @@ export class MitmProxy {
     const created = new Bridge(sessionId, sender, signal.peer_id, purpose, this.record);
     this.bridges.set(sessionId, created);
     // The recipient is offered the relay's certificate under the offerer's name and session id.
-    const answer = await this.forwardSignal(request, { ...signal, sdp: await created.open(signal.sdp) });
+    const answer = await this.forwardSignal(request, {
+      ...signal,
+      sdp: await created.open(signal.sdp),
+    });
     if (answer.status !== 200) {
       this.bridges.delete(sessionId);
-      await created.close();
+      created.close();
     }
     return answer;
   }
@@ -242,7 +240,7 @@ export class MitmProxy {
         // Each person's session with the relay ends on its own: the other side is not told,
         // so each gives up by its own checks, as with a relay that hides.
         const sender = this.accounts.get(bearerToken(request.headers) ?? '');
-        await bridge.close(sender ?? '');
+        bridge.close(sender ?? '');
         if (bridge.closed) this.bridges.delete(bridge.sessionId);
         return this.swallowed();
       }
