@@ -10,11 +10,13 @@ export interface Account {
 export class Rest {
   private readonly agent: Agent;
 
+  /** @param localAddress the loopback address to call from (any of 127.0.0.0/8) */
   constructor(
     private readonly base: string,
     maxSockets: number,
+    localAddress?: string,
   ) {
-    this.agent = new Agent({ keepAlive: true, maxSockets });
+    this.agent = new Agent({ keepAlive: true, maxSockets, localAddress });
   }
 
   call(method: string, path: string, token: string | null, body?: unknown) {

@@ -1,12 +1,14 @@
 // Signaling server benchmark: idle socket memory and connect rate for 5,000 sockets, and
 // signal relay throughput and latency between 500 pairs, each next to a bare ws relay
 // (baseline_relay.ts) run the same way in the same run; then hostile flooders next to a quiet
-// server (flood.ts), and an offer flood next to answered sessions (offer_flood.ts).
+// server (flood.ts), an offer flood next to answered sessions (offer_flood.ts), and floods
+// from many addresses next to a bystander (bystander_floods.ts).
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
 import { percentile } from '../support/stats';
+import { bystanderFloods } from './bystander_floods';
 import { ask } from './child_ipc';
 import { type Account, connect, pool, Rest } from './client';
 import { clusterFigures } from './cluster';
@@ -209,6 +211,7 @@ async function main(): Promise<void> {
   for (const line of flood) console.log(line);
   for (const line of await clusterFigures()) console.log(line);
   for (const line of await offerFloodFigures()) console.log(line);
+  for (const line of await bystanderFloods()) console.log(line);
 }
 
 await main();

@@ -106,8 +106,8 @@ export function clientFrame(text: string): Buffer {
  * A socket client that completes the handshake and then never reads again: whatever the
  * server sends piles up in the kernel and then in the server's own buffer.
  */
-export async function deafSocket(port: number): Promise<RawConnection> {
-  const conn = await RawConnection.open(port);
+export async function deafSocket(port: number, localAddress?: string): Promise<RawConnection> {
+  const conn = await RawConnection.open(port, localAddress);
   conn.socket.write(
     [
       'GET /v1/ws HTTP/1.1',
