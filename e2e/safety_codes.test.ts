@@ -12,6 +12,7 @@ import {
   freshId,
   openPerson,
   type Person,
+  phoneViewport,
   screenshot,
   setScheme,
   startAppServer,
@@ -130,6 +131,9 @@ describe.skipIf(!chromiumPath)('safety codes', () => {
     await toast.waitFor({ state: 'detached' });
     await bobSheet.getByRole('heading', { name: 'Safety code' }).scrollIntoViewIfNeeded();
     await screenshot(bob, 'safety-sheet-verified-light');
+    await bob.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(bob, 'safety-sheet-verified-desktop-light');
+    await bob.setViewportSize(phoneViewport);
     await setScheme(bob, 'dark');
     await screenshot(bob, 'safety-sheet-verified-dark');
     await closeSheet(bob, aliceId);
