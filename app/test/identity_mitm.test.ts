@@ -72,18 +72,21 @@ describe('a signaling server that bridges sessions through certificates of its o
     return device.controller({ webRtc: createNodeWebRtc() });
   }
 
-  it('is caught on both sides, reads no chat, plays no call, and loses nothing', async () => {
+  /**
+   * Two people meet honestly through the proxy and pin each other's keys; then it attacks,
+   * both lose their sessions, and Alice sends the secret. Resolves once both refused the
+   * relay's session for `failure`.
+   */
+  async function meetThenAttack(failure: 'fingerprintMismatch' | 'missingProof') {
     const alice = await person();
     const bob = await person();
     const [aliceId, bobId] = await pair(alice, bob);
     expect(proxy.accountOf(alice.session!.token)).toBe(aliceId);
-
-    // They meet honestly through the same server and pin each other's keys.
     await alice.sendMessage(bobId, 'met honestly');
     await until(alice, () => allConfirmed(alice, bobId), 'first message confirmed', 30_000);
     await until(bob, () => bob.identityOf(aliceId).pinned, 'bob pins alice');
     await until(alice, () => alice.identityOf(bobId).pinned, 'alice pins bob');
-    expect(proxy.record.sessions).toEqual([]);
+    const bridgedBefore = proxy.record.sessions.length;
 
     proxy.attack = true;
     await alice.engine!.closePeerSessions(bobId);
@@ -94,14 +97,24 @@ describe('a signaling server that bridges sessions through certificates of its o
       [bob, aliceId],
     ] as const) {
       await until(side, () => side.identityOf(peer).status === 'notSecure', 'refused', 30_000);
-      expect(side.identityOf(peer).failure).toBe('fingerprintMismatch');
+      expect(side.identityOf(peer).failure).toBe(failure);
       expect(side.connectionLabel(peer)).toBe(IdentityText.notSecureLabel);
     }
-    expect(proxy.record.sessions.some((s) => s.purpose === 'data')).toBe(true);
-    // The relay passed on both hellos and both proofs in the clear, and nothing else.
+    expect(proxy.record.sessions.length).toBeGreaterThan(bridgedBefore);
+    // The relay read both hellos and both proofs in the clear, and nothing else.
     expect(new Set(proxy.record.frameTypes())).toEqual(new Set(['hello', 'hello_proof']));
     expect(alice.messagesFor(bobId).at(-1)).toMatchObject({ body: secret, state: 'waiting' });
     expect(bodiesAt(bob, aliceId)).not.toContain(secret);
+    return { alice, bob, aliceId, bobId };
+  }
+
+  afterEach(() => {
+    proxy.attack = false;
+    proxy.stripIdentity = false;
+  });
+
+  it('is caught on both sides, reads no chat, plays no call, and loses nothing', async () => {
+    const { alice, bob, aliceId, bobId } = await meetThenAttack('fingerprintMismatch');
 
     // A call now: both legs of it end at the relay, so it can never be attested.
     const aliceCall = watchCall(alice);
@@ -133,4 +146,10 @@ describe('a signaling server that bridges sessions through certificates of its o
     expect(proxy.record.saw(secret)).toBe(false);
     expect(new Set(proxy.record.frameTypes())).toEqual(new Set(['hello', 'hello_proof']));
   }, 180_000);
+
+  it('gets no chat by dropping the proofs either: a pinned contact without one is refused', async () => {
+    proxy.stripIdentity = true;
+    await meetThenAttack('missingProof');
+    expect(proxy.record.saw(secret)).toBe(false);
+  }, 90_000);
 });

@@ -20,6 +20,18 @@ export interface RelayedText {
   readonly text: string;
 }
 
+/** The "t" of a data-channel frame. */
+function frameTypeOf(text: string): string {
+  try {
+    const frame: unknown = JSON.parse(text);
+    return typeof frame === 'object' && frame !== null && 't' in frame ? String(frame.t) : '(no t)';
+  } catch {
+    return '(not json)';
+  }
+}
+
+const identityFrames = new Set(['hello', 'hello_proof']);
+
 /** Everything the middle got to see. */
 export class RelayRecord {
   readonly texts: RelayedText[] = [];
@@ -36,16 +48,7 @@ export class RelayRecord {
 
   /** The "t" of every frame it relayed. */
   frameTypes(): string[] {
-    return this.texts.map((relayed) => {
-      try {
-        const frame: unknown = JSON.parse(relayed.text);
-        return typeof frame === 'object' && frame !== null && 't' in frame
-          ? String(frame.t)
-          : '(no t)';
-      } catch {
-        return '(not json)';
-      }
-    });
+    return this.texts.map((relayed) => frameTypeOf(relayed.text));
   }
 
   saw(text: string): boolean {
@@ -153,6 +156,8 @@ export class Bridge {
     readonly recipientId: string,
     readonly purpose: BridgePurpose,
     private readonly record: RelayRecord,
+    /** Drops the identity frames instead of passing them on, as a relay that downgrades. */
+    private readonly stripIdentity = false,
   ) {
     record.sessions.push({ id: sessionId, purpose });
     this.toOfferer = new Leg(record);
@@ -225,6 +230,7 @@ export class Bridge {
       const data = event.data;
       const text = typeof data === 'string' ? data : new TextDecoder().decode(data);
       this.record.texts.push({ sessionId: this.sessionId, from: fromId, to: toId, text });
+      if (this.stripIdentity && identityFrames.has(frameTypeOf(text))) return;
       waiting.push(data);
       flush();
     });

@@ -67,6 +67,8 @@ const forwardedBody = Buffer.from(JSON.stringify({ status: 'forwarded' }));
 export class MitmProxy {
   /** While on, every new offer is intercepted; sessions already bridged stay bridged. */
   attack = false;
+  /** Bridged sessions made from now on drop the hellos and proofs instead of passing them. */
+  stripIdentity = false;
   readonly record = new RelayRecord();
   private readonly accounts = new Map<string, string>();
   private readonly bridges = new Map<string, Bridge>();
@@ -209,7 +211,14 @@ export class MitmProxy {
       return this.forward(request, body);
     }
     const purpose = signal.purpose === 'call' ? 'call' : 'data';
-    const created = new Bridge(sessionId, sender, signal.peer_id, purpose, this.record);
+    const created = new Bridge(
+      sessionId,
+      sender,
+      signal.peer_id,
+      purpose,
+      this.record,
+      this.stripIdentity,
+    );
     this.bridges.set(sessionId, created);
     // The recipient is offered the relay's certificate under the offerer's name and session id.
     const answer = await this.forwardSignal(request, {
