@@ -13,6 +13,11 @@ async function delivered(from: AppController, to: AppController, peerId: string,
   expect(to.messagesFor(from.session!.account.id).map((m) => m.body)).toContain(text);
 }
 
+/** Chat flows to an unpinned contact before its proof is checked; the pin follows. */
+async function pinned(controller: AppController, peerId: string) {
+  await until(controller, () => controller.identityOf(peerId).pinned, `${peerId} pinned`);
+}
+
 /** Signs the account in on a new device, as after a reinstall: a new identity key. */
 async function reinstalled(device: Device, accountId: string, identity?: null) {
   const controller = await device.controller(identity === null ? { identityKeys: null } : {});
@@ -43,7 +48,7 @@ describe('identity keys on data sessions', () => {
     const bob = await suite.device().controller({ webRtc });
     const [aliceId, bobId] = await pair(alice, bob);
     await delivered(alice, bob, bobId, 'call me');
-    await until(bob, () => bob.identityOf(aliceId).pinned, 'bob pins alice');
+    await pinned(bob, aliceId);
     // A new data session is made beside the call, and the call waits for its proof.
     await alice.engine!.closePeerSessions(bobId);
     await alice.startCall(bobId, true);
@@ -52,6 +57,9 @@ describe('identity keys on data sessions', () => {
     for (const side of [alice, bob]) {
       await until(side, () => side.engine?.phase === 'active', 'active', 30_000);
       expect(side.engine?.remoteRenderer.source).toBeDefined();
+      // Capture started muted until the attestation; now it is as the person set it.
+      const tracks = side.engine?.callSession?.localStream?.getTracks() ?? [];
+      expect(tracks.map((track) => track.enabled)).toEqual([true, true]);
     }
     await alice.endCall();
   }, 60_000);
@@ -75,6 +83,8 @@ describe('identity keys on data sessions', () => {
     const bob = await bobDevice.controller();
     const [, bobId] = await pair(alice, bob);
     await delivered(alice, bob, bobId, 'first');
+    await pinned(alice, bobId);
+    await until(alice, () => alice.safetyCodeFor(bobId) !== undefined, 'first code');
     const before = alice.safetyCodeFor(bobId);
     await bob.shutdown();
     const bobAgain = await reinstalled(suite.device(), bobId);
@@ -90,7 +100,7 @@ describe('identity keys on data sessions', () => {
     const bob = await suite.device().controller();
     const [, bobId] = await pair(alice, bob);
     await delivered(alice, bob, bobId, 'first');
-    await until(alice, () => alice.identityOf(bobId).pinned, 'bob pinned');
+    await pinned(alice, bobId);
     await alice.markContactVerified(bobId);
     expect(alice.identityOf(bobId).verified).toBe(true);
     await bob.shutdown();
@@ -120,6 +130,7 @@ describe('identity keys on data sessions', () => {
     const bob = await suite.device().controller();
     const [aliceId, bobId] = await pair(alice, bob);
     await delivered(alice, bob, bobId, 'first');
+    await pinned(alice, bobId);
     await bob.shutdown();
     const stripped = await reinstalled(suite.device(), bobId, null);
     await alice.sendMessage(bobId, 'not for a stranger');

@@ -73,6 +73,8 @@ export class RtcSession {
   videoQualityMode: VideoQualityMode;
   /** Candidate type of the selected route, once it is known. */
   connectionType = 'unknown';
+  /** Capture starts with every track disabled, until the call is attested. */
+  holdLocalMedia = false;
 
   onRemoteStream: ((stream: RtcMediaStream | undefined) => void) | undefined;
   onMessage: ((message: DataChannelMessage) => void) | undefined;
@@ -149,6 +151,9 @@ export class RtcSession {
       extraStreams: this.extraStreams,
       sendSignal: this.sendSignal,
       webRtc: this.webRtc,
+      get holdLocalMedia() {
+        return session.holdLocalMedia;
+      },
       markPreparing: () => {
         this.currentState = RtcState.preparing;
       },

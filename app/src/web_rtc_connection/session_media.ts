@@ -33,6 +33,8 @@ export interface MediaHost {
   readonly extraStreams: RtcMediaStream[];
   readonly sendSignal: SendSignal;
   readonly webRtc: WebRtcPlatform;
+  /** Capture starts muted: the call is not attested yet, and nothing may reach a relay. */
+  readonly holdLocalMedia: boolean;
   markPreparing(): void;
   waitForCompleteLocalDescription(): Promise<RtcSessionDescriptionInit>;
   startQualityMonitor(): void;
@@ -97,6 +99,11 @@ export class SessionMedia {
       throw new StateError('Call ended while requesting camera or microphone.');
     }
     this.host.localStream = stream;
+    if (this.host.holdLocalMedia) {
+      for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) {
+        track.enabled = false;
+      }
+    }
     const videoTrack = stream.getVideoTracks()[0];
     if (withVideo && videoTrack) this.inspectCapture(videoTrack);
     for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) {

@@ -110,7 +110,7 @@ export abstract class CallControl extends ChangeNotifier {
     this.currentError = undefined;
     this.camera = withVideo;
     this.microphone = true;
-    this.resetProof(peerId);
+    this.resetProof(peerId, session);
     this.currentPhase = CallPhase.outgoingConnecting;
     this.armCallTimeout(session, CallText.noAnswer);
     this.notify();
@@ -191,7 +191,7 @@ export abstract class CallControl extends ChangeNotifier {
     const tracks = this.currentSession?.localStream?.getAudioTracks() ?? [];
     if (tracks.length === 0) return;
     this.microphone = !this.microphone;
-    setEnabled(tracks, this.microphone);
+    if (!this.mediaHeld) setEnabled(tracks, this.microphone);
     this.notify();
   }
 
@@ -199,7 +199,7 @@ export abstract class CallControl extends ChangeNotifier {
     const tracks = this.currentSession?.localStream?.getVideoTracks() ?? [];
     if (tracks.length === 0) return;
     this.camera = !this.camera;
-    setEnabled(tracks, this.camera);
+    if (!this.mediaHeld) setEnabled(tracks, this.camera);
     this.notify();
   }
 
@@ -242,6 +242,11 @@ export abstract class CallControl extends ChangeNotifier {
       return;
     }
     this.attested = true;
+    const local = session.localStream;
+    if (local) {
+      setEnabled(local.getAudioTracks(), this.microphone);
+      setEnabled(local.getVideoTracks(), this.camera);
+    }
     const stream = this.heldRemoteStream;
     this.heldRemoteStream = undefined;
     if (stream) this.remoteRenderer.setSource(stream);
@@ -274,7 +279,7 @@ export abstract class CallControl extends ChangeNotifier {
     this.currentSession = session;
     this.currentPeerId = peerId;
     this.currentError = undefined;
-    this.resetProof(peerId);
+    this.resetProof(peerId, session);
     this.pendingOfferSdp = sdp;
     this.ringing = { peerId };
     this.currentPhase = CallPhase.incomingRinging;
@@ -313,11 +318,17 @@ export abstract class CallControl extends ChangeNotifier {
     this.notify();
   }
 
-  private resetProof(peerId: string): void {
+  private resetProof(peerId: string, session: RtcSession): void {
     this.attested = false;
     this.mediaUp = false;
     this.heldRemoteStream = undefined;
     this.proofNeeded = this.armCallProof(peerId);
+    session.holdLocalMedia = this.proofNeeded;
+  }
+
+  /** Local tracks stay disabled until the call is attested, whatever the toggles say. */
+  private get mediaHeld(): boolean {
+    return this.proofNeeded && !this.attested;
   }
 
   /** The engine closed the session by id; a call held in it is gone with it. */

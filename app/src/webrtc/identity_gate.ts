@@ -133,6 +133,8 @@ export class IdentityGates {
 
   /** Takes identity frames, and holds everything else while a pinned contact is unproven. */
   receive(session: RtcSession, message: DataChannelMessage): boolean {
+    // The peer's first frames can come before this side has seen its own channel open.
+    if (!this.gates.has(session.sessionId)) this.begin(session);
     const gate = this.gates.get(session.sessionId);
     if (!gate || gate.state === 'failed') return gate !== undefined;
     const frame = message.kind === 'text' ? parseIdentityFrame(message.text) : null;
