@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { safetyQrText } from '../app/src/identity/safety_code';
 import { IdentityText } from '../app/src/state/identity';
+import { SafetyCodeText } from '../app/src/widgets/safety_code_text';
 import {
   type AppServer,
   connectByInvitation,
@@ -57,7 +58,8 @@ describe.skipIf(!chromiumPath)('safety codes', () => {
 
   beforeAll(async () => {
     server = await startAppServer();
-    browser = await launchChromium();
+    // Alice's browser asks, and her context is not allowed the camera: it is refused.
+    browser = await launchChromium({ grantedMedia: false });
     videoDir = mkdtempSync(join(tmpdir(), 'tamsel-camera-'));
     video = join(videoDir, 'camera.y4m');
     // Bob's browser has the camera that shows whatever the test puts in front of it.
@@ -89,7 +91,7 @@ describe.skipIf(!chromiumPath)('safety codes', () => {
     expect(people.flatMap((p) => p.errors)).toEqual([]);
   });
 
-  it('shows both people the same 60-digit code and its QR code', async () => {
+  it('shows both people the same 60-digit code and its QR code, and says when the camera is refused', async () => {
     const codes: string[] = [];
     for (const [page, peer] of [
       [alice, bobId],
@@ -105,6 +107,14 @@ describe.skipIf(!chromiumPath)('safety codes', () => {
     }
     expect(codes[0]).toMatch(/^\d{60}$/);
     expect(codes[1]).toBe(codes[0]);
+
+    const sheet = await openSheet(alice, bobId);
+    await sheet.getByRole('button', { name: `Scan ${bobId}'s code` }).click();
+    const scanner = alice.getByRole('dialog', { name: `Scan ${bobId}'s code` });
+    await scanner.getByRole('alert').getByText(SafetyCodeText.cameraRefused).waitFor();
+    await scanner.getByRole('button', { name: 'Cancel' }).click();
+    await scanner.waitFor({ state: 'detached' });
+    await closeSheet(alice, bobId);
   });
 
   it("verifies by scanning the other's QR code, refuses a wrong one, and clears", async () => {

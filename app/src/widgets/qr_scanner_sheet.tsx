@@ -15,8 +15,8 @@ type ScanState =
   | { kind: 'starting' }
   | { kind: 'scanning' }
   | { kind: 'checking' }
-  | { kind: 'refused'; text: string }
-  | { kind: 'failed'; text: string };
+  /** The camera would not open, or the code it saw was not the contact's. */
+  | { kind: 'problem'; text: string };
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -45,13 +45,13 @@ function ScannerSheet({
     void (async () => {
       const devices = globalThis.navigator?.mediaDevices;
       if (!devices?.getUserMedia) {
-        setState({ kind: 'failed', text: SafetyCodeText.cameraMissing });
+        setState({ kind: 'problem', text: SafetyCodeText.cameraMissing });
         return;
       }
       try {
         stream = await devices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
       } catch (failure) {
-        if (!stopped) setState({ kind: 'failed', text: cameraFailureText(failure) });
+        if (!stopped) setState({ kind: 'problem', text: cameraFailureText(failure) });
         return;
       }
       const element = video.current;
@@ -70,13 +70,13 @@ function ScannerSheet({
         try {
           outcome = await controller.verifyScannedCode(peerId, text);
         } catch (failure) {
-          if (!stopped) setState({ kind: 'refused', text: errorText(failure) });
+          if (!stopped) setState({ kind: 'problem', text: errorText(failure) });
           break;
         }
         if (stopped) return;
         if (outcome === 'verified') return close('verified');
         setState({
-          kind: 'refused',
+          kind: 'problem',
           text: outcome === 'mismatch' ? IdentityText.codeMismatch : IdentityText.noCodeYet,
         });
         break;
@@ -92,10 +92,10 @@ function ScannerSheet({
   const message =
     state.kind === 'starting'
       ? SafetyCodeText.cameraStarting
-      : state.kind === 'refused' || state.kind === 'failed'
+      : state.kind === 'problem'
         ? state.text
         : SafetyCodeText.scanHint(name);
-  const problem = state.kind === 'refused' || state.kind === 'failed';
+  const problem = state.kind === 'problem';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <div style={{ alignSelf: 'stretch' }}>
@@ -139,7 +139,7 @@ function ScannerSheet({
         {message}
       </p>
       <div style={{ display: 'flex', gap: 8, marginTop: 6 }}>
-        {state.kind === 'refused' && (
+        {problem && (
           <OutlinedButton
             onTap={() => {
               setState({ kind: 'starting' });

@@ -22,7 +22,7 @@ export const SafetyCodeText = {
   scanHint: (name: string) => `Point the camera at the QR code on ${name}'s contact sheet.`,
   cameraStarting: 'Starting the camera…',
   cameraRefused:
-    'The camera is not allowed. Allow it in the browser’s site settings, or compare the digits by eye.',
+    "The camera is not allowed. Allow it in the browser's site settings, or compare the digits by eye.",
   cameraMissing: 'No camera was found. Compare the digits by eye instead.',
   cameraFailed: 'The camera could not start. Compare the digits by eye instead.',
   scanAgain: 'Scan again',
