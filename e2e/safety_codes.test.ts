@@ -161,6 +161,10 @@ describe.skipIf(!chromiumPath)('safety codes', () => {
     const row = bob.getByRole('button', { name: new RegExp(`^${aliceId}`) }).first();
     await row.getByRole('img', { name: 'Verified' }).waitFor();
     await screenshot(bob, 'safety-contacts-verified-light');
+    await bob.getByRole('button', { name: 'Chats', exact: true }).click();
+    const chatRow = bob.getByRole('button', { name: new RegExp(`^${aliceId}.*hello alice`) });
+    await chatRow.getByRole('img', { name: 'Verified' }).waitFor();
+    await bob.getByRole('button', { name: 'Contacts', exact: true }).click();
 
     // Clearing takes the mark away everywhere.
     await row.click();
@@ -170,6 +174,8 @@ describe.skipIf(!chromiumPath)('safety codes', () => {
     await bob.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => row.getByRole('img', { name: 'Verified' }).count()).toBe(0);
+    await bob.getByRole('button', { name: 'Chats', exact: true }).click();
+    await expect.poll(() => chatRow.getByRole('img', { name: 'Verified' }).count()).toBe(0);
     await openChat(bob, aliceId);
     expect(await headerName(bob, aliceId)).not.toContain('Verified');
   });
