@@ -27,7 +27,7 @@ interface Peak {
 }
 
 /** Sequential REST calls for `ms`, as one person's app would make them. */
-async function bystander(rest: Rest, token: string, ms: number) {
+export async function bystander(rest: Rest, token: string, ms: number) {
   const latencies: number[] = [];
   let failures = 0;
   const end = performance.now() + ms;

@@ -24,6 +24,7 @@ import {
 import { pause, percentile } from '../support/stats';
 import { ask } from './child_ipc';
 import { connect, pool, Rest } from './client';
+import { bystander } from './flood';
 
 const phaseMs = 15_000;
 const flooderCount = 100;
@@ -178,20 +179,6 @@ interface Timed {
 function summary(latencies: number[], failures: number): Timed {
   latencies.sort((a, b) => a - b);
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
-}
-
-/** The bystander's sequential REST calls, as one person's app would make them. */
-async function bystander(rest: Rest, token: string, ms: number): Promise<Timed> {
-  const latencies: number[] = [];
-  let failures = 0;
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    const started = performance.now();
-    const reply = await rest.call('GET', '/v1/contacts', token).catch(() => null);
-    if (reply?.status === 200) latencies.push(performance.now() - started);
-    else failures++;
-  }
-  return summary(latencies, failures);
 }
 
 /**

@@ -107,12 +107,12 @@ local shares = {
 }
 local out = {}
 while true do
-  local key = nil
+  local key, largest = nil, nil
   for _, share in ipairs(shares) do
     if redis.call('ZCARD', share[1]) >= share[2] then key = share[1] break end
   end
   if not key and redis.call('ZCARD', P .. 'due') >= tonumber(ARGV[7]) then
-    local largest = redis.call('ZREVRANGE', P .. 'uload', 0, 0)[1]
+    largest = redis.call('ZREVRANGE', P .. 'uload', 0, 0)[1]
     if largest then key = P .. 'ua:' .. largest end
   end
   if not key then break end
@@ -121,8 +121,10 @@ while true do
   if oldest then
     finish(oldest, out)
     redis.call('ZREM', key, oldest)
+  elseif largest then
+    redis.call('ZREM', P .. 'uload', largest)
   else
-    redis.call('ZREM', P .. 'uload', string.sub(key, #P + 4))
+    break
   end
 end
 local t = now()
