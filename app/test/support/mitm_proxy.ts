@@ -220,15 +220,20 @@ export class MitmProxy {
       this.stripIdentity,
     );
     this.bridges.set(sessionId, created);
-    // The recipient is offered the relay's certificate under the offerer's name and session id.
-    const answer = await this.forwardSignal(request, {
-      ...signal,
-      sdp: await created.open(signal.sdp),
-    });
-    if (answer.status !== 200) {
+    const drop = () => {
       this.bridges.delete(sessionId);
       created.close();
+    };
+    let offer: string;
+    try {
+      offer = await created.open(signal.sdp);
+    } catch (error) {
+      drop();
+      throw error;
     }
+    // The recipient is offered the relay's certificate under the offerer's name and session id.
+    const answer = await this.forwardSignal(request, { ...signal, sdp: offer });
+    if (answer.status !== 200) drop();
     return answer;
   }
 
