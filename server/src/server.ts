@@ -25,6 +25,7 @@ import { iceServerRoutes } from './http/ice_servers';
 import { invitationRoutes } from './http/invitations';
 import { meRoutes } from './http/me';
 import { frameworkErrors, installPlumbing, requestLogForm } from './http/plumbing';
+import { SecurityHeaders } from './http/security_headers';
 import { signalRoutes } from './http/signals';
 import { staticHandler } from './http/static_files';
 import { TrustedProxies } from './http/trusted_proxies';
@@ -78,11 +79,15 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
   const config = resolveConfig(overrides);
   const transport = transportOptions(config.connectionLimits);
   const proxies = new TrustedProxies(config.trustProxy);
+  const security = new SecurityHeaders({ tls: config.tls !== null });
   const app = Fastify({
     logger: loggerOptions(config),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 1024 },
-    frameworkErrors,
+    frameworkErrors: (error, request, reply) => {
+      security.apply(reply);
+      frameworkErrors(error, request, reply);
+    },
     // request.ip, and with it every per-address rate limit, is then the forwarded address.
     trustProxy: proxies.list ? [...proxies.list] : false,
     forceCloseConnections: true,
@@ -141,6 +146,7 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
   const origins = new OriginPolicy(config.allowedOrigins);
   installPlumbing(app);
   installCors(app, origins);
+  security.install(app);
   accountRoutes(app, services);
   meRoutes(app, services);
   contactRoutes(app, services);
