@@ -33,7 +33,7 @@ export interface PeerIdentity {
 export const IdentityText = {
   unproven: "Not verified: this contact's app does not prove its identity",
   notSecureLabel: 'Not secure · messages queued',
-  keyChangedLabel: 'Safety code changed · messages on hold',
+  keyChangedLabel: 'Safety code changed · on hold',
   codeMismatch:
     "This code does not match. You may have scanned someone else's code, or the connection is being intercepted.",
   noCodeYet:
