@@ -98,7 +98,7 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
       ? { https: { cert: config.tls.cert, key: config.tls.key, ...transport.server } }
       : { http: transport.server }),
   }) as unknown as FastifyInstance;
-  guardConnections(app.server, config.connectionLimits, proxies, app.log);
+  const guard = guardConnections(app.server, config.connectionLimits, proxies, app.log);
 
   const store: Store = config.store ?? new SqliteStore(config.dataDir);
   const bus: Bus = config.bus ?? new LocalBus();
@@ -143,6 +143,7 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
     ),
   };
 
+  guard.heed(services.limiter.penalties);
   const origins = new OriginPolicy(config.allowedOrigins);
   installPlumbing(app);
   installCors(app, origins);

@@ -45,6 +45,8 @@ export interface CallOptions {
   /** Sent as is, instead of `body` as JSON. */
   raw?: string;
   headers?: Record<string, string>;
+  /** The client address the request comes from (127.0.0.1 when absent). */
+  remoteAddress?: string;
 }
 
 export interface TestAccount {
@@ -74,6 +76,7 @@ export class TestServer {
       url,
       headers,
       ...(payload === undefined ? {} : { payload }),
+      ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
     });
     let body: unknown = response.body;
     try {

@@ -36,11 +36,15 @@ describe('password hashing under a flood of logins', () => {
     let answered = 0;
     const finished = <T>(promise: Promise<T>) =>
       promise.then((value) => ({ value, order: answered++ }));
+    // From an address of their own: the page and the socket must not share the box of an
+    // address that keeps coming back while refused.
     const logins = [
       { id: 'owner', password: 'correct horse' },
       ...Array.from({ length: 15 }, (_, i) => ({ id: `nobody${i}`, password: 'guess guess' })),
       ...Array.from({ length: 4 }, () => ({ id: 'owner', password: 'wrong guess' })),
-    ].map((body) => finished(server.call('POST', '/v1/login', { body })));
+    ].map((body) =>
+      finished(server.call('POST', '/v1/login', { body, remoteAddress: '192.0.2.9' })),
+    );
     // Both start while the hashes are queued.
     const page = finished(
       fetch(`${(server.server as RunningServer).url}/`).then(async (r) => [

@@ -1,4 +1,5 @@
 import { type BucketCheck, type BucketStore, MemoryBuckets } from './rate_buckets';
+import { PenaltyBox } from './rate_penalties';
 
 const mib = 1024 * 1024;
 
@@ -93,32 +94,51 @@ export interface Asker {
 }
 
 /**
+ * Which of an operation's buckets a take spends: all, or the address's own (`ip`, `ipBytes`)
+ * and the rest as two steps, so that an address out of its allowance is refused before the
+ * lookups that name the account.
+ */
+export type Buckets = 'all' | 'address' | 'rest';
+
+/**
  * Token buckets keyed by text, in this process or shared by every node. The "recent success"
  * memory (`remember`) keeps an address of an account clear of the account's shared bucket.
+ * Every refusal is also a strike against the address in `penalties`.
  */
 export class RateLimiter {
+  readonly penalties: PenaltyBox;
+
   constructor(
     private readonly limits: RateLimits,
     private readonly clock: () => number,
     private readonly buckets: BucketStore = new MemoryBuckets(),
-  ) {}
+  ) {
+    this.penalties = new PenaltyBox(clock);
+  }
 
   /**
-   * Takes one token from each applicable bucket (`bytes` from the byte buckets) and answers 0;
-   * when any of them falls short, takes none and answers the whole seconds until every one of
-   * them holds enough again.
+   * Takes one token from each applicable bucket of `which` (`bytes` from the byte buckets) and
+   * answers 0; when any of them falls short, takes none and answers the whole seconds until
+   * every one of them holds enough again.
    */
-  async take(operation: LimitedOperation, asker: Asker, bytes = 0): Promise<number> {
+  async take(
+    operation: LimitedOperation,
+    asker: Asker,
+    bytes = 0,
+    which: Buckets = 'all',
+  ): Promise<number> {
     const limits = this.limits[operation];
     const { ip, account, peer } = asker;
     const checks: BucketCheck[] = [];
-    if (limits.ip) checks.push({ key: `${operation} ip ${ip}`, limit: limits.ip });
+    const address = which !== 'rest';
+    if (address && limits.ip) checks.push({ key: `${operation} ip ${ip}`, limit: limits.ip });
     // A request larger than a whole burst would wait forever: it costs the burst.
     const cost = (limit: Limit) => Math.max(1, Math.min(bytes, limit.burst));
-    if (bytes > 0 && limits.ipBytes) {
+    if (address && bytes > 0 && limits.ipBytes) {
       const limit = limits.ipBytes;
       checks.push({ key: `${operation} ip-bytes ${ip}`, limit, cost: cost(limit) });
     }
+    if (which === 'address') return this.spend(checks, ip);
     if (bytes > 0 && account !== undefined && limits.accountBytes) {
       const limit = limits.accountBytes;
       checks.push({ key: `${operation} account-bytes ${account}`, limit, cost: cost(limit) });
@@ -138,9 +158,17 @@ export class RateLimiter {
         checks.push({ key: `${operation} pair ${account} ${peer}`, limit: limits.pair });
       }
     }
+    return this.spend(checks, ip);
+  }
+
+  private async spend(checks: BucketCheck[], ip: string): Promise<number> {
     if (checks.length === 0) return 0;
     const waitMs = await this.buckets.take(checks, this.clock());
-    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000 - 1e-6)) : 0;
+    if (waitMs <= 0) return 0;
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000 - 1e-6));
+    // Boxed for the wait it was told, not the finer one beneath it.
+    this.penalties.refused(ip, seconds * 1000);
+    return seconds;
   }
 
   /** Whether the address succeeded for the account within the remembered time. */

@@ -7,7 +7,7 @@ import type { ContactService } from '../domain/contacts';
 import type { InvitationService } from '../domain/invitations';
 import type { News } from '../domain/news';
 import type { PresenceService } from '../domain/presence';
-import type { LimitedOperation, RateLimiter } from '../domain/rate_limit';
+import type { Buckets, LimitedOperation, RateLimiter } from '../domain/rate_limit';
 import type { SignalRelay } from '../domain/signals';
 import { ApiError } from '../errors';
 import type { AccountRow, Store } from '../store/store';
@@ -52,20 +52,21 @@ export function clientKey(request: FastifyRequest): string {
 }
 
 /**
- * Spends the caller's allowance for the operation (`bytes` from its byte allowance), or
- * refuses with rate_limited.
+ * Spends the caller's allowance for the operation (`bytes` from its byte allowance; `buckets`
+ * to spend the address's own first), or refuses with rate_limited.
  */
 export async function rateLimit(
   services: Services,
   request: FastifyRequest,
   operation: LimitedOperation,
   account?: string,
-  more: { peer?: string; bytes?: number } = {},
+  more: { peer?: string; bytes?: number; buckets?: Buckets } = {},
 ): Promise<void> {
   const retryAfterSeconds = await services.limiter.take(
     operation,
     { ip: clientKey(request), account, peer: more.peer },
     more.bytes,
+    more.buckets,
   );
   if (retryAfterSeconds > 0) throw new ApiError('rate_limited', { retryAfterSeconds });
 }

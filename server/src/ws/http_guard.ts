@@ -2,27 +2,66 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
+import type { PenaltyBox } from '../domain/rate_penalties';
 import type { TrustedProxies } from '../http/trusted_proxies';
 import { ConnectionGate, connectionCap, descriptorLimit } from './connection_gate';
-import { AddressBudget, type ConnectionLimits } from './connection_limits';
+import { AddressBudget, addressKey, type ConnectionLimits } from './connection_limits';
 
 // A TLS connection and the TCP connection beneath it share their peer's address and port.
 const peerKey = (socket: { remoteAddress?: string; remotePort?: number }) =>
   `${socket.remoteAddress} ${socket.remotePort}`;
+
+export interface ConnectionGuard {
+  gate: ConnectionGate<Socket>;
+  /** Refuses the addresses the box holds from now on, at the connection and the request. */
+  heed(box: PenaltyBox): void;
+}
+
+const refusal = '{"error":"rate_limited"}';
+
+/**
+ * The rate limit's answer, with the rest of the box's wait, before the framework reads the
+ * request; the connection closes, and new ones from the address are dropped while boxed.
+ */
+function refuse(response: ServerResponse, waitMs: number): void {
+  response.writeHead(429, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': refusal.length,
+    'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    connection: 'close',
+  });
+  response.end(refusal);
+}
+
+/**
+ * Holds a boxed address's new connection unread until its box ends, then closes it: a client
+ * that reconnects at once after each close would otherwise cost an accept per attempt. It
+ * counts against its address's budget, and near the global cap it is idle and shed first.
+ */
+function hold(socket: Socket, ms: number): void {
+  socket.pause();
+  socket.on('error', () => {});
+  const timer = setTimeout(() => socket.destroy(), ms);
+  socket.once('close', () => clearTimeout(timer));
+}
 
 /**
  * Caps the open connections in all and of each client address (IPv6 by its /64, /56 and /48).
  * A connection over a cap is dropped before a byte is read, so no client can hold the
  * descriptors that others need; near the global cap, idle connections are closed first. A
  * trusted proxy carries many clients on its connections and counts only against the global
- * cap; the proxy limits its own clients' connections.
+ * cap; the proxy limits its own clients' connections. Addresses in the penalty box are
+ * refused before the framework runs: by their own connections, or behind a trusted proxy by
+ * the forwarded address of each request.
  */
 export function guardConnections(
   server: Server,
   limits: ConnectionLimits,
   proxies: TrustedProxies,
   log: FastifyBaseLogger,
-): ConnectionGate<Socket> {
+): ConnectionGuard {
   const descriptors = descriptorLimit();
   const cap = limits.maxConnections ?? connectionCap(descriptors);
   const addresses = new AddressBudget({
@@ -32,25 +71,46 @@ export function guardConnections(
   });
   const gate = new ConnectionGate<Socket>(cap, addresses);
   log.debug({ cap, descriptors }, 'connection cap');
-  // Ahead of the HTTP server's own listener, so a dropped socket never reaches its parser.
-  server.prependListener('connection', (socket: Socket) => {
+  let box: PenaltyBox | null = null;
+  // The HTTP server's own listeners see only the connections admitted here, so a dropped or
+  // held socket never reaches its parser.
+  type Listener = (socket: Socket) => void;
+  const serve = server.listeners('connection') as Listener[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
     const remote = socket.remoteAddress;
     const key = peerKey(socket);
-    if (!gate.open(key, socket, proxies.isProxy(remote) ? null : (remote ?? ''))) {
+    const proxy = proxies.isProxy(remote);
+    if (!gate.open(key, socket, proxy ? null : (remote ?? ''))) {
       // Debug only: a client opening thousands must not make as many log lines.
       log.debug({ address: remote }, 'connection over a cap dropped');
       socket.destroy();
       return;
     }
     socket.once('close', () => gate.closed(key));
+    const boxedMs = box && !proxy ? box.boxedFor(addressKey(remote)) : 0;
+    if (boxedMs > 0) return hold(socket, boxedMs);
+    for (const listener of serve) listener.call(server, socket);
   });
+  // The framework's own handler runs only for requests the box lets through.
+  type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+  const handlers = server.listeners('request') as Handler[];
+  server.removeAllListeners('request');
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const key = peerKey(request.socket);
     gate.busy(key);
     response.once('close', () => gate.done(key));
+    const boxedMs = box?.boxedFor(addressKey(proxies.clientAddress(request))) ?? 0;
+    if (boxedMs > 0) return refuse(response, boxedMs);
+    for (const handler of handlers) handler.call(server, request, response);
   });
   server.on('upgrade', (request: IncomingMessage) => gate.upgraded(peerKey(request.socket)));
-  return gate;
+  return {
+    gate,
+    heed(given) {
+      box = given;
+    },
+  };
 }
 
 const reasons: Record<number, string> = {
