@@ -139,6 +139,7 @@ async function frameFlood({ token, ip }: Client, frames: number): Promise<void> 
   }
 }
 
+parentPort!.postMessage('started');
 switch (plan.kind) {
   case 'connections':
     await Promise.all(plan.addresses.map((ip) => holdConnections(ip, plan.perAddress)));

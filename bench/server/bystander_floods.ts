@@ -4,7 +4,7 @@
 // descriptors). Four floods: addresses holding their maximum of idle connections; unknown-id
 // logins from 200 addresses, with the owner's own login timed; every route that writes or
 // lists, and 60 KB signals; and sockets that send 10,000 empty frames at once.
-// Alone: npx tsx bench/server/bystander_floods.ts
+// Alone: npx tsx bench/server/bystander_floods.ts [connections|logins|endpoints|frames ...]
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +28,13 @@ const bystanders = 20;
 /** The server in its own process, so that the driver's work does not slow it. */
 async function serve(slowHashing: boolean) {
   const child = fork(fileURLToPath(import.meta.url), ['serve', String(slowHashing)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const port = await ask<number>(child, '', 'port');
@@ -74,7 +80,8 @@ async function serverProcess(slowHashing: boolean): Promise<void> {
   process.send?.({ port: server.port });
 }
 
-function flood(plan: FloodPlan): Promise<FloodResult> {
+/** Starts the flood in a worker: `started` once its module is loaded and it begins. */
+function flood(plan: FloodPlan): { started: Promise<void>; done: Promise<FloodResult> } {
   // Workers do not inherit tsx's loader, so the worker registers it before loading its module.
   const worker = new Worker(
     `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(
@@ -82,10 +89,12 @@ function flood(plan: FloodPlan): Promise<FloodResult> {
     )}); });`,
     { eval: true, workerData: plan },
   );
-  return new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
+  const failed = new Promise<never>((_, reject) => worker.once('error', reject));
+  const started = new Promise<void>((resolve) => worker.once('message', () => resolve()));
+  const done = started.then(
+    () => new Promise<FloodResult>((resolve) => worker.once('message', resolve)),
+  );
+  return { started: Promise.race([started, failed]), done: Promise.race([done, failed]) };
 }
 
 interface Timings {
@@ -196,12 +205,14 @@ async function runCase(
   const ownerQuiet = await quietOwner;
 
   const flooding = flood(floodPlan);
-  // Let the flood reach its steady state before measuring.
+  // Let the flood reach its steady state before measuring, counted from its first request:
+  // the worker takes a good part of a second to load.
+  await flooding.started;
   await new Promise((resolve) => setTimeout(resolve, 500));
   const loudOwner = timeOwner ? ownerLogins(owner, phaseMs - 1000) : undefined;
   const loud = await bystander(people, phaseMs - 1000);
   const ownerLoud = await loudOwner;
-  const floodResult = await flooding;
+  const floodResult = await flooding.done;
 
   for (const { rest } of people) rest.close();
   owner.close();
@@ -224,39 +235,66 @@ const clients = async (port: number, count: number, spread: number, prefix: stri
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-/** Runs every case, prints their detail, and returns the summary lines. */
-export async function bystanderFloods(): Promise<string[]> {
+/**
+ * Runs every case (or those named in `only`: connections, logins, endpoints, frames), prints
+ * their detail, and returns the summary lines.
+ */
+export async function bystanderFloods(only: string[] = []): Promise<string[]> {
   console.log(
     `server floods from many addresses: ${phaseMs / 1000} s quiet, then ${(phaseMs - 1000) / 1000} s flooded; connection cap ${connectionCap}, ${perAddress} per address`,
   );
-  const cases = [
-    await runCase('80 addresses holding their connections', false, async (port) => ({
-      kind: 'connections',
-      port,
-      durationMs: phaseMs,
-      addresses: addresses(80, 1),
-      perAddress,
-    })),
-    await runCase(
-      'unknown-id logins from 200 addresses',
-      true,
-      async (port) => ({ kind: 'logins', port, durationMs: phaseMs, addresses: addresses(200, 3) }),
-      true,
-    ),
-    await runCase('every write and list route, 60 KB signals', false, async (port) => ({
-      kind: 'endpoints',
-      port,
-      durationMs: phaseMs,
-      clients: await clients(port, 100, 10, 'writer'),
-    })),
-    await runCase('8 addresses × 16 sockets × 10,000 frames', false, async (port) => ({
-      kind: 'frames',
-      port,
-      durationMs: phaseMs,
-      frames: 10_000,
-      clients: await clients(port, 128, 8, 'framer'),
-    })),
+  const all: [string, () => Promise<CaseResult>][] = [
+    [
+      'connections',
+      () =>
+        runCase('80 addresses holding their connections', false, async (port) => ({
+          kind: 'connections',
+          port,
+          durationMs: phaseMs,
+          addresses: addresses(80, 1),
+          perAddress,
+        })),
+    ],
+    [
+      'logins',
+      () =>
+        runCase(
+          'unknown-id logins from 200 addresses',
+          true,
+          async (port) => ({
+            kind: 'logins',
+            port,
+            durationMs: phaseMs,
+            addresses: addresses(200, 3),
+          }),
+          true,
+        ),
+    ],
+    [
+      'endpoints',
+      () =>
+        runCase('every write and list route, 60 KB signals', false, async (port) => ({
+          kind: 'endpoints',
+          port,
+          durationMs: phaseMs,
+          clients: await clients(port, 100, 10, 'writer'),
+        })),
+    ],
+    [
+      'frames',
+      () =>
+        runCase('8 addresses × 16 sockets × 10,000 frames', false, async (port) => ({
+          kind: 'frames',
+          port,
+          durationMs: phaseMs,
+          frames: 10_000,
+          clients: await clients(port, 128, 8, 'framer'),
+        })),
+    ],
   ];
+  const cases: CaseResult[] = [];
+  for (const [kind, run] of all)
+    if (only.length === 0 || only.includes(kind)) cases.push(await run());
   const lines: string[] = [];
   for (const c of cases) {
     const { quiet: q, loud: l } = c;
@@ -283,5 +321,5 @@ export async function bystanderFloods(): Promise<string[]> {
 if (process.argv[2] === 'serve') {
   await serverProcess(process.argv[3] === 'true');
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const line of await bystanderFloods()) console.log(line);
+  for (const line of await bystanderFloods(process.argv.slice(2))) console.log(line);
 }
