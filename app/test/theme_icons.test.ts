@@ -93,7 +93,7 @@ describe('mark documents', () => {
 
   it.each([
     { theme: TamselTheme.dark, petalFill: '#86e65a', core: '#102b02' },
-    { theme: TamselTheme.light, petalFill: '#3e8d1a', core: '#142e04' },
+    { theme: TamselTheme.light, petalFill: '#357916', core: '#142e04' },
   ])('themed mark in the $theme.brightness theme', ({ theme, petalFill, core }) => {
     expect(TamselIcons.themedMark(theme)).toBe(mark('30', petalFill, core));
   });
