@@ -91,7 +91,7 @@ const workerActive = (page: Page) =>
 // the reconnection attempts have gone.
 const ownConnectionDown = /^(Reconnecting…|Offline)$/;
 // The marks of a message that reached the peer.
-const arrived = /^(Got|Read)$/;
+const arrived = /^(Delivered|Read)$/;
 
 describe.skipIf(!chromiumPath)('the installed app', () => {
   let browser: Browser;

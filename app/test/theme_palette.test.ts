@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, colorNames, TamselColors, withOpacity } from '../src/theme/tamsel_colors';
+import { DeliveryState } from '../src/models/chat_message';
+import { deliveryMarkColors } from '../src/theme/delivery_marks';
+import {
+  type Argb,
+  argbToCss,
+  type ColorName,
+  colorNames,
+  TamselColors,
+  withOpacity,
+} from '../src/theme/tamsel_colors';
 import { TamselTheme, tamselShadow } from '../src/theme/tamsel_theme';
 import { cssVariables, paletteStylesheet } from '../src/theme/theme_css';
 
@@ -94,11 +103,11 @@ describe('CSS colours', () => {
 
   it('sets, rather than scales, the opacity', () => {
     expect(withOpacity(light.glass, 0.3)).toBe(0x4dffffff);
-    expect(withOpacity(light.inkTertiary, 0.55)).toBe(0x8c90949c);
+    expect(withOpacity(light.inkTertiary, 0.55)).toBe(0x8c676b73);
   });
 
   it('picks the brightness-dependent accents per theme', () => {
-    expect(cssVariables(light, 'light')['--tamsel-icon-accent']).toBe('#3e8d1a');
+    expect(cssVariables(light, 'light')['--tamsel-icon-accent']).toBe('#357916');
     expect(cssVariables(light, 'light')['--tamsel-on-icon-accent']).toBe('#ffffff');
     expect(cssVariables(dark, 'dark')['--tamsel-icon-accent']).toBe('#86e65a');
     expect(cssVariables(dark, 'dark')['--tamsel-on-icon-accent']).toBe('#102b02');
@@ -123,5 +132,73 @@ describe('CSS colours', () => {
     expect(cssVariables(light, 'light')['--tamsel-box-shadow-raised']).toBe(
       '0px 22px 44px -18px rgba(20, 22, 28, 0.4)',
     );
+  });
+});
+
+// WCAG 2 contrast, computed here from the definition so that the palette cannot grade itself.
+function luminance(color: Argb): number {
+  const linear = (shift: number) => {
+    const c = (Math.floor(color / 2 ** shift) % 256) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+/** `top` (which may be translucent) painted over the opaque `under`. */
+function over(top: Argb, under: Argb): Argb {
+  const alpha = Math.floor(top / 2 ** 24) / 255;
+  let result = 0xff;
+  for (const shift of [16, 8, 0]) {
+    const a = Math.floor(top / 2 ** shift) % 256;
+    const b = Math.floor(under / 2 ** shift) % 256;
+    result = result * 256 + Math.round(a * alpha + b * (1 - alpha));
+  }
+  return result;
+}
+
+function contrast(a: Argb, b: Argb): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('contrast', () => {
+  it.each([
+    [0xff000000, 0xffffffff, 21],
+    [0xff777777, 0xffffffff, 4.48],
+    [0xff767676, 0xffffffff, 4.54],
+    [over(0x80000000, 0xffffffff), 0xffffffff, 4.0],
+  ])('of %s on %s is %s', (a, b, ratio) => {
+    expect(contrast(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  // Every text colour on every surface it is drawn on; the tab bar is glass over the page.
+  type Surface = ColorName | 'glassOverBackground';
+  const surface = (colors: TamselColors, name: Surface) =>
+    name === 'glassOverBackground' ? over(colors.glass, colors.background) : colors[name];
+  const pageSurfaces: Surface[] = ['background', 'card', 'sunken', 'glassOverBackground'];
+  const textPairs: { text: ColorName; on: Surface; min: number }[] = [
+    ...(['ink', 'inkSecondary', 'inkTertiary', 'accentStrong', 'dangerText'] as const).flatMap(
+      (text) => pageSurfaces.map((on) => ({ text, on, min: 4.5 })),
+    ),
+    { text: 'onAccent', on: 'accent', min: 4.5 },
+    // Filled buttons write their label in the card colour.
+    { text: 'card', on: 'accentStrong', min: 4.5 },
+  ];
+  it.each(
+    (['light', 'dark'] as const).flatMap((theme) => textPairs.map((pair) => ({ theme, ...pair }))),
+  )('$theme: $text on $on is at least $min:1', ({ theme, text, on, min }) => {
+    const colors = TamselColors[theme];
+    expect(contrast(colors[text], surface(colors, on))).toBeGreaterThanOrEqual(min);
+  });
+
+  // Non-text contrast: each delivery mark against the own bubble it sits on.
+  it.each(
+    (['light', 'dark'] as const).flatMap((theme) =>
+      DeliveryState.values.map((state) => ({ theme, state })),
+    ),
+  )('$theme: the $state mark is at least 3:1 on an own bubble', ({ theme, state }) => {
+    const colors = TamselColors[theme];
+    const { ink } = deliveryMarkColors(state, colors.onAccent);
+    expect(contrast(over(ink, colors.accent), colors.accent)).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,12 +1,11 @@
 import { memo } from 'react';
-import type { ChatMessage, DeliveryState } from '../models/chat_message';
+import type { ChatMessage } from '../models/chat_message';
 import { formatTime } from '../screens/chat_text';
-import { type Argb, withOpacity } from '../theme/tamsel_colors';
 import type { IconName } from '../theme/tamsel_icons';
 import { tamselReactionLabel, tamselReactions } from '../theme/tamsel_reactions';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
-import { Glyph } from './extra_glyphs';
+import { DeliveryChecks } from './delivery_mark';
 import { TamselIcon } from './tamsel_icon';
 
 export interface MessageBubbleProps {
@@ -98,31 +97,6 @@ export const MessageBubble = memo(function MessageBubble({
     </div>
   );
 });
-
-const checks: Record<DeliveryState, { label: string; icon: IconName | 'clock' | 'alert' }> = {
-  waiting: { label: 'Pending', icon: 'clock' },
-  sending: { label: 'Sent', icon: 'check' },
-  delivered: { label: 'Got', icon: 'checks' },
-  read: { label: 'Read', icon: 'checks' },
-  needsAttention: { label: 'Needs attention', icon: 'alert' },
-};
-
-const readBlue: Argb = 0xff1565c0;
-
-/** The delivery mark of an own message; its label is its tooltip and accessible name. */
-export function DeliveryChecks({ state, base }: { state: DeliveryState; base: Argb }) {
-  const { label, icon } = checks[state];
-  const color = state === 'read' ? readBlue : withOpacity(base, 0.65);
-  return (
-    <span role="img" aria-label={label} title={label} style={{ display: 'inline-flex' }}>
-      {icon === 'clock' || icon === 'alert' ? (
-        <Glyph name={icon} color={color} size={14} />
-      ) : (
-        <TamselIcon name={icon} color={color} size={14} />
-      )}
-    </span>
-  );
-}
 
 /** The icon of a reaction id; an unknown id shows the leaf. */
 export function reactionIconFor(id: string): IconName {
