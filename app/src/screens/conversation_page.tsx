@@ -186,7 +186,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
   const accentTone = TamselTheme.iconAccent(colors, brightness);
   const shownItems = virtualizer.getVirtualItems();
   return (
-    <div
+    <main
       style={{
         flex: '1 1 auto',
         minHeight: 0,
@@ -266,7 +266,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
         />
       )}
       <Composer text={text} onTextChange={setText} onSend={(sent) => void send(sent)} />
-    </div>
+    </main>
   );
 }
 

@@ -83,7 +83,7 @@ export function WelcomePage({ controller }: { controller: WelcomeAccount }) {
 
   const text = texts[mode];
   return (
-    <div
+    <main
       ref={(node) => {
         shown.current = node !== null;
       }}
@@ -241,7 +241,7 @@ export function WelcomePage({ controller }: { controller: WelcomeAccount }) {
           {text.link}
         </button>
       </form>
-    </div>
+    </main>
   );
 }
 

@@ -9,7 +9,7 @@ import { cssVar } from '../theme/theme_css';
 import { errorText } from '../util/errors';
 import { ShareInvitationDialog } from './share_invitation_dialog';
 import { OutlinedButton } from './standard_controls';
-import { type ShowTamselSheet, useSheetClose } from './tamsel_sheet';
+import { type ShowTamselSheet, useSheetClose, useSheetTitleId } from './tamsel_sheet';
 import { useToastQueue } from './tamsel_toast';
 
 export const bannerMs = 4000;
@@ -97,6 +97,7 @@ function FilledButton({
 
 export function InviteSheet({ controller }: { controller: AppController }) {
   const close = useSheetClose();
+  const titleId = useSheetTitleId();
   const toasts = useToastQueue();
   const { theme } = useTamselTheme();
   const [code, setCode] = useState('');
@@ -163,7 +164,7 @@ export function InviteSheet({ controller }: { controller: AppController }) {
       <style href="tamsel-invite-field" precedence="default">
         {'.tamsel-invite-input::placeholder { color: var(--tamsel-ink-tertiary); }'}
       </style>
-      <h2 style={{ margin: '0 0 16px', ...textStyleCss(theme.textTheme.titleLarge) }}>
+      <h2 id={titleId} style={{ margin: '0 0 16px', ...textStyleCss(theme.textTheme.titleLarge) }}>
         Invite someone
       </h2>
       <FilledButton onTap={() => void create()} disabled={inFlight}>
@@ -241,7 +242,7 @@ export function InviteSheet({ controller }: { controller: AppController }) {
         <p
           id={errorId}
           role="alert"
-          style={{ margin: '6px 0 0 4px', color: cssVar('danger'), fontSize: 13 }}
+          style={{ margin: '6px 0 0 4px', color: cssVar('dangerText'), fontSize: 13 }}
         >
           {error}
         </p>

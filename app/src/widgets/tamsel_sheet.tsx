@@ -279,6 +279,11 @@ export function SheetHandle() {
   );
 }
 
+/** The id that names the open sheet's dialog, for a sheet that draws its own heading. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetScope)?.titleId;
+}
+
 /** The sheet's title; it also names the dialog. */
 export function SheetTitle({ title }: { title: string }) {
   const scope = useContext(SheetScope);
@@ -335,7 +340,7 @@ export function SheetButton({ icon, label, onTap, destructive = false }: SheetBu
       <TamselIcon name={icon} color={iconColor} size={24} strokeWidth={1.7} />
       <span
         style={{
-          color: destructive ? cssVar('danger') : cssVar('ink'),
+          color: destructive ? cssVar('dangerText') : cssVar('ink'),
           fontSize: 16,
           fontWeight: 500,
           lineHeight: 1.3,
