@@ -182,6 +182,30 @@ describe('login limits', () => {
     expect(await login('10.0.0.1', 'guess guess', 'other')).toBe(401);
   });
 
+  it('refuses an address out of its own allowance before reading the body or finding the account', async () => {
+    const server = await injectServer({
+      rateLimits: { ...noRateLimits, login: { ip: { burst: 1, perMinute: 1 } } },
+    });
+    await server.register('target');
+    const { store } = server.services;
+    const findAccount = store.findAccount.bind(store);
+    let lookups = 0;
+    store.findAccount = (id) => {
+      lookups++;
+      return findAccount(id);
+    };
+    const login = (raw: string) => server.call('POST', '/v1/login', { raw });
+    expect((await login('{"id":"target","password":"guess guess"}')).status).toBe(401);
+    const found = lookups;
+    // Not a 400: the body is never parsed.
+    for (const raw of ['{"id":"target","password":"correct horse"}', '{"id":']) {
+      const refused = await login(raw);
+      expect(refused).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+      expect(refused.headers['retry-after']).toBe('60');
+    }
+    expect(lookups).toBe(found);
+  });
+
   it('lets guesses from many addresses close the account to new addresses, not to the owner', async () => {
     const { login } = await guarded();
     // The owner signed in from home before the attack.

@@ -40,11 +40,15 @@ function refuse(response: ServerResponse, waitMs: number): void {
  * that reconnects at once after each close would otherwise cost an accept per attempt. It
  * counts against its address's budget, and near the global cap it is idle and shed first.
  */
-function hold(socket: Socket, ms: number): void {
+function hold(socket: Socket, ms: number, held: Set<Socket>): void {
   socket.pause();
   socket.on('error', () => {});
+  held.add(socket);
   const timer = setTimeout(() => socket.destroy(), ms);
-  socket.once('close', () => clearTimeout(timer));
+  socket.once('close', () => {
+    clearTimeout(timer);
+    held.delete(socket);
+  });
 }
 
 /**
@@ -72,6 +76,13 @@ export function guardConnections(
   const gate = new ConnectionGate<Socket>(cap, addresses);
   log.debug({ cap, descriptors }, 'connection cap');
   let box: PenaltyBox | null = null;
+  // The HTTP server's closeAllConnections knows only the connections it was given.
+  const held = new Set<Socket>();
+  const closeAll = server.closeAllConnections.bind(server);
+  server.closeAllConnections = () => {
+    for (const socket of held) socket.destroy();
+    closeAll();
+  };
   // The HTTP server's own listeners see only the connections admitted here, so a dropped or
   // held socket never reaches its parser.
   type Listener = (socket: Socket) => void;
@@ -89,7 +100,7 @@ export function guardConnections(
     }
     socket.once('close', () => gate.closed(key));
     const boxedMs = box && !proxy ? box.boxedFor(addressKey(remote)) : 0;
-    if (boxedMs > 0) return hold(socket, boxedMs);
+    if (boxedMs > 0) return hold(socket, boxedMs, held);
     for (const listener of serve) listener.call(server, socket);
   });
   // The framework's own handler runs only for requests the box lets through.
