@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startServer } from '../server/src/server';
 import { fastScrypt, noRateLimits } from '../server/test/fast_settings';
 import { appDist, artifactsDir } from './paths';
@@ -47,11 +47,14 @@ export async function openPerson(
   browser: Browser,
   url: string,
   scheme: 'light' | 'dark' = 'light',
+  /** Another device: a desktop viewport, a touch screen. */
+  device: BrowserContextOptions = {},
 ): Promise<Person> {
   const context = await browser.newContext({
     viewport: phoneViewport,
     colorScheme: scheme,
     permissions: ['clipboard-read', 'clipboard-write'],
+    ...device,
   });
   const page = await context.newPage();
   const errors: string[] = [];

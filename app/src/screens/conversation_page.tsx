@@ -25,6 +25,7 @@ import { useTamselToast } from '../widgets/tamsel_toast';
 import { VerifiedMark } from '../widgets/verified_mark';
 import { dayLabel } from './chat_text';
 import { dayStartAt, messageKey, timeline } from './conversation_timeline';
+import { useKeyboardShortcuts } from './keyboard_shortcuts';
 import { useNavigator } from './navigation';
 import { useRoutePlace, useStackSheet } from './navigation_stack';
 import { OwnConnectionStatus } from './own_connection_status';
@@ -51,6 +52,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
   const showSheet = useStackSheet();
   const toast = useTamselToast();
   const { colors, brightness } = useTamselTheme();
+  useKeyboardShortcuts(controller, peerId);
 
   const [text, setTextState] = useState(() => controller.draftFor(peerId) ?? '');
   const textRef = useRef(text);
@@ -265,7 +267,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
           onReview={() => void openContactSheet(true)}
         />
       )}
-      <Composer text={text} onTextChange={setText} onSend={(sent) => void send(sent)} />
+      <Composer text={text} onTextChange={setText} onSend={(sent) => void send(sent)} focusOnShow />
     </main>
   );
 }

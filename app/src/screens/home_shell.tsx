@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppController } from '../state/app_controller';
 import type { TamselPreferences } from '../state/tamsel_preferences';
 import { homeTabs } from '../widgets/home_tabs';
@@ -6,6 +6,7 @@ import { TamselTabBar } from '../widgets/tamsel_tabbar';
 import { useAlertSwitches } from './alert_switches';
 import { ChatsPage } from './chats_page';
 import { ContactsPage } from './contacts_page';
+import { useKeyboardShortcuts } from './keyboard_shortcuts';
 import { MePage } from './me_page';
 import { useMessageAlerts } from './message_alerts';
 import { useNavigator } from './navigation';
@@ -20,6 +21,12 @@ export interface HomeShellProps {
 /** The signed-in home: three tab pages, all kept alive, over the tab bar. */
 export function HomeShell({ controller, preferences }: HomeShellProps) {
   const [tabIndex, setTabIndex] = useState(0);
+  const area = useRef<HTMLDivElement>(null);
+  // Signing in or up removes the form that had the focus; it lands on the Chats heading.
+  useEffect(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost) area.current?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+  }, []);
   const pages = [
     <ChatsPage key="chats" controller={controller} />,
     <ContactsPage key="contacts" controller={controller} />,
@@ -28,7 +35,7 @@ export function HomeShell({ controller, preferences }: HomeShellProps) {
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <SignedInAlerts controller={controller} preferences={preferences} />
-      <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+      <div ref={area} style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => {
           const active = index === tabIndex;
           return (
@@ -65,5 +72,6 @@ function SignedInAlerts({ controller, preferences }: HomeShellProps) {
   useListenable(preferences);
   useMessageAlerts(controller, useAlertSwitches(), useNavigator());
   usePresenceSharing(controller, preferences);
+  useKeyboardShortcuts(controller, undefined);
   return null;
 }

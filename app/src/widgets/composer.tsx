@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { TamselTheme } from '../theme/tamsel_theme';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
+import { composerEnter, hasPhysicalKeyboard } from './keyboard_keys';
 import { Frosted } from './tamsel_common';
 import { TamselIcon } from './tamsel_icon';
 import { useTamselToast } from './tamsel_toast';
@@ -12,17 +13,24 @@ export interface ComposerProps {
   onTextChange: (text: string) => void;
   /** Called with the trimmed, non-empty text; the screen clears the field once sent. */
   onSend: (text: string) => void;
+  /** Takes the focus when shown, on a computer only: on a phone it would raise the keyboard. */
+  focusOnShow?: boolean;
 }
 
 const lineHeight = 16 * 1.4;
 const maxLines = 5;
 
 /** The input bar of a conversation: photo button, growing text field, send button. */
-export function Composer({ text, onTextChange, onSend }: ComposerProps) {
+export function Composer({ text, onTextChange, onSend, focusOnShow = false }: ComposerProps) {
   const { colors, brightness } = useTamselTheme();
   const toast = useTamselToast();
   const field = useRef<HTMLTextAreaElement>(null);
   const hasText = text.trim() !== '';
+  const physicalKeyboard = hasPhysicalKeyboard();
+
+  useEffect(() => {
+    if (focusOnShow && hasPhysicalKeyboard()) field.current?.focus({ preventScroll: true });
+  }, [focusOnShow]);
 
   // Grows with its content from one to five lines, then scrolls.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
@@ -36,6 +44,8 @@ export function Composer({ text, onTextChange, onSend }: ComposerProps) {
   const send = () => {
     const trimmed = text.trim();
     if (trimmed !== '') onSend(trimmed);
+    // After a click on Send, typing goes on in the field.
+    if (hasPhysicalKeyboard()) field.current?.focus({ preventScroll: true });
   };
 
   return (
@@ -90,11 +100,13 @@ export function Composer({ text, onTextChange, onSend }: ComposerProps) {
             aria-label="Message"
             dir="auto"
             autoCapitalize="sentences"
-            enterKeyHint="enter"
+            enterKeyHint={physicalKeyboard ? 'send' : 'enter'}
+            aria-keyshortcuts={physicalKeyboard ? 'Enter' : undefined}
             onChange={(event) => onTextChange(event.currentTarget.value)}
             onKeyDown={(event) => {
-              // Return breaks the line; Ctrl or Cmd with it sends from a hardware keyboard.
-              if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+              // Safari reports the Enter that ends a composition as key code 229 only.
+              if (event.nativeEvent.keyCode === 229) return;
+              if (composerEnter(event.nativeEvent, physicalKeyboard) === 'send') {
                 event.preventDefault();
                 send();
               }

@@ -4,6 +4,7 @@ import type { CallController } from '../screens/call_view';
 import { useListenable } from '../screens/use_listenable';
 import type { IconName } from '../theme/tamsel_icons';
 import { Glyph, type GlyphName } from './extra_glyphs';
+import { hasPhysicalKeyboard } from './keyboard_keys';
 import { TamselIcon } from './tamsel_icon';
 
 export interface IncomingCallOverlayProps {
@@ -76,8 +77,13 @@ function CallLayer({ children }: { children: ReactNode }) {
       // what had it (an open sheet, say) once the content is no longer inert.
       setTimeout(() => {
         const lost = document.activeElement === null || document.activeElement === document.body;
-        if (lost && before instanceof HTMLElement && before.isConnected) {
+        if (!lost) return;
+        if (before instanceof HTMLElement && before.isConnected && before !== document.body) {
           before.focus({ preventScroll: true });
+        } else if (hasPhysicalKeyboard()) {
+          // A call taken from elsewhere ends in the open conversation's composer, if one shows.
+          const composers = document.querySelectorAll<HTMLElement>('.tamsel-composer-input');
+          [...composers].findLast((field) => !field.closest('[inert]'))?.focus();
         }
       });
     };

@@ -1,10 +1,11 @@
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import { formatTime } from '../screens/chat_text';
 import type { IconName } from '../theme/tamsel_icons';
 import { tamselReactionLabel, tamselReactions } from '../theme/tamsel_reactions';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
+import { BubbleMenuButton, BubbleText, bubbleTextStyles, useBubblePress } from './bubble_text';
 import { DeliveryChecks } from './delivery_mark';
 import { TamselIcon } from './tamsel_icon';
 
@@ -28,6 +29,8 @@ export const MessageBubble = memo(function MessageBubble({
   const key = `${message.direction}:${message.id}`;
   const fresh = !seenBubbles.has(key);
   seenBubbles.add(key);
+  const bubbleId = `bubble-${useId()}`;
+  const press = useBubblePress(onTap);
   return (
     <div
       className={fresh ? 'tamsel-bubble-in' : undefined}
@@ -38,57 +41,60 @@ export const MessageBubble = memo(function MessageBubble({
         padding: '0 12px',
       }}
     >
-      <button
-        type="button"
-        className="tamsel-plain-button tamsel-focusable"
-        onClick={onTap}
-        data-message-id={message.id}
+      <style href="tamsel-bubble-text" precedence="default">
+        {bubbleTextStyles}
+      </style>
+      <div
+        className="tamsel-bubble-row"
         style={{
-          maxWidth: '78%',
-          textAlign: 'left',
-          padding: '8px 12px 6px',
-          borderRadius: mine ? '18px 18px 6px 18px' : '18px 18px 18px 6px',
-          background: mine ? cssVar('accent') : cssVar('card'),
-          border: mine ? 'none' : `1px solid ${cssVar('line')}`,
-          boxShadow: mine ? 'none' : '0 1px 2px rgba(20, 22, 28, 0.04)',
+          width: '100%',
           display: 'flex',
-          flexDirection: 'column',
+          flexDirection: mine ? 'row-reverse' : 'row',
+          alignItems: 'center',
+          gap: 6,
         }}
       >
-        <span
-          dir="auto"
+        <div
+          {...press}
+          id={bubbleId}
+          className="tamsel-bubble"
+          data-message-id={message.id}
           style={{
-            textAlign: 'start',
-            fontSize: 16,
-            lineHeight: 1.45,
-            color: mine ? cssVar('onAccent') : cssVar('ink'),
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {message.body}
-        </span>
-        <span
-          style={{
-            alignSelf: 'flex-end',
+            maxWidth: '78%',
+            textAlign: 'left',
+            padding: '8px 12px 6px',
+            borderRadius: mine ? '18px 18px 6px 18px' : '18px 18px 18px 6px',
+            background: mine ? cssVar('accent') : cssVar('card'),
+            border: mine ? 'none' : `1px solid ${cssVar('line')}`,
+            boxShadow: mine ? 'none' : '0 1px 2px rgba(20, 22, 28, 0.04)',
             display: 'flex',
-            alignItems: 'center',
-            gap: 4,
-            marginTop: 2,
+            flexDirection: 'column',
           }}
         >
+          <BubbleText body={message.body} color={mine ? cssVar('onAccent') : cssVar('ink')} />
           <span
             style={{
-              fontSize: 11.5,
-              fontWeight: 500,
-              color: mine ? cssVar('onAccent') : cssVar('inkTertiary'),
+              alignSelf: 'flex-end',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              marginTop: 2,
             }}
           >
-            {formatTime(message.createdAt)}
+            <span
+              style={{
+                fontSize: 11.5,
+                fontWeight: 500,
+                color: mine ? cssVar('onAccent') : cssVar('inkTertiary'),
+              }}
+            >
+              {formatTime(message.createdAt)}
+            </span>
+            {mine && <DeliveryChecks state={message.state} base={colors.onAccent} />}
           </span>
-          {mine && <DeliveryChecks state={message.state} base={colors.onAccent} />}
-        </span>
-      </button>
+        </div>
+        <BubbleMenuButton bubbleId={bubbleId} color={colors.inkSecondary} onOpen={onTap} />
+      </div>
       {reaction != null && (
         <div style={{ marginTop: 2 }}>
           <ReactionChip id={reaction} dark={brightness === 'dark'} />

@@ -19,7 +19,10 @@ export function TamselAppBar({ title, actions }: TamselAppBarProps) {
       }}
     >
       <h1
+        // A place for the focus to land when a screen opens without a field to type in.
+        tabIndex={-1}
         style={{
+          outline: 'none',
           flex: '1 1 0',
           minWidth: 0,
           margin: 0,
