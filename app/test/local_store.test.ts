@@ -72,19 +72,23 @@ describe('before init', () => {
 });
 
 describe('schema', () => {
-  it('creates the version-3 tables and index on a new database', async () => {
+  it('creates the version-4 tables, indexes and search index on a new database', async () => {
     const objects = await db().rawQuery(
-      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'messages_fts_%' ORDER BY name",
     );
     expect(objects).toEqual([
       { type: 'table', name: 'contacts' },
       { type: 'table', name: 'key_changes' },
       { type: 'table', name: 'messages' },
+      { type: 'table', name: 'messages_fts' },
       { type: 'index', name: 'messages_peer_created' },
+      { type: 'index', name: 'messages_peer_time' },
+      { type: 'index', name: 'messages_unconfirmed' },
+      { type: 'index', name: 'messages_unread' },
       { type: 'table', name: 'meta' },
       { type: 'table', name: 'peer_keys' },
     ]);
-    expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
   });
 
   it('is found under corvane.db in the support directory', async () => {

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createKeyChangesTable, createPeerKeysTable } from '../src/local_storage/sqlite_schema';
 import { createLocalStore } from '../src/local_storage/store_factory_native';
 import { ChatMessage } from '../src/models/chat_message';
 import { PeerKey } from '../src/models/peer_key';
@@ -155,11 +156,16 @@ describe('a version-1 database file', () => {
     try {
       await (await createLocalStore(fresh, createFileSqliteFactory())).init();
       const freshSchema = schemaOf(`${await fresh()}/corvane.db`);
-      expect(freshSchema.userVersion).toBe(3);
+      expect(freshSchema.userVersion).toBe(4);
       expect(freshSchema.tables.map((t) => t.table).sort()).toEqual([
         'contacts',
         'key_changes',
         'messages',
+        'messages_fts',
+        'messages_fts_config',
+        'messages_fts_data',
+        'messages_fts_docsize',
+        'messages_fts_idx',
         'meta',
         'peer_keys',
       ]);
@@ -276,5 +282,54 @@ describe('a database file of the current version', () => {
       ['a', 'delivered'],
       ['b', 'waiting'],
     ]);
+  });
+});
+
+describe('a version-3 database file', () => {
+  it('gains the search index over its whole history in the upgrade, keeping every row', async () => {
+    const file = new Database(path);
+    file.exec(
+      version2Schema.replace('PRAGMA user_version = 2;', '') +
+        `${createPeerKeysTable}; ${createKeyChangesTable};
+         INSERT INTO peer_keys (peer_id, algorithm, public_key, verified, pinned_at)
+           VALUES ('bo', 'Ed25519', '${'a'.repeat(43)}', 1, '2024-05-02T08:00:00.000Z');
+         INSERT INTO key_changes VALUES ('bo', '2024-05-02T08:00:00.000Z');
+         INSERT INTO messages (id, peer_id, direction, body, created_at, state, status)
+           VALUES ('m2', 'bo', 'incoming', 'the oldest secret word', '2024-04-01T10:00:00.000Z', 'read', 'read');
+         PRAGMA user_version = 3;`,
+    );
+    file.close();
+    const before = ['messages', 'peer_keys', 'key_changes', 'contacts', 'meta'].map((table) =>
+      select(path, `SELECT * FROM ${table} ORDER BY rowid`),
+    );
+    const store = await createLocalStore(lookup, createFileSqliteFactory());
+    await store.init();
+
+    expect(
+      ['messages', 'peer_keys', 'key_changes', 'contacts', 'meta'].map((table) =>
+        select(path, `SELECT * FROM ${table} ORDER BY rowid`),
+      ),
+    ).toEqual(before);
+    expect((await store.searchMessages('secret')).map((h) => h.id)).toEqual(['m2']);
+    expect((await store.searchMessages('kept')).map((h) => h.id)).toEqual(['m1']);
+    // The triggers keep the index in step from here on.
+    await store.upsertMessage(
+      new ChatMessage({
+        id: 'm3',
+        peerId: 'bo',
+        direction: 'outgoing',
+        body: 'a newer secret',
+        createdAt: Timestamp.parse('2024-05-03T10:00:00.000Z'),
+        state: 'waiting',
+      }),
+    );
+    expect((await store.searchMessages('secret')).map((h) => h.id)).toEqual(['m3', 'm2']);
+    const fresh = tempSupportDirectory();
+    try {
+      await (await createLocalStore(fresh, createFileSqliteFactory())).init();
+      expect(schemaOf(path)).toEqual(schemaOf(`${await fresh()}/corvane.db`));
+    } finally {
+      await rm(await fresh(), { recursive: true, force: true });
+    }
   });
 });

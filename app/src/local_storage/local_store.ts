@@ -1,7 +1,37 @@
 import type { AuthSession } from '../models/account';
-import type { ChatMessage } from '../models/chat_message';
+import type { ChatMessage, MessageDirection } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { KeyChange, PeerKey } from '../models/peer_key';
+import type { Timestamp } from '../models/timestamp';
+
+/** Names one stored message: its conversation, direction and id. */
+export interface MessageRef {
+  readonly peerId: string;
+  readonly direction: MessageDirection;
+  readonly id: string;
+}
+
+/** Consecutive messages of one conversation, oldest first. */
+export interface MessagePage {
+  readonly messages: ChatMessage[];
+  /** Older messages than the first of the page are stored. */
+  readonly hasOlder: boolean;
+}
+
+/** What opening the app needs of one conversation. */
+export interface ConversationStart {
+  readonly peerId: string;
+  readonly latest: MessagePage;
+  /** Incoming messages not yet read, in the whole history. */
+  readonly unread: number;
+}
+
+/** A message whose text matched a search. */
+export interface MessageHit extends MessageRef {
+  readonly createdAt: Timestamp;
+  /** The matched part of the text, each match between `hitStart` and `hitEnd`. */
+  readonly snippet: string;
+}
 
 /**
  * Everything the device keeps between runs for the signed-in user. `init` must complete before
@@ -19,6 +49,25 @@ export interface LocalStore {
   saveContacts(contacts: readonly Contact[]): Promise<void>;
   /** Every stored message, oldest first by creation time. */
   loadMessages(): Promise<ChatMessage[]>;
+  /** Each conversation with stored messages: its latest `pageSize` messages and unread count. */
+  loadConversations(pageSize: number): Promise<ConversationStart[]>;
+  /** Up to `limit` messages stored before `oldest` in the conversation's order. */
+  loadOlderMessages(oldest: MessageRef, limit: number): Promise<MessagePage>;
+  /**
+   * The messages from `from` (included) up to `before` (excluded), or to the newest when
+   * `before` is null; empty when `from` is not stored or not before `before`.
+   */
+  loadMessagesBetween(from: MessageRef, before: MessageRef | null): Promise<ChatMessage[]>;
+  /** Outgoing messages not yet sent or acknowledged, and incoming ones with a pending receipt. */
+  loadUnconfirmedMessages(): Promise<ChatMessage[]>;
+  /** The conversation's incoming messages not yet read, oldest first. */
+  loadUnreadMessages(peerId: string): Promise<ChatMessage[]>;
+  findMessage(ref: MessageRef): Promise<ChatMessage | null>;
+  /** Messages whose text holds every word of `query` (as word prefixes), newest first. */
+  searchMessages(
+    query: string,
+    options?: { peerId?: string; limit?: number },
+  ): Promise<MessageHit[]>;
   /** Inserts the message or replaces the one with the same peer, direction and id. */
   upsertMessage(message: ChatMessage): Promise<void>;
   /** Stores the draft, an empty text included. */

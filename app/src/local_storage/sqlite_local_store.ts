@@ -6,7 +6,14 @@ import { type KeyChange, PeerKey } from '../models/peer_key';
 import { Timestamp } from '../models/timestamp';
 import type { SqliteDatabase, SqliteDatabaseFactory, SqlValue } from '../platform/sqlite';
 import { StateError } from '../util/errors';
-import type { LocalStore } from './local_store';
+import type {
+  ConversationStart,
+  LocalStore,
+  MessageHit,
+  MessagePage,
+  MessageRef,
+} from './local_store';
+import * as history from './message_history_queries';
 import {
   createSchema,
   messageOrder,
@@ -85,6 +92,37 @@ export class SqliteLocalStore implements LocalStore {
     // A stable sort by instant keeps the stored order within a time stamp, and costs little on
     // rows stored nearly in time order. (Sorting the texts would put ".000001Z" before ".000Z".)
     return messages.sort((a, b) => a.createdAt.compareTo(b.createdAt));
+  }
+
+  loadConversations(pageSize: number): Promise<ConversationStart[]> {
+    return history.loadConversations(this.database(), pageSize);
+  }
+
+  loadOlderMessages(oldest: MessageRef, limit: number): Promise<MessagePage> {
+    return history.loadOlderMessages(this.database(), oldest, limit);
+  }
+
+  loadMessagesBetween(from: MessageRef, before: MessageRef | null): Promise<ChatMessage[]> {
+    return history.loadMessagesBetween(this.database(), from, before);
+  }
+
+  loadUnconfirmedMessages(): Promise<ChatMessage[]> {
+    return history.loadUnconfirmedMessages(this.database());
+  }
+
+  loadUnreadMessages(peerId: string): Promise<ChatMessage[]> {
+    return history.loadUnreadMessages(this.database(), peerId);
+  }
+
+  findMessage(ref: MessageRef): Promise<ChatMessage | null> {
+    return history.findMessage(this.database(), ref);
+  }
+
+  searchMessages(
+    query: string,
+    options?: { peerId?: string; limit?: number },
+  ): Promise<MessageHit[]> {
+    return history.searchMessages(this.database(), query, options);
   }
 
   async upsertMessage(message: ChatMessage): Promise<void> {

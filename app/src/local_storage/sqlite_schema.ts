@@ -1,7 +1,7 @@
 import type { SqliteTransaction } from '../platform/sqlite';
 
 export const databaseFileName = 'corvane.db';
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 export const createMetaTable = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 
@@ -78,6 +78,58 @@ export const createPeerKeysTable =
 export const createKeyChangesTable =
   'CREATE TABLE key_changes (peer_id TEXT NOT NULL, at TEXT NOT NULL)';
 
+/**
+ * The creation time as an instant-ordered text: a time stamp without microseconds gets "000",
+ * so that ".123Z" sorts before ".123456Z" as its instant does.
+ */
+export function timeKeyOf(column: string): string {
+  return `(CASE WHEN length(${column}) = 24 THEN substr(${column}, 1, 23) || '000Z' ELSE ${column} END)`;
+}
+
+/** The key in the form the time index holds it; a query must spell it the same to use it. */
+export const messageTimeKey = timeKeyOf('created_at');
+
+/** A conversation's messages in time order, then as stored; what history pages walk. */
+export const createMessagesTimeIndex = `CREATE INDEX messages_peer_time ON messages (peer_id, ${messageTimeKey})`;
+
+/** What the delivery pipeline still has to send or confirm. */
+export const unconfirmedCondition =
+  "((direction = 'outgoing' AND state IN ('waiting', 'sending')) OR " +
+  "(direction = 'incoming' AND receipt_pending = 1))";
+
+export const unreadCondition = "(direction = 'incoming' AND state <> 'read')";
+
+export const createUnconfirmedIndex = `CREATE INDEX messages_unconfirmed ON messages (peer_id) WHERE ${unconfirmedCondition}`;
+
+export const createUnreadIndex = `CREATE INDEX messages_unread ON messages (peer_id) WHERE ${unreadCondition}`;
+
+/** Full-text search over message text, reading the text itself from `messages`. */
+export const createMessagesSearch =
+  'CREATE VIRTUAL TABLE messages_fts USING fts5(' +
+  "body, content = 'messages', content_rowid = 'rowid', tokenize = 'unicode61 remove_diacritics 2')";
+
+// Receipts rewrite a row many times with the same text; only a changed text is re-indexed.
+export const messagesSearchTriggers = [
+  'CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN ' +
+    'INSERT INTO messages_fts (rowid, body) VALUES (new.rowid, new.body); END',
+  'CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN ' +
+    "INSERT INTO messages_fts (messages_fts, rowid, body) VALUES ('delete', old.rowid, old.body); END",
+  'CREATE TRIGGER messages_fts_update AFTER UPDATE OF body ON messages ' +
+    'WHEN old.body IS NOT new.body BEGIN ' +
+    "INSERT INTO messages_fts (messages_fts, rowid, body) VALUES ('delete', old.rowid, old.body); " +
+    'INSERT INTO messages_fts (rowid, body) VALUES (new.rowid, new.body); END',
+] as const;
+
+/** Version 4 adds paging and unread indexes and the search index, filled from the history. */
+export const upgradeFromVersion3 = [
+  createMessagesTimeIndex,
+  createUnconfirmedIndex,
+  createUnreadIndex,
+  createMessagesSearch,
+  ...messagesSearchTriggers,
+  "INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')",
+] as const;
+
 export const schemaStatements = [
   createMetaTable,
   createContactsTable,
@@ -85,6 +137,11 @@ export const schemaStatements = [
   createMessagesIndex,
   createPeerKeysTable,
   createKeyChangesTable,
+  createMessagesTimeIndex,
+  createUnconfirmedIndex,
+  createUnreadIndex,
+  createMessagesSearch,
+  ...messagesSearchTriggers,
 ] as const;
 
 /** Version 1 kept no coarse status, receipt flag or read time; they are derived on the copy. */
@@ -113,4 +170,5 @@ export async function upgradeSchema(db: SqliteTransaction, oldVersion: number): 
     await db.execute(createPeerKeysTable);
     await db.execute(createKeyChangesTable);
   }
+  if (oldVersion < 4) for (const statement of upgradeFromVersion3) await db.execute(statement);
 }

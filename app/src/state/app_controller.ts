@@ -1,6 +1,6 @@
 import { ApiClient, type HttpClient } from '../api/api_client';
 import { AppConfig } from '../config/app_config';
-import type { LocalStore } from '../local_storage/local_store';
+import type { LocalStore, MessageHit, MessageRef } from '../local_storage/local_store';
 import { createLocalStore } from '../local_storage/store_factory_native';
 import type { AccountSearchResult, AuthSession } from '../models/account';
 import type { ChatMessage } from '../models/chat_message';
@@ -17,11 +17,13 @@ import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
 import type { RtcEngine } from '../webrtc/rtc_engine';
 import { ContactBook } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
+import { HistoryPaging } from './history_paging';
 import { IdentityBook, type PeerIdentity } from './identity';
 import { Messaging } from './messaging';
 import { type OwnConnection, ownConnection, ShownContacts } from './own_connection';
 import { SessionLifecycle } from './session_lifecycle';
 
+export type { MessageHit, MessageRef } from '../local_storage/local_store';
 export { AppBootState, type ControllerPlatform } from './controller_core';
 export type { IdentityStatus, PeerIdentity } from './identity';
 export type { OwnConnection } from './own_connection';
@@ -36,12 +38,14 @@ export class AppController extends ChangeNotifier {
   private readonly contactBook: ContactBook;
   private readonly lifecycle: SessionLifecycle;
   private readonly identity: IdentityBook;
+  private readonly paging: HistoryPaging;
   private readonly shownContacts = new ShownContacts();
 
   constructor(api: ApiClient, config: AppConfig, store: LocalStore, platform: ControllerPlatform) {
     super();
     this.core = new ControllerCore(api, config, store, platform, () => this.notifyListeners());
     this.messaging = new Messaging(this.core);
+    this.paging = new HistoryPaging(this.core);
     this.contactBook = new ContactBook(this.core, this.messaging);
     this.identity = new IdentityBook(this.core, platform.identityKeys);
     this.lifecycle = new SessionLifecycle(
@@ -229,6 +233,26 @@ export class AppController extends ChangeNotifier {
 
   unreadMessages(peerId: string): number {
     return this.messaging.unreadMessages(peerId);
+  }
+
+  /** Whether stored messages older than `messagesFor` holds are there to page in. */
+  hasOlderMessages(peerId: string): boolean {
+    return this.paging.hasOlderMessages(peerId);
+  }
+
+  /** Pages in the next older messages; resolves to whether still older ones remain. */
+  loadOlderMessages(peerId: string): Promise<boolean> {
+    return this.paging.loadOlderMessages(peerId);
+  }
+
+  /** Makes `messagesFor` hold the message (and what follows it); false when it is not stored. */
+  showMessage(ref: MessageRef): Promise<boolean> {
+    return this.paging.showMessage(ref);
+  }
+
+  /** Searches every stored message's text, or one conversation's; newest first. */
+  searchMessages(query: string, peerId?: string): Promise<MessageHit[]> {
+    return this.paging.searchMessages(query, peerId);
   }
 
   sendMessage(peerId: string, text: string): Promise<void> {

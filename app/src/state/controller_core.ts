@@ -15,6 +15,7 @@ import { SerialQueue } from '../util/serial_queue';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
 import type { RtcEngine } from '../webrtc/rtc_engine';
 import { type ControllerTimers, systemTimers, type TimerHandle } from './controller_timers';
+import { HeldHistory } from './held_history';
 
 export const AppBootState = {
   loading: 'loading',
@@ -53,7 +54,7 @@ export class ControllerCore {
   socketStatus: SignalSocketStatus = SignalSocketStatus.disconnected;
   contacts: readonly Contact[] = [];
   contactRequests: readonly ContactRequest[] = [];
-  readonly messagesByPeer = new Map<string, ChatMessage[]>();
+  readonly history = new HeldHistory();
   readonly drafts = new Map<string, string>();
   readonly peerQueues = new Map<string, SerialQueue>();
   readonly connectingPeers = new Set<string>();

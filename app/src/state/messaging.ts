@@ -13,6 +13,7 @@ import {
 import type { ControllerCore } from './controller_core';
 import { systemTimers } from './controller_timers';
 import { DataRoutes, openLabel } from './data_routes';
+import { keyOf } from './held_history';
 
 const maxBodyBytes = 16_000;
 const maxBodyJsonBytes = 32_000;
@@ -32,13 +33,9 @@ type Sent = 'chat' | 'ack' | 'read';
 class ChannelLedger {
   private readonly byPeer = new Map<string, { channel: string; sent: Map<string, Sent> }>();
 
-  static key(message: ChatMessage): string {
-    return `${message.direction === 'outgoing' ? 'o' : 'i'}:${message.id}`;
-  }
-
   has(message: ChatMessage, sent: Sent, channel: string): boolean {
     const peer = this.byPeer.get(message.peerId);
-    return peer?.channel === channel && peer.sent.get(ChannelLedger.key(message)) === sent;
+    return peer?.channel === channel && peer.sent.get(keyOf(message)) === sent;
   }
 
   mark(message: ChatMessage, sent: Sent, channel: string): void {
@@ -47,13 +44,13 @@ class ChannelLedger {
       peer = { channel, sent: new Map() };
       this.byPeer.set(message.peerId, peer);
     }
-    peer.sent.set(ChannelLedger.key(message), sent);
+    peer.sent.set(keyOf(message), sent);
   }
 
   /** The peer confirmed it: nothing about this message is sent again. */
   settle(message: ChatMessage): void {
     const peer = this.byPeer.get(message.peerId);
-    if (peer?.sent.delete(ChannelLedger.key(message)) && peer.sent.size === 0) {
+    if (peer?.sent.delete(keyOf(message)) && peer.sent.size === 0) {
       this.byPeer.delete(message.peerId);
     }
   }
@@ -78,14 +75,14 @@ export class Messaging {
     this.routes = new DataRoutes(() => core.notify(), systemTimers);
   }
 
+  /** The conversation's messages held in memory: its newest, and older pages paged in. */
   messagesFor(peerId: string): readonly ChatMessage[] {
-    return this.core.messagesByPeer.get(peerId) ?? [];
+    return this.core.history.shown(peerId);
   }
 
+  /** Over the whole stored history, not only what is held. */
   unreadMessages(peerId: string): number {
-    return this.messagesFor(peerId).filter(
-      (message) => message.direction === 'incoming' && message.state !== 'read',
-    ).length;
+    return this.core.history.unread(peerId);
   }
 
   async sendMessage(peerId: string, text: string): Promise<void> {
@@ -109,7 +106,7 @@ export class Messaging {
         state: 'waiting',
         receiptPending: false,
       });
-      await this.saveMessage(message);
+      await this.saveMessage(message, undefined);
       // An entry that is already empty was written so (or is being written); skip the write.
       if (core.drafts.get(peerId) === '') return;
       core.drafts.set(peerId, '');
@@ -127,6 +124,8 @@ export class Messaging {
 
   openConversation(peerId: string): void {
     this.core.openPeerId = peerId;
+    // Only the open conversation keeps the older pages it showed.
+    this.core.history.trimExcept(peerId);
     if (this.core.foreground) this.markRead(peerId);
     this.core.background(this.tryDeliverTo(peerId));
   }
@@ -142,10 +141,13 @@ export class Messaging {
       core.enqueue(peerId, async () => {
         if (!core.isLookingAt(peerId)) return;
         const now = Timestamp.now();
-        for (const message of [...this.messagesFor(peerId)]) {
-          if (message.direction !== 'incoming' || message.state === 'read') continue;
+        // Unread messages may lie outside what is held; the store has them all.
+        if (core.history.unread(peerId) === 0) return;
+        for (const message of await core.store.loadUnreadMessages(peerId)) {
+          const held = core.history.find(message) ?? message;
           await this.saveMessage(
-            message.copyWith({ state: 'read', readAt: now, receiptPending: true }),
+            held.copyWith({ state: 'read', readAt: now, receiptPending: true }),
+            held,
           );
         }
         await this.flushReceipts(peerId);
@@ -166,7 +168,7 @@ export class Messaging {
     const core = this.core;
     await core.enqueue(peerId, async () => {
       await core.store.deleteMessagesForPeer(peerId);
-      core.messagesByPeer.delete(peerId);
+      core.history.forget(peerId);
       this.ledger.forget(peerId);
       core.drafts.delete(peerId);
       core.notify();
@@ -182,18 +184,9 @@ export class Messaging {
     return 'Offline · messages queued';
   }
 
-  /** Peers with an unconfirmed outgoing message or an unconfirmed receipt, in map order. */
+  /** Peers with an unconfirmed outgoing message or an unconfirmed receipt. */
   pendingPeers(): string[] {
-    const peers: string[] = [];
-    for (const [peerId, messages] of this.core.messagesByPeer) {
-      const pending = messages.some((message) =>
-        message.direction === 'outgoing'
-          ? message.state === 'waiting' || message.state === 'sending'
-          : message.receiptPending,
-      );
-      if (pending) peers.push(peerId);
-    }
-    return peers;
+    return this.core.history.pendingPeers();
   }
 
   retryPending(): void {
@@ -244,7 +237,7 @@ export class Messaging {
   async flushReceipts(peerId: string): Promise<void> {
     const channel = this.core.engine?.openDataChannelId(peerId);
     if (channel === undefined) return;
-    for (const message of [...this.messagesFor(peerId)]) {
+    for (const message of this.core.history.unconfirmedFor(peerId)) {
       if (message.direction !== 'incoming' || !message.receiptPending) continue;
       if (this.ledger.has(message, receiptOf(message), channel)) continue;
       if (!this.sendReceipt(message, channel)) return;
@@ -280,7 +273,7 @@ export class Messaging {
     if (!engine || channel === undefined) return;
     if (resendAll) this.ledger.forget(peerId);
     await this.flushReceipts(peerId);
-    for (const message of [...this.messagesFor(peerId)]) {
+    for (const message of this.core.history.unconfirmedFor(peerId)) {
       if (message.direction !== 'outgoing') continue;
       if (message.state !== 'waiting' && message.state !== 'sending') continue;
       if (this.ledger.has(message, 'chat', channel)) continue;
@@ -292,7 +285,7 @@ export class Messaging {
       if (!engine.sendFrame(peerId, frame)) return;
       this.ledger.mark(message, 'chat', channel);
       if (message.state === 'waiting') {
-        await this.saveMessage(message.copyWith({ state: 'sending' }));
+        await this.saveMessage(message.copyWith({ state: 'sending' }), message);
       }
     }
   }
@@ -309,24 +302,11 @@ export class Messaging {
     return handedOver;
   }
 
-  async saveMessage(message: ChatMessage): Promise<void> {
+  /** Stores the message; `previous` is its stored form before, undefined for a new one. */
+  async saveMessage(message: ChatMessage, previous: ChatMessage | undefined): Promise<void> {
     const core = this.core;
     await core.store.upsertMessage(message);
-    let list = core.messagesByPeer.get(message.peerId);
-    if (!list) {
-      list = [];
-      core.messagesByPeer.set(message.peerId, list);
-    }
-    // Updates are mostly about recent messages, so the search starts at the end.
-    let index = list.length - 1;
-    while (
-      index >= 0 &&
-      (list[index]!.id !== message.id || list[index]!.direction !== message.direction)
-    ) {
-      index -= 1;
-    }
-    if (index >= 0) list[index] = message;
-    else list.push(message);
+    core.history.put(message, previous);
     if (!core.signingOut) core.notify();
   }
 
@@ -340,9 +320,10 @@ export class Messaging {
     const id = frame.id;
     if (id === '') return;
     const wanted = frame.kind === 'ack' || frame.kind === 'read' ? 'outgoing' : 'incoming';
-    const stored = this.messagesFor(peerId).find(
-      (message) => message.id === id && message.direction === wanted,
-    );
+    const ref = { peerId, direction: wanted, id } as const;
+    // A repeat or a receipt may be about a message that is stored but no longer held.
+    const stored =
+      this.core.history.find(ref) ?? (await this.core.store.findMessage(ref)) ?? undefined;
     switch (frame.kind) {
       case 'chat':
         return this.receiveChat(peerId, frame, stored);
@@ -352,7 +333,7 @@ export class Messaging {
       case 'receiptAck':
         if (stored?.receiptPending && frame.read === (stored.state === 'read')) {
           this.ledger.settle(stored);
-          await this.saveMessage(stored.copyWith({ receiptPending: false }));
+          await this.saveMessage(stored.copyWith({ receiptPending: false }), stored);
         }
         return;
     }
@@ -385,7 +366,7 @@ export class Messaging {
           receiptPending: true,
         })
       : base.copyWith({ state: 'delivered', receiptPending: true });
-    await this.saveMessage(message);
+    await this.saveMessage(message, stored);
     // A retransmission of a stored message is no news.
     if (!stored && !this.core.signingOut) this.core.arrivals.add(message);
     this.sendReceipt(message);
@@ -416,7 +397,7 @@ export class Messaging {
     }
     if (next) {
       this.ledger.settle(stored);
-      await this.saveMessage(next);
+      await this.saveMessage(next, stored);
     }
     this.core.engine?.sendFrame(peerId, new ReceiptAckFrame(stored.id, isRead));
   }

@@ -7,6 +7,7 @@ import { CallForwarding } from './call_forwarding';
 import type { ContactBook } from './contacts';
 import { AppBootState, type ControllerCore } from './controller_core';
 import { systemTimers, type TimerHandle } from './controller_timers';
+import { historyPageSize } from './held_history';
 import { IceServerSource } from './ice_servers';
 import type { IdentityBook } from './identity';
 import type { Messaging } from './messaging';
@@ -179,16 +180,9 @@ export class SessionLifecycle {
     const stored = await core.store.loadContacts();
     if (stored.length > 0) core.contacts = stored;
     await this.identity.loadPins();
-    const messages = await core.store.loadMessages();
-    core.messagesByPeer.clear();
-    for (const message of messages) {
-      let list = core.messagesByPeer.get(message.peerId);
-      if (!list) {
-        list = [];
-        core.messagesByPeer.set(message.peerId, list);
-      }
-      list.push(message);
-    }
+    // What the screens show first and what delivery still owes; older pages come on demand.
+    const starts = await core.store.loadConversations(historyPageSize);
+    core.history.load(starts, await core.store.loadUnconfirmedMessages());
     for (const contact of core.contacts) {
       const draft = await core.store.loadDraft(contact.id);
       if (draft !== null) core.drafts.set(contact.id, draft);
@@ -328,7 +322,7 @@ export class SessionLifecycle {
     core.openPeerId = undefined;
     await this.releaseConnections();
     this.cancelTimers();
-    core.messagesByPeer.clear();
+    core.history.clear();
     core.drafts.clear();
     core.contacts = [];
     core.contactRequests = [];

@@ -1,0 +1,163 @@
+import type { ConversationStart, MessagePage, MessageRef } from '../local_storage/local_store';
+import type { ChatMessage } from '../models/chat_message';
+
+/** Messages a conversation shows at first, and the size of each older page paged in. */
+export const historyPageSize = 50;
+
+interface HeldSpan {
+  /** The newest messages of the conversation, contiguous, oldest first. */
+  messages: ChatMessage[];
+  hasOlder: boolean;
+}
+
+/** One key per message of a conversation: an incoming and an outgoing one may share an id. */
+export function keyOf(message: MessageRef): string {
+  return `${message.direction === 'outgoing' ? 'o' : 'i'}:${message.id}`;
+}
+
+function isUnread(message: ChatMessage | undefined): boolean {
+  return message?.direction === 'incoming' && message.state !== 'read';
+}
+
+function isUnconfirmed(message: ChatMessage): boolean {
+  return message.direction === 'outgoing'
+    ? message.state === 'waiting' || message.state === 'sending'
+    : message.receiptPending;
+}
+
+/**
+ * The part of the stored history held in memory: per conversation a span of its newest
+ * messages (what the screens show), every message the delivery pipeline still has to send or
+ * confirm, and the unread count of the whole history. The store holds the rest.
+ */
+export class HeldHistory {
+  private readonly spans = new Map<string, HeldSpan>();
+  // Per peer, in the order they were stored: the order they go out in.
+  private readonly unconfirmed = new Map<string, Map<string, ChatMessage>>();
+  private readonly unreadCounts = new Map<string, number>();
+
+  clear(): void {
+    this.spans.clear();
+    this.unconfirmed.clear();
+    this.unreadCounts.clear();
+  }
+
+  load(starts: readonly ConversationStart[], unconfirmed: readonly ChatMessage[]): void {
+    this.clear();
+    for (const start of starts) {
+      this.spans.set(start.peerId, {
+        messages: [...start.latest.messages],
+        hasOlder: start.latest.hasOlder,
+      });
+      if (start.unread > 0) this.unreadCounts.set(start.peerId, start.unread);
+    }
+    for (const message of unconfirmed) this.track(message);
+  }
+
+  shown(peerId: string): readonly ChatMessage[] {
+    return this.spans.get(peerId)?.messages ?? [];
+  }
+
+  hasOlder(peerId: string): boolean {
+    return this.spans.get(peerId)?.hasOlder ?? false;
+  }
+
+  /** The oldest message held for the conversation, where an older page starts. */
+  oldest(peerId: string): ChatMessage | undefined {
+    return this.spans.get(peerId)?.messages[0];
+  }
+
+  unread(peerId: string): number {
+    return this.unreadCounts.get(peerId) ?? 0;
+  }
+
+  /** Peers with an unconfirmed message or receipt. */
+  pendingPeers(): string[] {
+    return [...this.unconfirmed.keys()];
+  }
+
+  /** A copy, so that saving while going through it is safe. */
+  unconfirmedFor(peerId: string): ChatMessage[] {
+    return [...(this.unconfirmed.get(peerId)?.values() ?? [])];
+  }
+
+  /** The held copy of the message, if any. */
+  find(ref: MessageRef): ChatMessage | undefined {
+    const key = keyOf(ref);
+    const pending = this.unconfirmed.get(ref.peerId)?.get(key);
+    if (pending) return pending;
+    const list = this.spans.get(ref.peerId)?.messages ?? [];
+    // Lookups are mostly about recent messages, so the search starts at the end.
+    for (let index = list.length - 1; index >= 0; index--) {
+      if (keyOf(list[index]!) === key) return list[index];
+    }
+    return undefined;
+  }
+
+  /**
+   * Takes a message just stored. `previous` is its stored form before, undefined for a new
+   * message: only a new one joins the end of the span; an older one outside it stays out.
+   */
+  put(message: ChatMessage, previous: ChatMessage | undefined): void {
+    const peerId = message.peerId;
+    const unread = this.unread(peerId) - (isUnread(previous) ? 1 : 0) + (isUnread(message) ? 1 : 0);
+    if (unread > 0) this.unreadCounts.set(peerId, unread);
+    else this.unreadCounts.delete(peerId);
+    this.track(message);
+    let held = this.spans.get(peerId);
+    if (!held) {
+      if (previous) return;
+      held = { messages: [], hasOlder: false };
+      this.spans.set(peerId, held);
+    }
+    const list = held.messages;
+    const key = keyOf(message);
+    let index = list.length - 1;
+    while (index >= 0 && keyOf(list[index]!) !== key) index -= 1;
+    if (index >= 0) list[index] = message;
+    else if (!previous) list.push(message);
+  }
+
+  /** Puts an older page in front of the span; a message already held is not held twice. */
+  prepend(peerId: string, page: MessagePage): void {
+    const span = this.spans.get(peerId);
+    if (!span) return;
+    const known = new Set(span.messages.map(keyOf));
+    const older = page.messages.filter((message) => !known.has(keyOf(message)));
+    span.messages = older.concat(span.messages);
+    span.hasOlder = page.hasOlder;
+  }
+
+  /** Drops all but the newest `keep` messages of the span. */
+  trim(peerId: string, keep = historyPageSize): void {
+    const held = this.spans.get(peerId);
+    if (!held || held.messages.length <= keep) return;
+    held.messages.splice(0, held.messages.length - keep);
+    held.hasOlder = true;
+  }
+
+  /** Trims every span but the given conversation's. */
+  trimExcept(peerId: string | undefined): void {
+    for (const other of this.spans.keys()) if (other !== peerId) this.trim(other);
+  }
+
+  forget(peerId: string): void {
+    this.spans.delete(peerId);
+    this.unconfirmed.delete(peerId);
+    this.unreadCounts.delete(peerId);
+  }
+
+  private track(message: ChatMessage): void {
+    const key = keyOf(message);
+    let peer = this.unconfirmed.get(message.peerId);
+    if (isUnconfirmed(message)) {
+      if (!peer) {
+        peer = new Map();
+        this.unconfirmed.set(message.peerId, peer);
+      }
+      peer.set(key, message);
+    } else if (peer?.delete(key) && peer.size === 0) {
+      this.unconfirmed.delete(message.peerId);
+    }
+  }
+}
