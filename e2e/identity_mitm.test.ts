@@ -119,9 +119,8 @@ describe.skipIf(!chromiumPath)('a signaling server in the middle', () => {
     await screenshot(a, 'identity-mitm-alice-dark');
     await setScheme(a, 'light');
 
-    await expect(bubble(a, secret).getByRole('img').getAttribute('aria-label')).resolves.toBe(
-      'Pending',
-    );
+    const marked = a.locator('[data-message-id]').filter({ hasText: secret });
+    await expect(marked.getByRole('img').getAttribute('aria-label')).resolves.toBe('Pending');
     expect(await bubble(b, secret).count()).toBe(0);
     for (const page of [a, b]) {
       expect((await connectionLines(page)).filter((line) => line.includes('Connected'))).toEqual(

@@ -20,7 +20,7 @@ describe.skipIf(!chromiumPath)('message sheets', () => {
   let a: Page;
   let bobId: string;
 
-  // A bubble is named by its body, then its time and delivery mark.
+  // A bubble's actions button is named by the bubble: its body, then its time and delivery mark.
   const bubble = (text: string) => a.getByRole('button', { name: new RegExp(`^${text}\\s*\\d`) });
   // A sheet that is closing stays in the page for its animation; the open one is the last.
   const actions = () => a.getByRole('dialog').last();
@@ -140,7 +140,7 @@ describe.skipIf(!chromiumPath)('message sheets', () => {
       await field.fill(text);
       await expect(direction(field)).resolves.toBe(dir);
       await a.getByRole('button', { name: 'Send' }).click();
-      const body = bubble(text).getByText(text, { exact: true });
+      const body = a.locator('[data-message-id]').getByText(text, { exact: true });
       await expect(direction(body)).resolves.toBe(dir);
     }
     await screenshot(a, 'message-rtl-light');
