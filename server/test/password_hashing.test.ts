@@ -242,7 +242,8 @@ describe('the owner signs in during a login flood from many addresses', () => {
       expect(home!.hashedBefore).toBeLessThanOrEqual(concurrency + 2);
       expect(away!.hashedBefore).toBeLessThanOrEqual(concurrency + 3);
     }
-  });
+    // Three rounds of real hashing take most of the default 5 s on a busy machine.
+  }, 20_000);
 });
 
 describe.skipIf(skipCluster)('the owner during a login flood on another node', () => {
