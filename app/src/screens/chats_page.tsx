@@ -11,6 +11,7 @@ import { TamselBtn } from '../widgets/tamsel_btn';
 import { TamselWordmark } from '../widgets/tamsel_common';
 import { TamselSearchField } from '../widgets/tamsel_search_field';
 import { conversations, filterConversations, previewText, timeText } from './chat_text';
+import { MessageHitList, requestJump } from './message_search';
 import { useNavigator } from './navigation';
 import { useStackSheet } from './navigation_stack';
 import { NotificationPrompt } from './notification_prompt';
@@ -28,6 +29,7 @@ export function ChatsPage({ controller }: { controller: AppController }) {
   const selfId = controller.session?.account.id;
   const all = conversations(controller.contacts, (id) => controller.messagesFor(id), selfId);
   const shown = filterConversations(all, query);
+  const searching = query.trim() !== '';
   const now = new Date();
 
   const compose = async () => {
@@ -63,7 +65,7 @@ export function ChatsPage({ controller }: { controller: AppController }) {
             title="Say hello to Tamsel peer"
             message="Start with someone you know. Share an invitation to begin your first conversation."
           />
-        ) : shown.length === 0 ? (
+        ) : shown.length === 0 && !searching ? (
           <EmptyState
             icon="search"
             title="Nobody matches that"
@@ -84,6 +86,16 @@ export function ChatsPage({ controller }: { controller: AppController }) {
               </li>
             ))}
           </ul>
+        )}
+        {searching && all.length > 0 && (
+          <MessageHitList
+            controller={controller}
+            query={query}
+            onPick={(hit) => {
+              requestJump(hit);
+              nav.openConversation(hit.peerId);
+            }}
+          />
         )}
       </div>
     </div>

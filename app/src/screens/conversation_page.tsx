@@ -24,8 +24,10 @@ import { TamselIcon } from '../widgets/tamsel_icon';
 import { useTamselToast } from '../widgets/tamsel_toast';
 import { VerifiedMark } from '../widgets/verified_mark';
 import { dayLabel } from './chat_text';
+import { useConversationPaging } from './conversation_paging';
 import { dayStartAt, messageKey, timeline } from './conversation_timeline';
 import { useKeyboardShortcuts } from './keyboard_shortcuts';
+import { ConversationSearch, useFindShortcut } from './message_search';
 import { useNavigator } from './navigation';
 import { useRoutePlace, useStackSheet } from './navigation_stack';
 import { OwnConnectionStatus } from './own_connection_status';
@@ -74,11 +76,26 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
     estimateSize: () => 64,
     overscan: 10,
     getItemKey: (index) => items[index]?.key ?? index,
+    // Older pages come in above; the message in view stays where it is.
+    anchorTo: 'end',
   });
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
   const countRef = useRef(items.length);
   countRef.current = items.length;
+
+  const [searching, setSearching] = useState(false);
+  useFindShortcut(
+    () => setSearching(true),
+    () => place?.isTop() ?? true,
+  );
+  const { found, jumpTo } = useConversationPaging({
+    controller,
+    peerId,
+    items,
+    scrollElement,
+    scrollToIndex: (index) => virtualizerRef.current.scrollToIndex(index, { align: 'center' }),
+  });
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
@@ -209,10 +226,19 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
         onContact={() => void openContactSheet()}
         onVideo={() => openCall(true)}
         onVoice={() => openCall(false)}
+        onSearch={() => setSearching(true)}
         accent={accentTone}
         ink={colors.ink}
       />
       <OwnConnectionStatus controller={controller} />
+      {searching && (
+        <ConversationSearch
+          controller={controller}
+          peerId={peerId}
+          onPick={(hit) => jumpTo(hit)}
+          onClose={() => setSearching(false)}
+        />
+      )}
       <div
         ref={scrollElement}
         role="log"
@@ -241,7 +267,13 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
                 {entry.kind === 'keyChange' ? (
                   <SystemLine text={IdentityText.keyChanged(contact.displayName)} />
                 ) : (
-                  <div style={{ padding: '3px 0' }}>
+                  <div
+                    style={{
+                      padding: '3px 0',
+                      background: entry.key === found ? cssVar('sunken') : undefined,
+                      transition: 'background-color 400ms',
+                    }}
+                  >
                     <MessageBubble
                       message={entry.message}
                       reaction={reactions.get(entry.key) ?? null}
@@ -341,6 +373,7 @@ interface ChatBarProps {
   onContact: () => void;
   onVideo: () => void;
   onVoice: () => void;
+  onSearch?: () => void;
   accent: number;
   ink: number;
 }
@@ -422,6 +455,15 @@ export function ChatBar(props: ChatBarProps) {
           </span>
         </span>
       </button>
+      {props.onSearch && (
+        <TamselBtn
+          icon="search"
+          size={22}
+          color={props.ink}
+          tooltip="Search in conversation"
+          onTap={props.onSearch}
+        />
+      )}
       <TamselBtn
         icon="video"
         size={24}

@@ -1,0 +1,87 @@
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import type { AppController, MessageRef } from '../state/app_controller';
+import type { TimelineItem } from './conversation_timeline';
+import { takeJump } from './message_search';
+
+// Older messages are asked for while this much of the list is still above the view.
+const nearTopPx = 800;
+// How long a message jumped to stays marked.
+const foundMarkMs = 2_500;
+
+interface PagingOptions {
+  controller: AppController;
+  peerId: string;
+  items: readonly TimelineItem[];
+  scrollElement: RefObject<HTMLElement | null>;
+  /** Brings the item at the index into view, centred. */
+  scrollToIndex: (index: number) => void;
+}
+
+/**
+ * Pages older messages in as the list nears its top (the list keeps the visible message in
+ * place), and jumps to a message: paged in first when needed, then scrolled to and marked.
+ * A jump asked for before the conversation opened (from the chats page) runs at once.
+ */
+export function useConversationPaging({
+  controller,
+  peerId,
+  items,
+  scrollElement,
+  scrollToIndex,
+}: PagingOptions): { found: string | undefined; jumpTo: (ref: MessageRef) => void } {
+  const loading = useRef(false);
+  const [target, setTarget] = useState<string | undefined>(undefined);
+  const [found, setFound] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    const element = scrollElement.current;
+    if (!element) return;
+    const onScroll = () => {
+      if (loading.current || element.scrollTop > nearTopPx) return;
+      if (!controller.hasOlderMessages(peerId)) return;
+      loading.current = true;
+      void controller.loadOlderMessages(peerId).finally(() => {
+        loading.current = false;
+      });
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, [controller, peerId, scrollElement]);
+
+  const jumpTo = useCallback(
+    (ref: MessageRef) => {
+      void controller.showMessage(ref).then((shown) => {
+        if (shown) setTarget(`${ref.direction}:${ref.id}`);
+      });
+    },
+    [controller],
+  );
+
+  useEffect(() => {
+    const ref = takeJump(peerId);
+    if (ref) jumpTo(ref);
+  }, [peerId, jumpTo]);
+
+  const latest = useRef({ scrollToIndex, items });
+  latest.current = { scrollToIndex, items };
+  useEffect(() => {
+    if (target === undefined || !items.some((item) => item.key === target)) return;
+    setTarget(undefined);
+    setFound(target);
+    // After the opening scroll to the newest message, which waits a frame.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const index = latest.current.items.findIndex((item) => item.key === target);
+        if (index >= 0) latest.current.scrollToIndex(index);
+      }),
+    );
+  }, [target, items]);
+
+  useEffect(() => {
+    if (found === undefined) return;
+    const timer = setTimeout(() => setFound(undefined), foundMarkMs);
+    return () => clearTimeout(timer);
+  }, [found]);
+
+  return { found, jumpTo };
+}
