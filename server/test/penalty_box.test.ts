@@ -81,8 +81,14 @@ describe('penalty box', () => {
   });
 });
 
-/** A GET from `localAddress` over a kept-alive connection of `agent`. */
-function get(server: TestServer, agent: Agent, path: string, token: string) {
+/** A GET over a kept-alive connection of `agent`, with the token and any other headers. */
+function get(
+  server: TestServer,
+  agent: Agent,
+  path: string,
+  token: string,
+  headers: Record<string, string> = {},
+) {
   return new Promise<{ status: number; retryAfter: string | undefined; body: string }>(
     (resolve, reject) => {
       const req = request(
@@ -91,7 +97,11 @@ function get(server: TestServer, agent: Agent, path: string, token: string) {
           port: Number(new URL(server.wsUrl).port),
           path,
           agent,
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            ...headers,
+          },
         },
         (res) => {
           let body = '';
@@ -194,24 +204,8 @@ describe('an address that keeps coming back while refused', () => {
     });
     const { token } = await server.register('client');
     const proxy = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.1' });
-    const via = (client: string) =>
-      new Promise<number>((resolve, reject) => {
-        const req = request(
-          {
-            host: '127.0.0.1',
-            port: Number(new URL(server.wsUrl).port),
-            path: '/v1/contacts',
-            agent: proxy,
-            headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': client },
-          },
-          (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-          },
-        );
-        req.on('error', reject);
-        req.end();
-      });
+    const via = async (client: string) =>
+      (await get(server, proxy, '/v1/contacts', token, { 'x-forwarded-for': client })).status;
     const statuses = [];
     for (let i = 0; i < 10; i++) statuses.push(await via('198.51.100.1'));
     expect(statuses).toEqual([200, ...Array(9).fill(429)]);
