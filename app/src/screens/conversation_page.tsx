@@ -25,6 +25,7 @@ import { useTamselToast } from '../widgets/tamsel_toast';
 import { VerifiedMark } from '../widgets/verified_mark';
 import { dayLabel } from './chat_text';
 import { useConversationPaging } from './conversation_paging';
+import { NewMessagesPill, UnreadLine, useConversationReading } from './conversation_reading';
 import { dayStartAt, messageKey, timeline } from './conversation_timeline';
 import { useKeyboardShortcuts } from './keyboard_shortcuts';
 import { ConversationSearch, useFindShortcut } from './message_search';
@@ -81,8 +82,6 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
   });
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
-  const countRef = useRef(items.length);
-  countRef.current = items.length;
 
   const [searching, setSearching] = useState(false);
   useFindShortcut(
@@ -97,12 +96,13 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
     scrollToIndex: (index) => virtualizerRef.current.scrollToIndex(index, { align: 'center' }),
   });
 
-  const scrollToBottom = useCallback(() => {
-    requestAnimationFrame(() => {
-      if (!shown.current || countRef.current === 0) return;
-      virtualizerRef.current.scrollToIndex(countRef.current - 1, { align: 'end' });
-    });
-  }, []);
+  const reading = useConversationReading({
+    controller,
+    peerId,
+    items,
+    scrollElement,
+    virtualizer: virtualizerRef,
+  });
 
   const activateConversation = useCallback(() => {
     requestAnimationFrame(() => {
@@ -121,7 +121,6 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
   useEffect(() => {
     shown.current = true;
     activateConversation();
-    scrollToBottom();
     const aware: RouteAware = {
       didPushNext: () => controller.closeConversation(peerId),
       didPopNext: () => activateConversation(),
@@ -134,7 +133,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
       controller.closeConversation(peerId);
       clearTimeout(draftTimer.current);
     };
-  }, [controller, peerId, place, activateConversation, scrollToBottom]);
+  }, [controller, peerId, place, activateConversation]);
 
   const send = async (sent: string) => {
     if (sendInFlight.current) return;
@@ -145,7 +144,6 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
       // Text typed while the send was in flight stays.
       if (textRef.current.trim() === sent.trim()) setText('');
       setReplyingTo(null);
-      scrollToBottom();
     } catch (failure) {
       if (shown.current) {
         toast(failure instanceof ApiException ? failure.message : errorText(failure));
@@ -239,52 +237,56 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
           onClose={() => setSearching(false)}
         />
       )}
-      <div
-        ref={scrollElement}
-        role="log"
-        aria-label={`Messages with ${contact.displayName}`}
-        style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
-      >
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {shownItems.map((item) => {
-            const entry = items[item.index];
-            if (!entry) return null;
-            const dayStart = dayStartAt(items, item.index);
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  transform: `translateY(${item.start}px)`,
-                }}
-              >
-                {dayStart && <DayChip at={dayStart} />}
-                {entry.kind === 'keyChange' ? (
-                  <SystemLine text={IdentityText.keyChanged(contact.displayName)} />
-                ) : (
-                  <div
-                    style={{
-                      padding: '3px 0',
-                      background: entry.key === found ? cssVar('sunken') : undefined,
-                      transition: 'background-color 400ms',
-                    }}
-                  >
-                    <MessageBubble
-                      message={entry.message}
-                      reaction={reactions.get(entry.key) ?? null}
-                      onTap={() => void onBubbleTap(entry.message)}
-                    />
-                  </div>
-                )}
-              </div>
-            );
-          })}
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', position: 'relative' }}>
+        <div
+          ref={scrollElement}
+          role="log"
+          aria-label={`Messages with ${contact.displayName}`}
+          style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
+        >
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+            {shownItems.map((item) => {
+              const entry = items[item.index];
+              if (!entry) return null;
+              const dayStart = dayStartAt(items, item.index);
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    width: '100%',
+                    transform: `translateY(${item.start}px)`,
+                  }}
+                >
+                  {dayStart && <DayChip at={dayStart} />}
+                  {entry.key === reading.unreadKey && <UnreadLine />}
+                  {entry.kind === 'keyChange' ? (
+                    <SystemLine text={IdentityText.keyChanged(contact.displayName)} />
+                  ) : (
+                    <div
+                      style={{
+                        padding: '3px 0',
+                        background: entry.key === found ? cssVar('sunken') : undefined,
+                        transition: 'background-color 400ms',
+                      }}
+                    >
+                      <MessageBubble
+                        message={entry.message}
+                        reaction={reactions.get(entry.key) ?? null}
+                        onTap={() => void onBubbleTap(entry.message)}
+                      />
+                    </div>
+                  )}
+                </div>
+              );
+            })}
+          </div>
         </div>
+        <NewMessagesPill unseen={reading.unseen} onTap={reading.scrollToNewest} />
       </div>
       {replyingTo && (
         <ReplyChip

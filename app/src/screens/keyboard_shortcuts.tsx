@@ -9,7 +9,7 @@ import { type ShowStackSheet, useRoutePlace, useStackSheet } from './navigation_
 
 const openLayers = '.tamsel-sheet-layer:not([data-closing]), dialog[open]';
 
-function isTextField(target: EventTarget | null): boolean {
+export function isTextField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
   if (target instanceof HTMLSelectElement) return true;

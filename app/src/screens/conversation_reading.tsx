@@ -1,0 +1,202 @@
+import type { Virtualizer } from '@tanstack/react-virtual';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AppController } from '../state/app_controller';
+import { cssVar } from '../theme/theme_css';
+import {
+  isAtBottom,
+  listChange,
+  newMessagesLabel,
+  openingAt,
+  placeOf,
+  type SavedPlace,
+  unreadAnchor,
+  unseenAfter,
+} from './conversation_scroll';
+import type { TimelineItem } from './conversation_timeline';
+import { isTextField } from './keyboard_shortcuts';
+import { useRoutePlace } from './navigation_stack';
+
+// Where each conversation was left, for this run of the app.
+const savedPlaces = new Map<string, SavedPlace>();
+// Enough for thousands of unread messages; a bound, so a store that never ends cannot loop.
+const maxPagesForUnread = 100;
+
+interface ReadingOptions {
+  controller: AppController;
+  peerId: string;
+  items: readonly TimelineItem[];
+  scrollElement: RefObject<HTMLDivElement | null>;
+  virtualizer: RefObject<Virtualizer<HTMLDivElement, Element>>;
+}
+
+export interface Reading {
+  /** The first message that was unread when the conversation opened. */
+  unreadKey: string | undefined;
+  /** Incoming messages below the view since the person scrolled up. */
+  unseen: number;
+  scrollToNewest: () => void;
+}
+
+/**
+ * How the conversation reads: it opens at the first unread message (paging older ones in when
+ * needed), else where it was left, else at the newest; it follows new messages while at the
+ * bottom and counts the incoming ones it does not show otherwise.
+ */
+export function useConversationReading({
+  controller,
+  peerId,
+  items,
+  scrollElement,
+  virtualizer,
+}: ReadingOptions): Reading {
+  const place = useRoutePlace();
+  const [unread] = useState(() => ({
+    total: controller.unreadMessages(peerId),
+    lastKey: items.at(-1)?.key,
+  }));
+  const [unreadKey, setUnreadKey] = useState<string | undefined>(undefined);
+  const [unseen, setUnseen] = useState(0);
+  const atBottom = useRef(true);
+  const opened = useRef(false);
+  const loadingOlder = useRef(false);
+  const pagesLoaded = useRef(0);
+  const before = useRef(items);
+  const latestItems = useRef(items);
+  latestItems.current = items;
+
+  const scrollToNewest = useCallback(() => {
+    requestAnimationFrame(() => {
+      const count = latestItems.current.length;
+      if (count === 0) return;
+      atBottom.current = true;
+      setUnseen(0);
+      virtualizer.current.scrollToIndex(count - 1, { align: 'end' });
+    });
+  }, [virtualizer]);
+
+  // Opening, once the unread part is held.
+  useEffect(() => {
+    if (opened.current) return;
+    const anchor = unreadAnchor(items, unread.total, unread.lastKey);
+    const canPage = pagesLoaded.current < maxPagesForUnread && controller.hasOlderMessages(peerId);
+    if (anchor.needsOlder && canPage) {
+      if (loadingOlder.current) return;
+      loadingOlder.current = true;
+      pagesLoaded.current += 1;
+      void controller.loadOlderMessages(peerId).finally(() => {
+        loadingOlder.current = false;
+      });
+      return;
+    }
+    opened.current = true;
+    setUnreadKey(anchor.key);
+    const opening = openingAt(items, anchor.key, savedPlaces.get(peerId));
+    requestAnimationFrame(() => {
+      const list = virtualizer.current;
+      if (opening.kind === 'bottom') {
+        list.scrollToIndex(items.length - 1, { align: 'end' });
+        return;
+      }
+      atBottom.current = false;
+      const offset = opening.kind === 'item' ? opening.offset : 0;
+      list.scrollToIndex(opening.index, {
+        align: 'start',
+        onSettled: () => {
+          const element = scrollElement.current;
+          if (element && offset > 0) element.scrollTop += offset;
+        },
+      });
+    });
+  }, [items, unread, controller, peerId, scrollElement, virtualizer]);
+
+  // New messages at the end: follow them at the bottom, count them otherwise.
+  useLayoutEffect(() => {
+    const previous = before.current;
+    before.current = items;
+    if (!opened.current || previous === items) return;
+    const change = listChange(previous, items, atBottom.current);
+    setUnseen((current) => unseenAfter(current, change));
+    if (change.follow) scrollToNewest();
+  }, [items, scrollToNewest]);
+
+  useEffect(() => {
+    const element = scrollElement.current;
+    if (!element) return;
+    const onScroll = () => {
+      atBottom.current = isAtBottom(element);
+      if (atBottom.current) setUnseen(0);
+      if (!opened.current) return;
+      const shown = virtualizer.current.getVirtualItems().map((item) => ({
+        key: String(item.key),
+        start: item.start,
+        end: item.end,
+      }));
+      savedPlaces.set(peerId, placeOf(shown, element.scrollTop, atBottom.current));
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, [peerId, scrollElement, virtualizer]);
+
+  // End outside a text field jumps to the newest, as the pill does.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'End' || event.defaultPrevented || !(place?.isTop() ?? true)) return;
+      if (isTextField(event.target)) return;
+      event.preventDefault();
+      scrollToNewest();
+    };
+    addEventListener('keydown', onKey);
+    return () => removeEventListener('keydown', onKey);
+  }, [place, scrollToNewest]);
+
+  return { unreadKey, unseen, scrollToNewest };
+}
+
+/** Floats over the bottom of the messages while new ones wait below the view. */
+export function NewMessagesPill({ unseen, onTap }: { unseen: number; onTap: () => void }) {
+  if (unseen <= 0) return null;
+  return (
+    <button
+      type="button"
+      className="tamsel-plain-button tamsel-focusable"
+      onClick={onTap}
+      style={{
+        position: 'absolute',
+        left: '50%',
+        bottom: 12,
+        transform: 'translateX(-50%)',
+        padding: '8px 16px',
+        borderRadius: 999,
+        background: cssVar('accent'),
+        color: cssVar('onAccent'),
+        fontSize: 14,
+        fontWeight: 600,
+        boxShadow: '0 2px 10px rgba(0, 0, 0, 0.18)',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {newMessagesLabel(unseen)}
+    </button>
+  );
+}
+
+/** Above the first message that was unread when the conversation opened. */
+export function UnreadLine() {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '10px 16px 6px',
+        color: cssVar('accentLabel'),
+        fontSize: 13,
+        fontWeight: 600,
+      }}
+    >
+      <span aria-hidden style={{ flex: '1 1 0', height: 1, background: cssVar('divider') }} />
+      Unread messages
+      <span aria-hidden style={{ flex: '1 1 0', height: 1, background: cssVar('divider') }} />
+    </div>
+  );
+}
