@@ -142,8 +142,9 @@ export class Messaging {
         if (!core.isLookingAt(peerId)) return;
         const now = Timestamp.now();
         // Unread messages may lie outside what is held; the store has them all.
-        if (core.history.unread(peerId) === 0) return;
-        for (const message of await core.store.loadUnreadMessages(peerId)) {
+        const unread =
+          core.history.unread(peerId) > 0 ? await core.store.loadUnreadMessages(peerId) : [];
+        for (const message of unread) {
           const held = core.history.find(message) ?? message;
           await this.saveMessage(
             held.copyWith({ state: 'read', readAt: now, receiptPending: true }),
