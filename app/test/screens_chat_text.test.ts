@@ -70,6 +70,14 @@ describe('text cuts', () => {
   });
 
   it.each([
+    ['a draft stands in for the last message', 'see you\nat 5', 'Draft: see you at 5'],
+    ['a long draft is cut like a message', of(70), `Draft: ${of(59)}…`],
+    ['a draft of blanks is none', '  \n ', 'You: hi'],
+  ])('%s', (_, draft, expected) => {
+    expect(previewText(message('p', at(2026, 6, 17), 'hi', 'outgoing'), draft)).toBe(expected);
+  });
+
+  it.each([
     ['empty body', '', 'Photo'],
     ['46 stays whole', of(46), of(46)],
     ['47 keeps 45', of(47), `${of(45)}…`],

@@ -103,8 +103,22 @@ export function filterConversations(
   return list.filter((entry) => entry.contact.displayName.toLowerCase().includes(q));
 }
 
-/** The row preview: own messages lead with "You: ". */
-export function previewText(last: ChatMessage): string {
+/** The row preview: a draft leads with "Draft: " in place of the last message; own messages
+ * lead with "You: ". */
+export function previewText(last: ChatMessage, draft?: string): string {
+  const drafted = draft?.trim();
+  if (drafted) return `Draft: ${previewEllipsis(drafted.replace(/\s+/g, ' '))}`;
   const text = previewEllipsis(last.body);
   return last.direction === 'outgoing' ? `You: ${text}` : text;
+}
+
+/** Unread messages over every conversation but the own account's: the Chats tab's count. */
+export function totalUnread(
+  contacts: readonly Contact[],
+  unreadOf: (peerId: string) => number,
+  selfId: string | undefined,
+): number {
+  let total = 0;
+  for (const contact of contacts) if (contact.id !== selfId) total += unreadOf(contact.id);
+  return total;
 }

@@ -79,7 +79,8 @@ export function ChatsPage({ controller }: { controller: AppController }) {
                   contact={contact}
                   verified={controller.identityOf(contact.id).verified}
                   time={timeText(last.createdAt, now)}
-                  preview={previewText(last)}
+                  preview={previewText(last, controller.draftFor(contact.id))}
+                  drafted={Boolean(controller.draftFor(contact.id)?.trim())}
                   unread={controller.unreadMessages(contact.id)}
                   onTap={() => nav.openConversation(contact.id)}
                 />
@@ -111,18 +112,31 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+const draftLead = 'Draft: ';
+
 export interface ChatRowProps {
   contact: Contact;
   verified?: boolean;
   time: string;
   preview: string;
+  /** The preview is of a draft, and leads with "Draft: ". */
+  drafted?: boolean;
   unread: number;
   onTap: () => void;
 }
 
 /** One conversation in the Chats list. */
-export function ChatRow({ contact, verified, time, preview, unread, onTap }: ChatRowProps) {
+export function ChatRow({
+  contact,
+  verified,
+  time,
+  preview,
+  drafted,
+  unread,
+  onTap,
+}: ChatRowProps) {
   const own = preview.startsWith('You:');
+  const draft = drafted ? preview.slice(draftLead.length) : undefined;
   return (
     <ListRowFrame contact={contact} verified={verified} aside={time} press={{ onClick: onTap }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -138,7 +152,14 @@ export function ChatRow({ contact, verified, time, preview, unread, onTap }: Cha
             color: own ? cssVar('ink') : cssVar('inkSecondary'),
           }}
         >
-          {preview}
+          {draft === undefined ? (
+            preview
+          ) : (
+            <>
+              <span style={{ color: cssVar('dangerText'), fontWeight: 600 }}>{draftLead}</span>
+              {draft}
+            </>
+          )}
         </span>
         {unread > 0 && <UnreadBadge count={unread} />}
       </span>

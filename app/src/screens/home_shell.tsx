@@ -4,6 +4,7 @@ import type { TamselPreferences } from '../state/tamsel_preferences';
 import { homeTabs } from '../widgets/home_tabs';
 import { TamselTabBar } from '../widgets/tamsel_tabbar';
 import { useAlertSwitches } from './alert_switches';
+import { totalUnread } from './chat_text';
 import { ChatsPage } from './chats_page';
 import { ContactsPage } from './contacts_page';
 import { useKeyboardShortcuts } from './keyboard_shortcuts';
@@ -58,9 +59,26 @@ export function HomeShell({ controller, preferences }: HomeShellProps) {
           );
         })}
       </div>
-      <TamselTabBar currentIndex={tabIndex} onTap={setTabIndex} />
+      <HomeTabBar controller={controller} currentIndex={tabIndex} onTap={setTabIndex} />
     </div>
   );
+}
+
+interface HomeTabBarProps {
+  controller: AppController;
+  currentIndex: number;
+  onTap: (index: number) => void;
+}
+
+/** The tab bar with the unread count on Chats; apart, so that it alone follows the counts. */
+function HomeTabBar({ controller, currentIndex, onTap }: HomeTabBarProps) {
+  useListenable(controller);
+  const unread = totalUnread(
+    controller.contacts,
+    (id) => controller.unreadMessages(id),
+    controller.session?.account.id,
+  );
+  return <TamselTabBar currentIndex={currentIndex} badges={[unread]} onTap={onTap} />;
 }
 
 /**

@@ -157,8 +157,11 @@ export class Messaging {
   }
 
   updateDraft(peerId: string, text: string): void {
+    if (this.core.drafts.get(peerId) === text) return;
     this.core.drafts.set(peerId, text);
     this.core.background(this.core.store.saveDraft(peerId, text));
+    // The chats list shows the draft in place of the last message.
+    this.core.notify();
   }
 
   draftFor(peerId: string): string | undefined {

@@ -12,3 +12,8 @@ export const homeTabs: readonly HomeTab[] = Object.freeze([
   { icon: 'people', id: 'contacts', label: 'Contacts' },
   { icon: 'person', id: 'me', label: 'Me' },
 ]);
+
+/** The tab's accessible name: its label, and the unread count when there is one. */
+export function tabName(tab: HomeTab, unread: number): string {
+  return unread > 0 ? `${tab.label}, ${unread} unread` : tab.label;
+}
