@@ -165,11 +165,15 @@ export async function setScheme(page: Page, scheme: 'light' | 'dark'): Promise<v
   );
   await page.waitForFunction(
     (want) =>
-      [...document.querySelectorAll<HTMLElement>('.tamsel-root')].every(
-        (root) =>
-          getComputedStyle(root).backgroundColor === want &&
-          !root.style.cssText.includes('--tamsel'),
-      ),
+      [...document.querySelectorAll<HTMLElement>('.tamsel-root')].every((root) => {
+        // From 600 px the page around the app's column has a shade of its own.
+        const app =
+          root.querySelector<HTMLElement>(':scope > .tamsel-column, :scope > .tamsel-window') ??
+          root;
+        return (
+          getComputedStyle(app).backgroundColor === want && !root.style.cssText.includes('--tamsel')
+        );
+      }),
     rootBackgrounds[scheme],
   );
 }

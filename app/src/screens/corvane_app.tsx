@@ -3,6 +3,7 @@ import { Contact } from '../models/contact';
 import type { AppController } from '../state/app_controller';
 import { AppBootState } from '../state/app_controller';
 import type { TamselPreferences } from '../state/tamsel_preferences';
+import { TamselLayout, useWideWindow } from '../theme/tamsel_layout';
 import { TamselThemeProvider } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { InUseElsewhereNotice } from '../widgets/in_use_elsewhere_notice';
@@ -63,20 +64,23 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
   const alerts = useMemo(() => new AlertSwitches(preferences), [preferences]);
   useListenable(alerts);
   useCallAnnouncements(controller, alerts.messageSounds);
+  const signedIn = boot === AppBootState.signedIn;
+  // Signed in on a wide window the app takes the whole window; otherwise a phone column.
+  const wide = useWideWindow() && signedIn;
   return (
     <TamselThemeProvider choice={preferences.themeMode} style={{ minHeight: '100dvh' }}>
       <PageStyle />
       <div
-        className="tamsel-column"
+        className={wide ? 'tamsel-window' : 'tamsel-column'}
         lang="en-US"
         style={{
           position: 'relative',
-          width: 'min(100%, 430px)',
+          width: wide ? '100%' : `min(100%, ${TamselLayout.phoneColumn}px)`,
           height: '100dvh',
           margin: '0 auto',
           overflow: 'hidden',
           background: cssVar('background'),
-          // Fixed layers (sheets, toasts, banners) stay inside the phone-sized column.
+          // Fixed layers (sheets, toasts, banners) stay inside the app's column.
           transform: 'translateZ(0)',
           display: 'flex',
           flexDirection: 'column',
@@ -84,7 +88,7 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
       >
         <AlertSwitchesContext.Provider value={alerts}>
           <BannerContext.Provider value={bannerQueue.show}>
-            <ToastHost bottomOffset={boot === AppBootState.signedIn ? 84 : 16}>
+            <ToastHost bottomOffset={signedIn ? 84 : 16}>
               <IncomingCallOverlay
                 controller={controller}
                 callPage={(peerId) => (
@@ -92,15 +96,16 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
                 )}
                 above={<BannerArea text={banners} />}
               >
-                <SheetHost>
+                <SheetHost centred={wide}>
                   {boot === AppBootState.loading ? (
                     <BootSplash />
                   ) : (
                     <ScreenArea controller={controller}>
                       <NavigationStack
                         key={boot}
+                        panes={signedIn ? preferences : undefined}
                         root={
-                          boot === AppBootState.signedIn ? (
+                          signedIn ? (
                             <HomeShell controller={controller} preferences={preferences} />
                           ) : (
                             <WelcomePage controller={controller} />

@@ -15,3 +15,21 @@ export function useNavigator(): TamselNavigator {
   if (!navigator) throw new Error('useNavigator needs a NavigatorContext provider.');
   return navigator;
 }
+
+const chatPrefix = '#/chat/';
+
+/** The address (a fragment) that names the open conversation, so a reload lands in it. */
+export function chatAddress(peerId: string): string {
+  return `${chatPrefix}${encodeURIComponent(peerId)}`;
+}
+
+/** The peer an address names, or undefined for any other address. */
+export function peerOfAddress(hash: string): string | undefined {
+  if (!hash.startsWith(chatPrefix)) return undefined;
+  try {
+    const peerId = decodeURIComponent(hash.slice(chatPrefix.length));
+    return peerId === '' ? undefined : peerId;
+  } catch {
+    return undefined;
+  }
+}

@@ -9,9 +9,11 @@ import {
   useState,
 } from 'react';
 import { conversationRouteObserver, type RouteObserver } from '../state/conversation_navigation';
+import { useWideWindow } from '../theme/tamsel_layout';
 import { cssVar } from '../theme/theme_css';
 import { type SheetBuilder, useTamselSheet } from '../widgets/tamsel_sheet';
-import { NavigatorContext, type TamselNavigator } from './navigation';
+import { chatAddress, NavigatorContext, peerOfAddress, type TamselNavigator } from './navigation';
+import { type ListPaneWidthStore, NoChatOpen, PaneFrame } from './pane_layout';
 
 type Entry =
   | { readonly id: number; readonly kind: 'screen'; readonly peerId: string }
@@ -73,14 +75,17 @@ const depthOf = (state: unknown): number =>
     : 0;
 
 /**
- * Keeps the browser history one entry per stacked screen or sheet. Steps back are asynchronous,
- * so only one is in flight at a time and the depth is re-read from each arriving entry.
+ * Keeps the browser history one entry per stacked screen or sheet, each entry's address naming
+ * the conversation shown at that depth. Steps back are asynchronous, so only one is in flight
+ * at a time and the depth is re-read from each arriving entry.
  */
 const historySync = {
   depth: 0,
   awaitingPop: false,
   installed: false,
   wanted: () => 0,
+  /** The address of the entry at this depth; undefined keeps the address it has. */
+  addressAt: (_depth: number): string | undefined => undefined,
   onUserBack: (_depth: number) => {},
 
   reconcile(): void {
@@ -88,11 +93,17 @@ const historySync = {
     const wanted = this.wanted();
     while (this.depth < wanted) {
       this.depth += 1;
-      history.pushState({ tamselDepth: this.depth }, '');
+      history.pushState({ tamselDepth: this.depth }, '', this.addressAt(this.depth));
     }
     if (this.depth > wanted) {
       this.awaitingPop = true;
       history.go(wanted - this.depth);
+      return;
+    }
+    // One conversation took another's place at the same depth.
+    const address = this.addressAt(this.depth);
+    if (this.depth > 0 && address !== undefined && address !== location.hash) {
+      history.replaceState({ tamselDepth: this.depth }, '', address);
     }
   },
 
@@ -117,6 +128,11 @@ export interface NavigationStackProps {
   /** Builds the conversation screen pushed for this peer. */
   conversation: (peerId: string) => ReactNode;
   observer?: RouteObserver;
+  /**
+   * Given for the signed-in home: the list and the conversation side by side on a wide window,
+   * the list's width kept here, and a conversation named in the address opened.
+   */
+  panes?: ListPaneWidthStore;
 }
 
 /**
@@ -127,7 +143,11 @@ export function NavigationStack({
   root,
   conversation,
   observer = conversationRouteObserver,
+  panes,
 }: NavigationStackProps) {
+  const wide = useWideWindow() && panes !== undefined;
+  const wideRef = useRef(wide);
+  wideRef.current = wide;
   const showSheet = useTamselSheet();
   const entries = useRef<Entry[]>([]);
   const [version, setVersion] = useState(0);
@@ -171,9 +191,23 @@ export function NavigationStack({
     (peerId: string) => {
       const top = entries.current.at(-1);
       if (top?.kind === 'screen' && top.peerId === peerId) return;
-      push({ id: nextId.current++, kind: 'screen', peerId });
+      const entry: Entry = { id: nextId.current++, kind: 'screen', peerId };
+      const open = entries.current.filter((e) => e.kind === 'screen');
+      if (!wideRef.current || open.length === 0) {
+        push(entry);
+        return;
+      }
+      // Beside the list, a chat picked there takes the open one's place instead of stacking.
+      for (const screen of open) {
+        const index = entries.current.indexOf(screen);
+        entries.current = entries.current.filter((e) => e !== screen);
+        if (index === entries.current.length) {
+          observer.didPop(screen.id, entries.current.at(-1)?.id ?? rootRoute);
+        }
+      }
+      push(entry);
     },
-    [push],
+    [push, observer],
   );
 
   const stackSheet = useCallback<ShowStackSheet>(
@@ -203,9 +237,27 @@ export function NavigationStack({
     [showSheet, push, remove],
   );
 
+  const addressed = panes !== undefined;
   useEffect(() => {
     historySync.install();
     historySync.wanted = () => entries.current.length;
+    historySync.addressAt = (depth) => {
+      const shown = entries.current
+        .slice(0, depth)
+        .findLast((e): e is Extract<Entry, { kind: 'screen' }> => e.kind === 'screen');
+      return shown && chatAddress(shown.peerId);
+    };
+    // Opens the conversation the address names, as its own entry over the list.
+    const openAddressed = (): boolean => {
+      const peerId = peerOfAddress(location.hash);
+      if (peerId === undefined) return false;
+      // An address typed or followed from outside: the list below it gets the plain one.
+      if (historySync.depth === 0) {
+        history.replaceState({ tamselDepth: 0 }, '', location.pathname + location.search);
+      }
+      openConversation(peerId);
+      return true;
+    };
     // The browser stepped back (or forward) to `depth`: close whatever stands above it.
     historySync.onUserBack = (depth) => {
       while (entries.current.length > depth) {
@@ -214,15 +266,20 @@ export function NavigationStack({
         remove(top);
         if (top.kind === 'sheet') top.dismiss();
       }
+      // Forward onto a conversation, or a conversation's address entered: open it again.
+      const next = entries.current.length + 1;
+      if (addressed && (depth === next || depth === 0)) openAddressed();
     };
+    if (addressed) openAddressed();
     historySync.reconcile();
     return () => {
       entries.current = [];
       historySync.wanted = () => 0;
+      historySync.addressAt = () => undefined;
       historySync.onUserBack = () => {};
       historySync.reconcile();
     };
-  }, [remove]);
+  }, [remove, openConversation, addressed]);
 
   // Sheets and dialogs that pages open without this stack still get their history entry, so
   // the back action closes them too.
@@ -268,20 +325,31 @@ export function NavigationStack({
   return (
     <NavigatorContext value={navigator}>
       <StackSheetContext value={stackSheet}>
-        <Layer covered={topScreen !== rootRoute} place={place(rootRoute)}>
-          {root}
-        </Layer>
-        {screens.map((entry) => (
-          <Layer
-            key={entry.id}
-            covered={entry.id !== topScreen}
-            place={place(entry.id)}
-            onEscape={back}
-            pushed
-          >
-            {conversation(entry.peerId)}
-          </Layer>
-        ))}
+        <PaneFrame
+          wide={wide}
+          store={panes}
+          list={
+            <Layer covered={!wide && topScreen !== rootRoute} place={place(rootRoute)}>
+              {root}
+            </Layer>
+          }
+          detail={
+            <>
+              {wide && screens.length === 0 ? <NoChatOpen /> : null}
+              {screens.map((entry) => (
+                <Layer
+                  key={entry.id}
+                  covered={entry.id !== topScreen}
+                  place={place(entry.id)}
+                  onEscape={back}
+                  pushed
+                >
+                  {conversation(entry.peerId)}
+                </Layer>
+              ))}
+            </>
+          }
+        />
       </StackSheetContext>
     </NavigatorContext>
   );

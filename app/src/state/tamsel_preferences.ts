@@ -46,6 +46,7 @@ const keys = {
   messageSounds: 'tamsel-message-sounds',
   previewOnLockScreen: 'tamsel-preview-on-lock-screen',
   notificationsExplained: 'tamsel-notifications-explained',
+  listPaneWidth: 'tamsel-list-pane-width',
 } as const;
 
 /** Exactly "true" or "false"; anything else, or nothing, is the fallback. */
@@ -68,6 +69,7 @@ export class TamselPreferences extends ChangeNotifier {
   private sounds = true;
   private preview = false;
   private explained = false;
+  private paneWidth: number | undefined = undefined;
 
   constructor(private readonly openStore: () => PreferencesStore | Promise<PreferencesStore>) {
     super();
@@ -110,6 +112,11 @@ export class TamselPreferences extends ChangeNotifier {
     return this.explained;
   }
 
+  /** The chat list's width beside the conversation on a wide screen, once the person set one. */
+  get listPaneWidth(): number | undefined {
+    return this.paneWidth;
+  }
+
   /** The saved status, or a line chosen by the presence when none is saved. */
   get statusFallback(): string {
     return this.profileStatus !== ''
@@ -128,6 +135,7 @@ export class TamselPreferences extends ChangeNotifier {
     const sounds = await store.get(keys.messageSounds);
     const preview = await store.get(keys.previewOnLockScreen);
     const explained = await store.get(keys.notificationsExplained);
+    const paneWidth = Number(await store.get(keys.listPaneWidth));
     this.theme = ThemeChoice.fromName(theme);
     this.mePresence = MePresence.fromName(presence);
     this.profileName = name ?? '';
@@ -136,6 +144,7 @@ export class TamselPreferences extends ChangeNotifier {
     this.sounds = flagFrom(sounds, true);
     this.preview = flagFrom(preview, false);
     this.explained = flagFrom(explained, false);
+    this.paneWidth = paneWidth > 0 ? paneWidth : undefined;
     this.notifyListeners();
   }
 
@@ -179,6 +188,13 @@ export class TamselPreferences extends ChangeNotifier {
     this.explained = true;
     this.notifyListeners();
     await (await this.store()).set(keys.notificationsExplained, 'true');
+  }
+
+  async setListPaneWidth(width: number): Promise<void> {
+    if (width === this.paneWidth) return;
+    this.paneWidth = width;
+    this.notifyListeners();
+    await (await this.store()).set(keys.listPaneWidth, String(width));
   }
 
   /** Always notifies and writes both texts, unchanged, the status after the name. */

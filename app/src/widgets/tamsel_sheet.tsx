@@ -45,8 +45,14 @@ const sheetCloseMs = 200;
 const focusableSelector =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+export interface SheetHostProps {
+  children: ReactNode;
+  /** Sheets drawn as dialogs in the middle of a wide window instead of rising from the bottom. */
+  centred?: boolean;
+}
+
 /** Hosts the sheets opened below it; the content is inert while one is open. */
-export function SheetHost({ children }: { children: ReactNode }) {
+export function SheetHost({ children, centred = false }: SheetHostProps) {
   const [sheets, setSheets] = useState<readonly OpenSheet[]>([]);
   const sheetsRef = useRef(sheets);
   sheetsRef.current = sheets;
@@ -111,6 +117,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
           sheet={sheet}
           depth={index}
           active={sheet.id === topId}
+          centred={centred}
           onClose={close}
         />
       ))}
@@ -136,10 +143,32 @@ interface SheetLayerProps {
   sheet: OpenSheet;
   depth: number;
   active: boolean;
+  centred: boolean;
   onClose: (sheet: OpenSheet, value: unknown) => void;
 }
 
-function SheetLayer({ sheet, depth, active, onClose }: SheetLayerProps) {
+const risingPanel = {
+  left: 0,
+  right: 0,
+  bottom: 0,
+  maxWidth: 640,
+  maxHeight: 'min(82dvh, calc((100dvh - env(safe-area-inset-top)) * 9 / 16))',
+  margin: '0 auto',
+  borderRadius: '24px 24px 0 0',
+} as const;
+
+// Centred by auto margins, so that the panel's transform stays free for its motion.
+const centredPanel = {
+  inset: 0,
+  width: 'min(480px, calc(100% - 48px))',
+  height: 'fit-content',
+  maxHeight: 'min(80dvh, 720px)',
+  margin: 'auto',
+  paddingTop: 20,
+  borderRadius: 20,
+} as const;
+
+function SheetLayer({ sheet, depth, active, centred, onClose }: SheetLayerProps) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const [dragOffset, setDragOffset] = useState<number | null>(null);
@@ -220,31 +249,29 @@ function SheetLayer({ sheet, depth, active, onClose }: SheetLayerProps) {
           tabIndex={-1}
           className="tamsel-sheet-panel"
           data-dragging={dragOffset === null ? undefined : ''}
+          data-centred={centred ? '' : undefined}
           style={{
             position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            maxWidth: 640,
-            maxHeight: 'min(82dvh, calc((100dvh - env(safe-area-inset-top)) * 9 / 16))',
-            margin: '0 auto',
+            ...(centred ? centredPanel : risingPanel),
             display: 'flex',
             flexDirection: 'column',
             background: cssVar('background'),
-            borderRadius: '24px 24px 0 0',
             boxShadow: cssVar('boxShadowRaised'),
             transform: dragOffset ? `translateY(${dragOffset}px)` : undefined,
           }}
         >
-          <div
-            onPointerDown={onDragStart}
-            onPointerMove={onDragMove}
-            onPointerUp={onDragEnd}
-            onPointerCancel={onDragEnd}
-            style={{ flex: 'none', touchAction: 'none', cursor: 'grab' }}
-          >
-            <SheetHandle />
-          </div>
+          {/* A dialog has no grip to pull down; Escape, the barrier and its buttons close it. */}
+          {centred ? null : (
+            <div
+              onPointerDown={onDragStart}
+              onPointerMove={onDragMove}
+              onPointerUp={onDragEnd}
+              onPointerCancel={onDragEnd}
+              style={{ flex: 'none', touchAction: 'none', cursor: 'grab' }}
+            >
+              <SheetHandle />
+            </div>
+          )}
           <div
             style={{
               flex: '0 1 auto',
