@@ -39,26 +39,46 @@ const conversationPeers =
   'SELECT (SELECT MIN(peer_id) FROM messages WHERE peer_id > peers.id) FROM peers ' +
   'WHERE peers.id IS NOT NULL) SELECT id FROM peers WHERE id IS NOT NULL';
 
+// Conversations read in one statement each; SQLite allows 500 terms in a compound SELECT.
+const pagesPerStatement = 100;
+
 export async function loadConversations(
   db: SqliteDatabase,
   pageSize: number,
 ): Promise<ConversationStart[]> {
   const limit = checkedLimit(pageSize);
-  const peers = await db.rawQuery(conversationPeers);
+  const peers = (await db.rawQuery(conversationPeers)).map((row) => String(row.id));
   const unreadRows = await db.rawQuery(
     `SELECT peer_id, COUNT(*) AS unread FROM messages WHERE ${unreadCondition} GROUP BY peer_id`,
   );
   const unread = new Map(unreadRows.map((row) => [String(row.peer_id), Number(row.unread)]));
-  const starts: ConversationStart[] = [];
-  for (const row of peers) {
-    const peerId = String(row.id);
+  // Each conversation's latest page through the time index, many in one round trip (the
+  // browser's database is in a Worker).
+  const rowsByPeer = new Map<string, SqlRow[]>(peers.map((peerId) => [peerId, []]));
+  for (let first = 0; first < peers.length; first += pagesPerStatement) {
+    const chunk = peers.slice(first, first + pagesPerStatement);
+    const page =
+      `SELECT * FROM (SELECT *, ${messageTimeKey} AS page_key, rowid AS page_row FROM messages ` +
+      `WHERE peer_id = ? ORDER BY ${newestFirst} LIMIT ?)`;
     const rows = await db.rawQuery(
-      `SELECT * FROM messages WHERE peer_id = ? ORDER BY ${newestFirst} LIMIT ?`,
-      [peerId, limit + 1],
+      chunk.map(() => page).join(' UNION ALL '),
+      chunk.flatMap((peerId) => [peerId, limit + 1]),
     );
-    starts.push({ peerId, latest: pageOf(rows, limit), unread: unread.get(peerId) ?? 0 });
+    for (const row of rows) rowsByPeer.get(String(row.peer_id))?.push(row);
   }
-  return starts;
+  return peers.map((peerId) => {
+    // A compound SELECT promises no order; each page is put back newest first.
+    const rows = (rowsByPeer.get(peerId) ?? []).sort(
+      (a, b) =>
+        compareText(String(b.page_key), String(a.page_key)) ||
+        Number(b.page_row) - Number(a.page_row),
+    );
+    return { peerId, latest: pageOf(rows, limit), unread: unread.get(peerId) ?? 0 };
+  });
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export async function loadOlderMessages(
