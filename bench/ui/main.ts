@@ -1,18 +1,21 @@
 // The first start on a slow link (startup.ts), then opening a long conversation and showing a
 // full Chats page in Chromium, with the real client, the real server and the device store; an
-// empty conversation opened in the same run is the baseline.
+// empty conversation opened in the same run is the baseline; then a 100,000-message store
+// (history.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { ApiClient } from '../../app/src/api/api_client';
 import { AppConfig } from '../../app/src/config/app_config';
 import { chromiumPath, launchChromium } from '../../e2e/chromium';
 import { startServer } from '../../server/src/server';
 import { fastScrypt, noRateLimits } from '../../server/test/fast_settings';
+import { measureHistory } from './history';
 import { measureStartup } from './startup';
+import { openThroughSheet, readerWithContacts } from './steps';
 
 const longHistory = 5000;
 const conversationCount = 200;
@@ -25,39 +28,6 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-/** Opens the conversation through the new-conversation sheet; the time runs from the tap. */
-async function openThroughSheet(page: Page, name: string, hasMessages: boolean): Promise<number> {
-  await page.getByRole('button', { name: 'New conversation' }).click();
-  await page
-    .getByRole('dialog', { name: 'New conversation' })
-    .getByRole('button', { name })
-    .waitFor();
-  const elapsed = await page.evaluate(
-    async ([wanted, withBubbles]) => {
-      const dialog = [...document.querySelectorAll('[role="dialog"]')].at(-1);
-      const row = [...(dialog?.querySelectorAll('button') ?? [])].find((b) =>
-        b.textContent?.endsWith(wanted),
-      );
-      if (!row) throw new Error(`no row for ${wanted}`);
-      const start = performance.now();
-      row.click();
-      // Shown: the conversation's list and composer are on screen, and a frame has been painted.
-      for (;;) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const log = document.querySelector('[role="log"]');
-        const ready = log?.closest('[inert]') === null && document.querySelector('textarea');
-        if (ready && (!withBubbles || log?.querySelector('[data-message-id]'))) break;
-      }
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      return performance.now() - start;
-    },
-    [name, hasMessages] as const,
-  );
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.waitForFunction(() => !document.querySelector('[role="log"]'));
-  return elapsed;
-}
 
 async function main(): Promise<void> {
   if (!chromiumPath) {
@@ -91,15 +61,7 @@ async function main(): Promise<void> {
   });
   try {
     const api = new ApiClient(new AppConfig(server.url, []));
-    const tag = Math.random().toString(36).slice(2, 7);
-    const reader = await api.register(`reader${tag}`, 'reader password');
-    const peers: string[] = [];
-    for (let i = 0; i <= conversationCount; i += 1) {
-      const peer = await api.register(`peer${i}x${tag}`, 'peer password');
-      const request = await api.sendContactRequest(peer.token, reader.account.id);
-      await api.acceptContactRequest(reader.token, request.id);
-      peers.push(peer.account.id);
-    }
+    const { reader, peers } = await readerWithContacts(api, '', conversationCount + 1);
     // peers[0]: the long history; peers[1..200]: one message each; the last one also stays
     // empty-handed for the baseline.
     const [longPeer, emptyPeer] = [peers[0] ?? '', peers[conversationCount] ?? ''];
@@ -174,6 +136,8 @@ async function main(): Promise<void> {
     console.log(
       `ui open ${longHistory}-message conversation: ${ms(median(full))} (baseline ${ms(median(empty))}, ratio ${ratio.toFixed(2)}, target ${target}) ${ratio <= target ? 'ok' : 'short'}`,
     );
+    console.log('');
+    await measureHistory(page, server.url, api);
   } finally {
     await browser.close();
     await server.close();

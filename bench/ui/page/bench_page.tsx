@@ -10,7 +10,9 @@ import { createBrowserSqliteFactory } from '../../../app/src/platform/browser/sq
 import { opfsSupportDirectory } from '../../../app/src/platform/browser/support_directory';
 import { browserWebRtc } from '../../../app/src/platform/browser/web_rtc';
 import { browserWebSocketFactory } from '../../../app/src/platform/browser/web_socket';
+import type { AppController } from '../../../app/src/state/app_controller';
 import { bootstrap } from '../../../app/src/state/bootstrap';
+import { seedBulk } from './bulk_seed';
 
 export interface SeedConversation {
   readonly peerId: string;
@@ -20,7 +22,14 @@ export interface SeedConversation {
 declare global {
   interface Window {
     seedTamsel(session: JsonObject, conversations: readonly SeedConversation[]): Promise<void>;
+    /** The same in large transactions, with varied words for search. */
+    seedTamselBulk(
+      session: JsonObject,
+      contacts: readonly string[],
+      conversations: readonly SeedConversation[],
+    ): Promise<void>;
     tamselBooted?: boolean;
+    tamselController?: AppController;
   }
 }
 
@@ -49,6 +58,8 @@ window.seedTamsel = async (session, conversations) => {
   }
 };
 
+window.seedTamselBulk = seedBulk;
+
 async function boot(): Promise<void> {
   const { controller, preferences } = await bootstrap({
     supportDirectory: opfsSupportDirectory,
@@ -61,6 +72,7 @@ async function boot(): Promise<void> {
   const root = document.getElementById('root');
   if (root)
     createRoot(root).render(<CorvaneApp controller={controller} preferences={preferences} />);
+  window.tamselController = controller;
   window.tamselBooted = true;
 }
 
