@@ -65,15 +65,20 @@ export function rowOf(message: ChatMessage): MessageRow {
   return { id, peerId, direction, body, state, receiptPending };
 }
 
-/** What the controller shows right now, counted per conversation. */
-export function countsOf(controller: AppController): CountsReply {
+/**
+ * What the controller has stored right now, counted per conversation (the store, since memory
+ * holds only the pages a conversation shows).
+ */
+export async function countsOf(controller: AppController): Promise<CountsReply> {
   const conversations: Record<string, ConversationCounts> = {};
+  const stored = await controller.store.loadMessages();
   for (const contact of controller.contacts) {
     let outgoing = 0;
     let unconfirmed = 0;
     let incoming = 0;
     let receiptsPending = 0;
-    for (const message of controller.messagesFor(contact.id)) {
+    for (const message of stored) {
+      if (message.peerId !== contact.id) continue;
       if (message.direction === 'outgoing') {
         outgoing += 1;
         if (message.state !== 'delivered' && message.state !== 'read') unconfirmed += 1;
