@@ -72,8 +72,9 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: text }).waitFor();
 }
 
+// The Chats tab's name carries the unread count: "Chats, 2 unread".
 const showTab = (page: Page, name: 'Chats' | 'Contacts' | 'Me') =>
-  page.getByRole('button', { name, exact: true }).click();
+  page.getByRole('button', { name: new RegExp(`^${name}(, \\d+ unread)?$`) }).click();
 
 const switchState = (page: Page, name: string) =>
   page.getByRole('switch', { name }).getAttribute('aria-checked');
