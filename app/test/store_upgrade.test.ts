@@ -99,6 +99,17 @@ const rowsOf = (path: string) =>
     'SELECT id, peer_id, direction, state, status, receipt_pending, delivered_at, read_at FROM messages ORDER BY created_at',
   );
 
+/** The schema of a database this code creates new. */
+async function freshSchema(): Promise<ReturnType<typeof schemaOf>> {
+  const fresh = tempSupportDirectory();
+  try {
+    await (await createLocalStore(fresh, createFileSqliteFactory())).init();
+    return schemaOf(`${await fresh()}/corvane.db`);
+  } finally {
+    await rm(await fresh(), { recursive: true, force: true });
+  }
+}
+
 let lookup: SupportDirectoryLookup;
 let path: string;
 
@@ -216,13 +227,7 @@ describe('a version-2 database file', () => {
     expect(select(path, 'SELECT * FROM messages')).toEqual(messagesBefore);
     expect((await store.loadContacts()).map((c) => c.id)).toEqual(['bo']);
     expect(await store.loadPeerKeys()).toEqual([]);
-    const fresh = tempSupportDirectory();
-    try {
-      await (await createLocalStore(fresh, createFileSqliteFactory())).init();
-      expect(schemaOf(path)).toEqual(schemaOf(`${await fresh()}/corvane.db`));
-    } finally {
-      await rm(await fresh(), { recursive: true, force: true });
-    }
+    expect(schemaOf(path)).toEqual(await freshSchema());
 
     const pin = new PeerKey({
       peerId: 'bo',
@@ -324,12 +329,6 @@ describe('a version-3 database file', () => {
       }),
     );
     expect((await store.searchMessages('secret')).map((h) => h.id)).toEqual(['m3', 'm2']);
-    const fresh = tempSupportDirectory();
-    try {
-      await (await createLocalStore(fresh, createFileSqliteFactory())).init();
-      expect(schemaOf(path)).toEqual(schemaOf(`${await fresh()}/corvane.db`));
-    } finally {
-      await rm(await fresh(), { recursive: true, force: true });
-    }
+    expect(schemaOf(path)).toEqual(await freshSchema());
   });
 });
