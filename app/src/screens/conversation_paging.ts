@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppController, MessageRef } from '../state/app_controller';
 import type { TimelineItem } from './conversation_timeline';
-import { takeJump } from './message_search';
+import { onJumpRequested, takeJump } from './message_search';
 
 // Older messages are asked for while this much of the list is still above the view.
 const nearTopPx = 800;
@@ -58,8 +58,12 @@ export function useConversationPaging({
   );
 
   useEffect(() => {
-    const ref = takeJump(peerId);
-    if (ref) jumpTo(ref);
+    const take = () => {
+      const ref = takeJump(peerId);
+      if (ref) jumpTo(ref);
+    };
+    take();
+    return onJumpRequested(take);
   }, [peerId, jumpTo]);
 
   const latest = useRef({ scrollToIndex, items });

@@ -149,11 +149,20 @@ export function MessageHitList({ controller, query, peerId, onPick }: HitListPro
   );
 }
 
-// A hit picked on the chats page, for the conversation it opens to show.
+// A hit picked on the chats page, for the conversation it opens to show. A conversation already
+// on screen (beside the list on a wide window) hears of it at once.
 const pendingJumps = new Map<string, MessageRef>();
+const jumpListeners = new Set<() => void>();
 
 export function requestJump(ref: MessageRef): void {
   pendingJumps.set(ref.peerId, ref);
+  for (const listener of [...jumpListeners]) listener();
+}
+
+/** Calls `listener` at every requested jump; returns the unsubscribe. */
+export function onJumpRequested(listener: () => void): () => void {
+  jumpListeners.add(listener);
+  return () => jumpListeners.delete(listener);
 }
 
 /** The message the conversation should open at, taken once. */
