@@ -205,8 +205,10 @@ export class IdentityGates {
   private open(gate: SessionGate): void {
     const wasOpen = gate.state === 'open';
     gate.state = 'open';
-    this.flushHeld(gate);
+    // Opened first, as when nothing was held: the flush that an opening starts then runs before
+    // the held frames are handled, instead of repeating the receipts they just caused.
     if (!wasOpen) this.host.opened(gate.session);
+    this.flushHeld(gate);
   }
 
   private flushHeld(gate: SessionGate): void {
