@@ -95,6 +95,7 @@ describe.skipIf(!chromiumPath)('two panes on a wide window', () => {
       await a.setViewportSize({ width, height: 900 });
       await setScheme(a, 'light');
       await a.getByText('Choose a chat').waitFor();
+      await screenshot(a, `desktop-${width}-none-open`);
 
       await chatRow(a, bobId).click();
       await composer(a).waitFor();

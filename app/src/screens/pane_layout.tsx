@@ -33,15 +33,22 @@ export function PaneFrame({ wide, store, list, detail }: PaneFrameProps) {
   const pane = (style: CSSProperties): CSSProperties => (wide ? style : { display: 'contents' });
   return (
     <div style={{ position: 'absolute', inset: 0, display: wide ? 'flex' : 'block' }}>
-      <div style={pane({ position: 'relative', flex: 'none', width, minWidth: 0 })}>{list}</div>
-      {wide ? (
-        <PaneSeparator
-          width={width}
-          max={listPaneMax(windowWidth)}
-          onDrag={setDragged}
-          onCommit={commit}
-        />
-      ) : null}
+      {/* A landmark of its own, so that the separator inside it is within one too. */}
+      <div
+        role={wide ? 'region' : undefined}
+        aria-label={wide ? 'Side pane' : undefined}
+        style={pane({ position: 'relative', zIndex: 1, flex: 'none', width, minWidth: 0 })}
+      >
+        {list}
+        {wide ? (
+          <PaneSeparator
+            width={width}
+            max={listPaneMax(windowWidth)}
+            onDrag={setDragged}
+            onCommit={commit}
+          />
+        ) : null}
+      </div>
       <div style={pane({ position: 'relative', flex: '1 1 auto', minWidth: 0 })}>{detail}</div>
     </div>
   );
@@ -107,12 +114,12 @@ function PaneSeparator({ width, max, onDrag, onCommit }: PaneSeparatorProps) {
         onCommit(last.current);
       }}
       style={{
-        position: 'relative',
-        zIndex: 1,
-        flex: 'none',
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        right: -5,
         // A wide grip over a hairline: easy to catch, quiet to look at.
         width: 9,
-        margin: '0 -4px',
         cursor: 'col-resize',
         touchAction: 'none',
         background: `linear-gradient(to right, transparent 4px, ${cssVar('line')} 4px, ${cssVar('line')} 5px, transparent 5px)`,

@@ -166,6 +166,8 @@ const centredPanel = {
   margin: 'auto',
   paddingTop: 20,
   borderRadius: 20,
+  // Over a dark page the shadow alone barely shows where the dialog ends.
+  border: `1px solid ${cssVar('line')}`,
 } as const;
 
 function SheetLayer({ sheet, depth, active, centred, onClose }: SheetLayerProps) {
