@@ -78,15 +78,17 @@ describe.skipIf(!chromiumPath)("a person's whole path", () => {
     // A draft outlives leaving the conversation.
     await b.getByLabel('Message', { exact: true }).fill('half a thought');
     await b.getByRole('button', { name: 'Back' }).click();
-    await row.click();
+    // The list shows the draft in place of the last message.
+    const drafted = b.getByRole('button', {
+      name: new RegExp(`${aliceId}.*Draft:\\s*half a thought`),
+    });
+    await drafted.click();
     await expect(b.getByLabel('Message', { exact: true }).inputValue()).resolves.toBe(
       'half a thought',
     );
 
-    // The history is kept on the device across a reload.
+    // The history is kept on the device across a reload, which lands in the open conversation.
     await b.reload();
-    await b.getByRole('button', { name: 'Chats' }).waitFor();
-    await b.getByRole('button', { name: new RegExp(`${aliceId}.*Hello from alice`) }).click();
     await b.getByRole('button', { name: 'Hello from alice' }).waitFor();
     await expect(b.getByLabel('Message', { exact: true }).inputValue()).resolves.toBe(
       'half a thought',

@@ -11,7 +11,7 @@ import { TamselBtn } from '../widgets/tamsel_btn';
 import { TamselWordmark } from '../widgets/tamsel_common';
 import { TamselSearchField } from '../widgets/tamsel_search_field';
 import { conversations, filterConversations, previewText, timeText } from './chat_text';
-import { MessageHitList, requestJump } from './message_search';
+import { MessageHitResults, requestJump, useMessageHits } from './message_search';
 import { useNavigator } from './navigation';
 import { useStackSheet } from './navigation_stack';
 import { NotificationPrompt } from './notification_prompt';
@@ -30,6 +30,9 @@ export function ChatsPage({ controller }: { controller: AppController }) {
   const all = conversations(controller.contacts, (id) => controller.messagesFor(id), selfId);
   const shown = filterConversations(all, query);
   const searching = query.trim() !== '';
+  const hits = useMessageHits(controller, query);
+  // Neither a name nor a message: say so once, instead of an empty list and an empty count.
+  const nothingFound = searching && shown.length === 0 && hits?.length === 0;
   const now = new Date();
 
   const compose = async () => {
@@ -65,7 +68,7 @@ export function ChatsPage({ controller }: { controller: AppController }) {
             title="Say hello to Tamsel peer"
             message="Start with someone you know. Share an invitation to begin your first conversation."
           />
-        ) : shown.length === 0 && !searching ? (
+        ) : nothingFound ? (
           <EmptyState
             icon="search"
             title="Nobody matches that"
@@ -88,10 +91,10 @@ export function ChatsPage({ controller }: { controller: AppController }) {
             ))}
           </ul>
         )}
-        {searching && all.length > 0 && (
-          <MessageHitList
+        {searching && all.length > 0 && !nothingFound && (
+          <MessageHitResults
             controller={controller}
-            query={query}
+            hits={hits}
             onPick={(hit) => {
               requestJump(hit);
               nav.openConversation(hit.peerId);

@@ -11,7 +11,7 @@ import { timeText } from './chat_text';
 const searchPauseMs = 150;
 
 /** The hits for `query`, newest first; undefined while the first search of a text runs. */
-function useMessageHits(
+export function useMessageHits(
   controller: AppController,
   query: string,
   peerId?: string,
@@ -75,6 +75,16 @@ interface HitListProps {
 /** The messages whose text matches, each a button that opens it; a status line says how many. */
 export function MessageHitList({ controller, query, peerId, onPick }: HitListProps) {
   const hits = useMessageHits(controller, query, peerId);
+  return <MessageHitResults controller={controller} hits={hits} peerId={peerId} onPick={onPick} />;
+}
+
+/** Hits found already (undefined while searching), as `MessageHitList` shows them. */
+export function MessageHitResults({
+  controller,
+  hits,
+  peerId,
+  onPick,
+}: Omit<HitListProps, 'query'> & { hits: MessageHit[] | undefined }) {
   const now = new Date();
   const status =
     hits === undefined
