@@ -17,7 +17,7 @@ import { say } from './conversation_steps';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 const rules = ['color-contrast', 'region', 'aria-dialog-name'];
-const widths = [390, 1440];
+const widths = [390, 1024, 1440, 1920];
 const schemes = ['light', 'dark'] as const;
 
 interface AxeCheck {
