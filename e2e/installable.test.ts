@@ -185,18 +185,20 @@ describe.skipIf(!chromiumPath)('the installed app', () => {
     await server.stop();
     await a.reload();
     // The shell, the database worker and the wasm come from the worker's copy; the history
-    // from the device store.
-    const row = a.getByRole('button', { name: new RegExp(`${bobId}.*Before the outage`) });
-    await row.waitFor();
-    await a.getByText(ownConnectionDown).first().waitFor({ timeout: 20_000 });
-    await screenshot(a, 'offline-start-chats-light');
-    await row.click();
+    // from the device store. The reload lands in the conversation that was open.
     await a.getByRole('button', { name: 'Before the outage' }).waitFor();
     await a.getByText(ownConnectionDown).first().waitFor({ timeout: 20_000 });
     await screenshot(a, 'offline-start-conversation-light');
     await setScheme(a, 'dark');
     await screenshot(a, 'offline-start-conversation-dark');
     await setScheme(a, 'light');
+    await a.getByRole('button', { name: 'Back' }).click();
+    const row = a.getByRole('button', { name: new RegExp(`${bobId}.*Before the outage`) });
+    await row.waitFor();
+    await a.getByText(ownConnectionDown).first().waitFor({ timeout: 20_000 });
+    await screenshot(a, 'offline-start-chats-light');
+    await row.click();
+    await a.getByRole('button', { name: 'Before the outage' }).waitFor();
 
     await a.getByLabel('Message', { exact: true }).fill('Typed while offline');
     await a.getByRole('button', { name: 'Send' }).click();
