@@ -97,7 +97,12 @@ describe.skipIf(!chromiumPath)('a signaling server in the middle', () => {
       [b, aliceId],
     ] as const) {
       await page.reload();
-      await openChat(page, peer);
+      // The reload lands in the conversation that was open.
+      await page
+        .getByRole('button', { name: new RegExp(`^${peer}`) })
+        .first()
+        .waitFor();
+      await page.getByLabel('Message', { exact: true }).waitFor();
       await recordConnectionLine(page);
     }
     await say(a, secret);
