@@ -33,9 +33,10 @@ export function PaneFrame({ wide, store, list, detail }: PaneFrameProps) {
   const pane = (style: CSSProperties): CSSProperties => (wide ? style : { display: 'contents' });
   return (
     <div style={{ position: 'absolute', inset: 0, display: wide ? 'flex' : 'block' }}>
-      {/* A landmark of its own, so that the separator inside it is within one too. */}
-      <div
-        role={wide ? 'region' : undefined}
+      {/* A landmark of its own (a named section), so that the separator inside it is within one
+          too; unnamed in the phone layout, where it is no landmark. One element either way, so
+          that crossing the width keeps what the list holds. */}
+      <section
         aria-label={wide ? 'Side pane' : undefined}
         style={pane({ position: 'relative', zIndex: 1, flex: 'none', width, minWidth: 0 })}
       >
@@ -48,7 +49,7 @@ export function PaneFrame({ wide, store, list, detail }: PaneFrameProps) {
             onCommit={commit}
           />
         ) : null}
-      </div>
+      </section>
       <div style={pane({ position: 'relative', flex: '1 1 auto', minWidth: 0 })}>{detail}</div>
     </div>
   );
