@@ -5,7 +5,11 @@ import { identityKeyFor } from '../identity/identity_key';
 import { codeFromQrText, safetyCode } from '../identity/safety_code';
 import { PeerKey } from '../models/peer_key';
 import { Timestamp } from '../models/timestamp';
-import { type IdentityKeyStore, MemoryIdentityKeyStore } from '../platform/identity_keys';
+import {
+  type IdentityAlgorithm,
+  type IdentityKeyStore,
+  MemoryIdentityKeyStore,
+} from '../platform/identity_keys';
 import { SerialQueue } from '../util/serial_queue';
 import type { IdentityHooks } from '../webrtc/identity_gate';
 import type { ControllerCore } from './controller_core';
@@ -42,6 +46,11 @@ export const IdentityText = {
     `${name}'s safety code changed. This happens when they reinstall the app or use a new device, ` +
     'and also when someone intercepts the connection. Compare the new code to be sure.',
 } as const;
+
+/** A key pinned now, not (yet) verified by the user. */
+function freshPin(peerId: string, algorithm: IdentityAlgorithm, publicKey: string): PeerKey {
+  return new PeerKey({ peerId, algorithm, publicKey, verified: false, pinnedAt: Timestamp.now() });
+}
 
 /** This device's identity key, the contacts' pinned keys, and what each session proved. */
 export class IdentityBook {
@@ -98,8 +107,7 @@ export class IdentityBook {
   readonly hooks: IdentityHooks = {
     own: () => this.own,
     pinnedKey: (peerId) => this.pins.get(peerId)?.publicKey,
-    proved: (peerId, hello) =>
-      this.writes.run(() => this.proved(peerId, hello)) as Promise<'open' | 'hold'>,
+    proved: (peerId, hello) => this.writes.run(() => this.proved(peerId, hello)),
     failed: (peerId, reason) => this.setStatus(peerId, 'notSecure', reason),
     unproven: (peerId) => {
       if (!this.pins.has(peerId)) this.setStatus(peerId, 'unproven');
@@ -173,15 +181,7 @@ export class IdentityBook {
     await this.writes.run(async () => {
       const pin = this.pins.get(peerId);
       if (!pin?.pendingKey || !pin.pendingAlgorithm) return;
-      await this.savePin(
-        new PeerKey({
-          peerId,
-          algorithm: pin.pendingAlgorithm,
-          publicKey: pin.pendingKey,
-          verified: false,
-          pinnedAt: Timestamp.now(),
-        }),
-      );
+      await this.savePin(freshPin(peerId, pin.pendingAlgorithm, pin.pendingKey));
       this.setStatus(peerId, 'verifiedByKey');
     });
     this.onReleased?.(peerId);
@@ -206,15 +206,7 @@ export class IdentityBook {
     const pin = this.pins.get(peerId);
     if (!pin || pin.publicKey === hello.key) {
       if (!pin) {
-        await this.savePin(
-          new PeerKey({
-            peerId,
-            algorithm: hello.algorithm,
-            publicKey: hello.key,
-            verified: false,
-            pinnedAt: Timestamp.now(),
-          }),
-        );
+        await this.savePin(freshPin(peerId, hello.algorithm, hello.key));
       } else if (pin.pendingKey) {
         // The old key came back: the change the user was asked about is moot.
         await this.savePin(pin.copyWith({ pendingKey: undefined, pendingAlgorithm: undefined }));
@@ -230,15 +222,7 @@ export class IdentityBook {
       );
       return 'hold';
     }
-    await this.savePin(
-      new PeerKey({
-        peerId,
-        algorithm: hello.algorithm,
-        publicKey: hello.key,
-        verified: false,
-        pinnedAt: Timestamp.now(),
-      }),
-    );
+    await this.savePin(freshPin(peerId, hello.algorithm, hello.key));
     this.setStatus(peerId, 'verifiedByKey');
     return 'open';
   }
