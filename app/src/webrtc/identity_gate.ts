@@ -114,11 +114,6 @@ export class IdentityGates {
       : gate.state === 'open';
   }
 
-  /** The peer proved its key on the session that is open now. */
-  isVerified(session: RtcSession): boolean {
-    return this.gates.get(session.sessionId)?.verified === true;
-  }
-
   /** The peer announced a feature in its hello on this session. */
   peerSpeaks(session: RtcSession, feature: string): boolean {
     return (
