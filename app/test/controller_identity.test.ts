@@ -34,6 +34,8 @@ describe('identity keys on data sessions', () => {
     const [aliceId, bobId] = await pair(alice, bob);
     await delivered(alice, bob, bobId, 'hello bob');
     await until(bob, () => bob.identityOf(aliceId).status === 'verifiedByKey', 'bob verifies');
+    // Chat to a contact not pinned yet flows before the proof is checked; the pin follows it.
+    await pinned(alice, bobId);
     expect(alice.identityOf(bobId)).toMatchObject({ status: 'verifiedByKey', pinned: true });
     await until(alice, () => alice.safetyCodeFor(bobId) !== undefined, 'alice code');
     await until(bob, () => bob.safetyCodeFor(aliceId) !== undefined, 'bob code');

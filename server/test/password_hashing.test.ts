@@ -279,7 +279,8 @@ describe.skipIf(skipCluster)('the owner during a login flood on another node', (
     );
     expect(home!.status).toBe(200);
     expect(home!.hashedBefore).toBeLessThanOrEqual(concurrency + 2);
-  });
+    // Real hashing on two nodes: on a busy machine the rounds take seconds, not its order.
+  }, 20_000);
 });
 
 const never = new Promise<never>(() => {});
