@@ -72,13 +72,16 @@ describe('before init', () => {
 });
 
 describe('schema', () => {
-  it('creates the version-4 tables, indexes and search index on a new database', async () => {
+  it('creates the version-5 tables, indexes and search index on a new database', async () => {
     const objects = await db().rawQuery(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'messages_fts_%' ORDER BY name",
     );
     expect(objects).toEqual([
+      { type: 'table', name: 'calls' },
+      { type: 'index', name: 'calls_peer_started' },
       { type: 'table', name: 'contacts' },
       { type: 'table', name: 'key_changes' },
+      { type: 'table', name: 'message_tombstones' },
       { type: 'table', name: 'messages' },
       { type: 'table', name: 'messages_fts' },
       { type: 'index', name: 'messages_peer_created' },
@@ -86,9 +89,11 @@ describe('schema', () => {
       { type: 'index', name: 'messages_unconfirmed' },
       { type: 'index', name: 'messages_unread' },
       { type: 'table', name: 'meta' },
+      { type: 'table', name: 'outbox' },
       { type: 'table', name: 'peer_keys' },
+      { type: 'table', name: 'reactions' },
     ]);
-    expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
   });
 
   it('is found under corvane.db in the support directory', async () => {

@@ -167,10 +167,12 @@ describe('a version-1 database file', () => {
     try {
       await (await createLocalStore(fresh, createFileSqliteFactory())).init();
       const freshSchema = schemaOf(`${await fresh()}/corvane.db`);
-      expect(freshSchema.userVersion).toBe(4);
+      expect(freshSchema.userVersion).toBe(5);
       expect(freshSchema.tables.map((t) => t.table).sort()).toEqual([
+        'calls',
         'contacts',
         'key_changes',
+        'message_tombstones',
         'messages',
         'messages_fts',
         'messages_fts_config',
@@ -178,7 +180,9 @@ describe('a version-1 database file', () => {
         'messages_fts_docsize',
         'messages_fts_idx',
         'meta',
+        'outbox',
         'peer_keys',
+        'reactions',
       ]);
       expect(schemaOf(path)).toEqual(freshSchema);
     } finally {
@@ -224,7 +228,8 @@ describe('a version-2 database file', () => {
     const store = await createLocalStore(lookup, createFileSqliteFactory());
     await store.init();
 
-    expect(select(path, 'SELECT * FROM messages')).toEqual(messagesBefore);
+    // Later versions add columns; every earlier value stays as it was.
+    expect(select(path, 'SELECT * FROM messages')).toMatchObject(messagesBefore);
     expect((await store.loadContacts()).map((c) => c.id)).toEqual(['bo']);
     expect(await store.loadPeerKeys()).toEqual([]);
     expect(schemaOf(path)).toEqual(await freshSchema());
@@ -314,7 +319,7 @@ describe('a version-3 database file', () => {
       ['messages', 'peer_keys', 'key_changes', 'contacts', 'meta'].map((table) =>
         select(path, `SELECT * FROM ${table} ORDER BY rowid`),
       ),
-    ).toEqual(before);
+    ).toMatchObject(before);
     expect((await store.searchMessages('secret')).map((h) => h.id)).toEqual(['m2']);
     expect((await store.searchMessages('kept')).map((h) => h.id)).toEqual(['m1']);
     // The triggers keep the index in step from here on.

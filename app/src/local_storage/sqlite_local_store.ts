@@ -187,6 +187,10 @@ export class SqliteLocalStore implements LocalStore {
       await txn.delete('messages');
       await txn.delete('peer_keys');
       await txn.delete('key_changes');
+      await txn.delete('message_tombstones');
+      await txn.delete('reactions');
+      await txn.delete('outbox');
+      await txn.delete('calls');
     });
   }
 

@@ -1,7 +1,7 @@
 import type { SqliteTransaction } from '../platform/sqlite';
 
 export const databaseFileName = 'corvane.db';
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 export const createMetaTable = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 
@@ -130,6 +130,52 @@ export const upgradeFromVersion3 = [
   "INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')",
 ] as const;
 
+/** Messages deleted here: a late copy of one from the peer must not bring it back. */
+export const createMessageTombstonesTable =
+  'CREATE TABLE message_tombstones (' +
+  'peer_id TEXT NOT NULL, direction TEXT NOT NULL, id TEXT NOT NULL, deleted_at TEXT NOT NULL, ' +
+  'PRIMARY KEY (peer_id, direction, id))';
+
+/** One reaction per person per message; an empty emoji is a reaction taken back. */
+export const createReactionsTable =
+  'CREATE TABLE reactions (' +
+  'peer_id TEXT NOT NULL, direction TEXT NOT NULL, message_id TEXT NOT NULL, ' +
+  'author TEXT NOT NULL, emoji TEXT NOT NULL, at TEXT NOT NULL, ' +
+  'PRIMARY KEY (peer_id, direction, message_id, author))';
+
+/** Frames about earlier messages (reactions, edits, deletions) until the peer confirms them. */
+export const createOutboxTable =
+  'CREATE TABLE outbox (' +
+  'peer_id TEXT NOT NULL, id TEXT NOT NULL, frame TEXT NOT NULL, created_at TEXT NOT NULL, ' +
+  'PRIMARY KEY (peer_id, id))';
+
+/** Every call placed or received, for the conversation and the list of calls. */
+export const createCallsTable =
+  'CREATE TABLE calls (' +
+  'id TEXT PRIMARY KEY, peer_id TEXT NOT NULL, direction TEXT NOT NULL, media TEXT NOT NULL, ' +
+  'outcome TEXT NOT NULL, started_at TEXT NOT NULL, connected_at TEXT, ended_at TEXT, ' +
+  'seen INTEGER NOT NULL DEFAULT 1)';
+
+export const createCallsIndex = 'CREATE INDEX calls_peer_started ON calls (peer_id, started_at)';
+
+/**
+ * Version 5 adds what replies, forwards, edits and deletions leave on a message, and the
+ * reactions, outbox and calls. A new database runs the same statements, so both end equal.
+ */
+export const upgradeFromVersion4 = [
+  'ALTER TABLE messages ADD COLUMN reply_to_id TEXT',
+  'ALTER TABLE messages ADD COLUMN reply_to_direction TEXT',
+  'ALTER TABLE messages ADD COLUMN reply_excerpt TEXT',
+  'ALTER TABLE messages ADD COLUMN forwarded INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE messages ADD COLUMN edited_at TEXT',
+  'ALTER TABLE messages ADD COLUMN deleted_at TEXT',
+  createMessageTombstonesTable,
+  createReactionsTable,
+  createOutboxTable,
+  createCallsTable,
+  createCallsIndex,
+] as const;
+
 export const schemaStatements = [
   createMetaTable,
   createContactsTable,
@@ -142,6 +188,7 @@ export const schemaStatements = [
   createUnreadIndex,
   createMessagesSearch,
   ...messagesSearchTriggers,
+  ...upgradeFromVersion4,
 ] as const;
 
 /** Version 1 kept no coarse status, receipt flag or read time; they are derived on the copy. */
@@ -171,4 +218,5 @@ export async function upgradeSchema(db: SqliteTransaction, oldVersion: number): 
     await db.execute(createKeyChangesTable);
   }
   if (oldVersion < 4) for (const statement of upgradeFromVersion3) await db.execute(statement);
+  if (oldVersion < 5) for (const statement of upgradeFromVersion4) await db.execute(statement);
 }
