@@ -82,6 +82,31 @@ describe('signal relay', () => {
     expect((await signal(server, ben.token, answer)).status).toBe(410);
   });
 
+  it('passes on why a call was refused, and refuses a reason it does not know', async () => {
+    const server = await liveServer();
+    const { ann, ben } = await population(server, ['ann', 'ben'], [['ann', 'ben']]);
+    const odd = randomUUID();
+    await signal(server, ann.token, offer('ben', odd));
+    await ben.socket.next('offer');
+    const bad = { type: 'reject', peer_id: 'ann', session_id: odd, reason: 'asleep' };
+    expect(await signal(server, ben.token, bad)).toMatchObject({ status: 400 });
+    const session = randomUUID();
+    await signal(server, ann.token, offer('ben', session));
+    await ben.socket.next('offer');
+    await signal(server, ben.token, {
+      type: 'reject',
+      peer_id: 'ann',
+      session_id: session,
+      reason: 'busy',
+    });
+    expect(await ann.socket.next('reject')).toEqual({
+      type: 'reject',
+      from_id: 'ben',
+      session_id: session,
+      reason: 'busy',
+    });
+  });
+
   it.each([
     ['a non-contact', 'cat', 403, 'contact_required'],
     ['an unknown account', 'nobody', 403, 'contact_required'],

@@ -27,6 +27,8 @@ export interface Signal {
   candidate?: string;
   sdpMid?: string | null;
   sdpMlineIndex?: number | null;
+  /** Why a call was refused, when the refusing client says: "busy" or "declined". */
+  reason?: 'busy' | 'declined';
 }
 
 function newest(sockets: SocketRef[]): SocketRef | undefined {
@@ -43,6 +45,7 @@ function eventFor(signal: Signal, fromId: string): ServerEvent {
   };
   if (signal.sdp !== undefined) event.sdp = signal.sdp;
   if (signal.purpose !== undefined) event.purpose = signal.purpose;
+  if (signal.reason !== undefined) event.reason = signal.reason;
   if (signal.type === 'ice') {
     event.candidate = signal.candidate ?? '';
     event.sdp_mid = signal.sdpMid ?? null;

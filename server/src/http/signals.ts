@@ -29,6 +29,15 @@ function parseSignal(body: JsonObject): Signal {
       signal.sdp = text(body, 'sdp', maxSdpLength);
       break;
     }
+    case 'reject': {
+      // Clients that predate the member send none; anything else is refused.
+      const reason = optionalText(body, 'reason', 16);
+      if (reason !== undefined && reason !== 'busy' && reason !== 'declined') {
+        throw new ApiError('invalid_request');
+      }
+      signal.reason = reason;
+      break;
+    }
     case 'answer':
     case 'media_update_offer':
     case 'media_update_answer':
