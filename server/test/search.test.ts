@@ -9,14 +9,39 @@ async function search(server: TestServer, who: TestAccount, q: string) {
 
 const ids = (reply: { body: unknown }) => (reply.body as { id: string }[]).map((h) => h.id);
 
+/** An account whose owner picked a display name of their own. */
+async function named(server: TestServer, id: string, name: string): Promise<TestAccount> {
+  const account = await server.register(id);
+  const reply = await server.call('PATCH', '/v1/me', {
+    token: account.token,
+    body: { display_name: name },
+  });
+  expect(reply.status).toBe(200);
+  return account;
+}
+
 describe('account search', () => {
-  it('matches part of the id or the name in any case, and flags contacts and requests', async () => {
+  it('finds an ID only whole, so part of an e-mail address or phone number lists nobody', async () => {
     const server = await injectServer();
     const me = await server.register('me');
-    const kim = await server.register('kim.lee');
-    const kip = await server.register('kip');
-    await server.register('unrelated');
-    await server.call('PATCH', '/v1/me', { token: kip.token, body: { display_name: 'Lee Kip' } });
+    await server.register('ann.berg@mail.example');
+    await server.register('+4917012345678');
+    // Case-folded, so one typed in capitals is still found.
+    for (const q of ['ANN.Berg@Mail.example', ' ann.berg@mail.example ']) {
+      expect(ids(await search(server, me, q)), q).toEqual(['ann.berg@mail.example']);
+    }
+    expect(ids(await search(server, me, '+4917012345678'))).toEqual(['+4917012345678']);
+    for (const q of ['ann', 'ann.berg', '@mail.example', 'mail', 'berg@mail', '+49170', '12345']) {
+      expect(ids(await search(server, me, q)), q).toEqual([]);
+    }
+  });
+
+  it('finds a chosen display name by the start of any word, and flags contacts and requests', async () => {
+    const server = await injectServer();
+    const me = await server.register('me');
+    const kim = await named(server, 'kim@mail.example', 'Kim Lee');
+    const kip = await named(server, '+15550100', 'Lee Kip');
+    await named(server, 'ally@mail.example', 'Ashlee');
     await server.befriend(me, kim);
     await server.call('POST', '/v1/contact-requests', {
       token: kip.token,
@@ -25,49 +50,88 @@ describe('account search', () => {
 
     const reply = await search(server, me, 'LEE');
     expect(reply.status).toBe(200);
+    // The whole name's start before a later word's; the ID never matched in part.
     expect(reply.body).toEqual([
-      { id: 'kim.lee', display_name: 'kim.lee', connected: true, requested: false },
-      { id: 'kip', display_name: 'Lee Kip', connected: false, requested: true },
+      { id: '+15550100', display_name: 'Lee Kip', connected: false, requested: true },
+      { id: 'kim@mail.example', display_name: 'Kim Lee', connected: true, requested: false },
     ]);
+    const cases: [string, string[]][] = [
+      ['ki', ['kim@mail.example', '+15550100']],
+      ['lee k', ['+15550100']],
+      ['kim lee', ['kim@mail.example']],
+      ['ee', []],
+      ['ip', []],
+      // One character is too little for a name.
+      ['k', []],
+      ['ashl', ['ally@mail.example']],
+    ];
+    for (const [q, expected] of cases)
+      expect(ids(await search(server, me, q)), q).toEqual(expected);
   });
 
-  it('takes % and _ literally', async () => {
+  it('never matches part of a name that is the ID itself', async () => {
     const server = await injectServer();
     const me = await server.register('me');
-    for (const id of ['a_b', 'axb', '100%', '1000']) await server.register(id);
-    expect(ids(await search(server, me, '_'))).toEqual(['a_b']);
-    expect(ids(await search(server, me, '%'))).toEqual(['100%']);
+    // Every account's name starts as its ID; one only re-cased is still the ID.
+    await server.register('bo.stone@mail.example');
+    await named(server, 'benedikt', 'Benedikt');
+    for (const q of ['bo', 'bo.stone', 'bene', 'BENEDIK']) {
+      expect(ids(await search(server, me, q)), q).toEqual([]);
+    }
+    expect(ids(await search(server, me, 'BENEDIKT'))).toEqual(['benedikt']);
+  });
+
+  it('takes %, _ and quotes literally', async () => {
+    const server = await injectServer();
+    const me = await server.register('me');
+    await named(server, 'one', 'a_b');
+    await named(server, 'two', 'axb');
+    await named(server, 'three', '100% sure');
+    await named(server, 'four', '1000 ways');
+    await server.register('_');
+    expect(ids(await search(server, me, 'a_'))).toEqual(['one']);
+    expect(ids(await search(server, me, '100%'))).toEqual(['three']);
+    expect(ids(await search(server, me, '_'))).toEqual(['_']);
+    expect(ids(await search(server, me, '%'))).toEqual([]);
     expect(ids(await search(server, me, "' OR 1=1 --"))).toEqual([]);
   });
 
   it('never finds oneself or an account blocked either way', async () => {
     const server = await injectServer();
-    const me = await server.register('pat');
-    const blocker = await server.register('pat-blocker');
-    await server.register('pat-blocked');
-    await server.register('pat-friend');
+    const me = await named(server, 'pat', 'Pat Self');
+    const blocker = await named(server, 'pat-blocker', 'Pat Blocker');
+    await named(server, 'pat-blocked', 'Pat Blocked');
+    await named(server, 'pat-friend', 'Pat Friend');
     await server.call('PUT', '/v1/blocks/pat', { token: blocker.token });
     await server.call('PUT', '/v1/blocks/pat-blocked', { token: me.token });
     expect(ids(await search(server, me, 'pat'))).toEqual(['pat-friend']);
+    expect(ids(await search(server, me, 'pat-blocker'))).toEqual([]);
   });
 
-  it('limits the hits, exact and prefix matches first', async () => {
-    const server = await injectServer({ searchLimit: 3 });
+  it('limits the hits: the whole ID first, then the whole name, then names by their start', async () => {
+    const server = await injectServer({ searchLimit: 4 });
     const me = await server.register('me');
-    for (const id of ['xsam', 'samuel', 'sam', 'asam', 'samson']) await server.register(id);
-    expect(ids(await search(server, me, 'sam'))).toEqual(['sam', 'samson', 'samuel']);
+    await named(server, 'x1', 'Sam Xavier');
+    await named(server, 'x2', 'Samuel');
+    await named(server, 'x3', 'Sam');
+    await named(server, 'x4', 'Ann Sam');
+    await named(server, 'x5', 'Samson');
+    await named(server, 'sam', 'Someone');
+    expect(ids(await search(server, me, 'sam'))).toEqual(['sam', 'x3', 'x1', 'x5']);
   });
 
   it('matches nobody for a query holding a control or format character', async () => {
     const server = await injectServer();
     const me = await server.register('me');
-    for (const id of ['ann', 'ben', 'a0']) await server.register(id);
+    await named(server, 'ann', 'Ann Avery');
+    await server.register('a0');
     // Encoded by hand: NUL, another control, DEL, a zero-width space, and NUL beside text.
-    for (const q of ['%00', '%01', '%7F', '%E2%80%8B', '%00a', 'a%00', '%25%00']) {
+    for (const q of ['%00', '%01', '%7F', '%E2%80%8B', '%00an', 'an%00', '%25%00']) {
       const reply = await server.call('GET', `/v1/accounts/search?q=${q}`, { token: me.token });
       expect(reply, q).toMatchObject({ status: 200, body: [] });
     }
-    expect(ids(await search(server, me, 'a'))).toEqual(['a0', 'ann']);
+    expect(ids(await search(server, me, 'av'))).toEqual(['ann']);
+    expect(ids(await search(server, me, 'a0'))).toEqual(['a0']);
   });
 
   it('answers an empty list for a blank query and invalid_request without one', async () => {

@@ -15,6 +15,7 @@ import {
   type Query,
 } from './postgres_pool';
 import { migrate } from './postgres_schema';
+import { searchTerms } from './search_terms';
 import type {
   AccountRow,
   InvitationRow,
@@ -37,10 +38,6 @@ import {
 } from './store_rows';
 
 /** `%` and `_` in the user's text match themselves, not any character. */
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
 // PostgreSQL text cannot hold U+0000, and no stored row does: such a look-up finds nothing.
 function storable(text: string): boolean {
   return !text.includes('\0');
@@ -222,7 +219,7 @@ export class PostgresStore implements Store {
 
   async searchAccounts(viewerId: string, query: string, limit: number): Promise<SearchHit[]> {
     if (!storable(query)) return [];
-    const folded = foldCase(query);
+    const terms = searchTerms(foldCase(query));
     const { rows } = await this.query<{
       id: string;
       display_name: string;
@@ -236,14 +233,17 @@ export class PostgresStore implements Store {
                  WHERE (r.sender_id = $1 AND r.recipient_id = a.id)
                     OR (r.sender_id = a.id AND r.recipient_id = $1)) AS requested
        FROM accounts a
-       WHERE (a.id_key LIKE $2 ESCAPE '\\' OR a.name_key LIKE $2 ESCAPE '\\')
+       WHERE (a.id_key = $2
+              OR (a.name_key <> a.id_key
+                  AND (a.name_key LIKE $3 ESCAPE '\\' OR a.name_key LIKE $4 ESCAPE '\\')))
          AND a.id <> $1
          AND NOT EXISTS (SELECT 1 FROM blocks b
                          WHERE (b.blocker_id = $1 AND b.blocked_id = a.id)
                             OR (b.blocker_id = a.id AND b.blocked_id = $1))
-       ORDER BY a.id_key = $4 DESC, a.id_key LIKE $3 ESCAPE '\\' DESC, a.id_key
+       ORDER BY a.id_key = $2 DESC, a.name_key = $2 DESC, a.name_key LIKE $3 ESCAPE '\\' DESC,
+         a.name_key, a.id_key
        LIMIT $5`,
-      [viewerId, `%${escapeLike(folded)}%`, `${escapeLike(folded)}%`, folded, limit],
+      [viewerId, terms.exact, terms.namePrefix, terms.nameWord, limit],
     );
     return rows.map((row) => ({
       id: row.id,

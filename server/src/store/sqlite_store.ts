@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { accountKey, foldCase, idSkeletons, legacyAccountKey } from '../domain/account_ids';
+import { searchTerms } from './search_terms';
 import { migrate } from './sqlite_schema';
 import type {
   AccountRow,
@@ -25,10 +26,6 @@ import {
 export const databaseFileName = 'tamsel-server.db';
 
 /** `%` and `_` in the user's text match themselves, not any character. */
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
 /** The store on one SQLite file (WAL mode) through better-sqlite3. */
 export class SqliteStore implements Store {
   readonly db: Database.Database;
@@ -86,12 +83,16 @@ export class SqliteStore implements Store {
                    WHERE (r.sender_id = $viewer AND r.recipient_id = a.id)
                       OR (r.sender_id = a.id AND r.recipient_id = $viewer)) AS requested
          FROM accounts a
-         WHERE (a.id_key LIKE $pattern ESCAPE '\\' OR a.name_key LIKE $pattern ESCAPE '\\')
+         WHERE (a.id_key = $exact
+                OR (a.name_key <> a.id_key
+                    AND (a.name_key LIKE $namePrefix ESCAPE '\\'
+                         OR a.name_key LIKE $nameWord ESCAPE '\\')))
            AND a.id <> $viewer
            AND NOT EXISTS (SELECT 1 FROM blocks b
                            WHERE (b.blocker_id = $viewer AND b.blocked_id = a.id)
                               OR (b.blocker_id = a.id AND b.blocked_id = $viewer))
-         ORDER BY a.id_key = $exact DESC, a.id_key LIKE $prefix ESCAPE '\\' DESC, a.id_key
+         ORDER BY a.id_key = $exact DESC, a.name_key = $exact DESC,
+           a.name_key LIKE $namePrefix ESCAPE '\\' DESC, a.name_key, a.id_key
          LIMIT $limit`,
       ),
       contactsOf: db.prepare(
@@ -243,12 +244,9 @@ export class SqliteStore implements Store {
   }
 
   async searchAccounts(viewerId: string, query: string, limit: number): Promise<SearchHit[]> {
-    const folded = foldCase(query);
     const rows = this.sql.search.all({
       viewer: viewerId,
-      pattern: `%${escapeLike(folded)}%`,
-      prefix: `${escapeLike(folded)}%`,
-      exact: folded,
+      ...searchTerms(foldCase(query)),
       limit,
     }) as { id: string; display_name: string; connected: number; requested: number }[];
     return rows.map((row) => ({
