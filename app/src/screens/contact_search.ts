@@ -1,7 +1,7 @@
 import { AccountSearchResult } from '../models/account';
 import type { Contact } from '../models/contact';
 import { ChangeNotifier } from '../util/change_notifier';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 
 export const searchDebounceMs = 350;
 
@@ -90,7 +90,7 @@ export class ContactSearch extends ChangeNotifier {
     } catch (error) {
       if (!this.active || this.currentQuery !== query) return;
       this.currentResults = [];
-      this.currentError = errorText(error);
+      this.currentError = errorSentence(error);
       this.isSearching = false;
     }
     this.notifyListeners();

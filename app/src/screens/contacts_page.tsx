@@ -7,7 +7,7 @@ import type { IconName } from '../theme/tamsel_icons';
 import { TamselTheme } from '../theme/tamsel_theme';
 import { useTamselColors, useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 import { showContactSheet } from '../widgets/contact_sheets';
 import { EmptyState } from '../widgets/empty_state';
 import { showInviteSheet } from '../widgets/invite_sheet';
@@ -256,7 +256,7 @@ export function ContactsPage({ controller }: { controller: AppController }) {
   };
 
   const report = (failure: unknown) => {
-    if (stillShown()) toast(errorText(failure));
+    if (stillShown()) toast(errorSentence(failure));
   };
 
   const showsInviteSheet = () => void showInviteSheet(showSheet, controller);
@@ -328,7 +328,7 @@ export function ContactsPage({ controller }: { controller: AppController }) {
     } catch (failure) {
       // Waits behind a toast already on screen rather than cutting it short.
       if (stillShown()) {
-        toasts.show(errorText(failure), { durationMs: lateToastMs, replaceCurrent: false });
+        toasts.show(errorSentence(failure), { durationMs: lateToastMs, replaceCurrent: false });
       }
     }
   };

@@ -4,7 +4,7 @@ import type { AppController } from '../state/app_controller';
 import type { MePresence, TamselPreferences, ThemeChoice } from '../state/tamsel_preferences';
 import { useTamselColors } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 import { showEditProfileSheet } from '../widgets/edit_profile_sheet';
 import { bannerMs } from '../widgets/invite_sheet';
 import { Hairline, SectionLabel, SetRow, SettingsCard } from '../widgets/me_widgets';
@@ -270,7 +270,7 @@ export function MePage({
   const name = session ? session.account.displayName : preferences.name;
   const status = preferences.statusFallback;
   const report = (failure: unknown) => {
-    if (stillShown()) toast(errorText(failure));
+    if (stillShown()) toast(errorSentence(failure));
   };
 
   const editProfile = async () => {

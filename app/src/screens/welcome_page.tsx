@@ -1,11 +1,10 @@
 import { type FormEvent, type Ref, useId, useRef, useState } from 'react';
-import { ApiException } from '../api/api_client';
 import { idLengthRefusal } from '../api/refusal_sentences';
 import type { AppController } from '../state/app_controller';
 import type { IconName } from '../theme/tamsel_icons';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 import { TamselIcon, TamselMark } from '../widgets/tamsel_icon';
 
 type Mode = 'login' | 'register';
@@ -66,7 +65,7 @@ export function WelcomePage({ controller }: { controller: WelcomeAccount }) {
     } catch (failure) {
       busy.current = false;
       if (!shown.current) return;
-      setError(failure instanceof ApiException ? failure.message : errorText(failure));
+      setError(errorSentence(failure));
       setInFlight(false);
     }
   };

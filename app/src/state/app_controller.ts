@@ -11,7 +11,7 @@ import type { SqliteDatabaseFactory } from '../platform/sqlite';
 import type { SupportDirectoryLookup } from '../platform/support_directory';
 import type { SignalSocketStatus } from '../signaling/signal_socket';
 import { ChangeNotifier } from '../util/change_notifier';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 import type { EventSource, EventStream } from '../util/event_stream';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
 import type { RtcEngine } from '../webrtc/rtc_engine';
@@ -384,7 +384,7 @@ export class AppController extends ChangeNotifier {
     try {
       await work;
     } catch (error) {
-      if (!this.core.signingOut) this.core.raise(errorText(error));
+      if (!this.core.signingOut) this.core.raise(errorSentence(error));
     }
   }
 }

@@ -9,7 +9,7 @@ import type { IdentityKeyStore } from '../platform/identity_keys';
 import type { WebRtcPlatform } from '../platform/web_rtc';
 import type { WebSocketFactory } from '../platform/web_socket';
 import { type SignalSocket, SignalSocketStatus } from '../signaling/signal_socket';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 import { EventStream } from '../util/event_stream';
 import { SerialQueue } from '../util/serial_queue';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
@@ -102,7 +102,7 @@ export class ControllerCore {
   /** Runs the work detached; its failure becomes a notice unless the user is signing out. */
   background(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      if (!this.signingOut) this.raise(errorText(error));
+      if (!this.signingOut) this.raise(errorSentence(error));
     });
   }
 

@@ -1,7 +1,7 @@
 import { ApiException } from '../api/api_client';
 import { ChatMessage } from '../models/chat_message';
 import { Timestamp } from '../models/timestamp';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 import {
   AckFrame,
   ChatFrame,
@@ -116,7 +116,7 @@ export class Messaging {
         // The message is stored and will be delivered: the send succeeded. Failing it would
         // invite a second, duplicate send. The next send writes the empty draft again.
         core.drafts.delete(peerId);
-        if (!core.signingOut) core.raise(errorText(error));
+        if (!core.signingOut) core.raise(errorSentence(error));
       }
     });
     core.background(this.tryDeliverTo(peerId));

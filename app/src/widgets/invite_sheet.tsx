@@ -6,7 +6,7 @@ import type { AppController } from '../state/app_controller';
 import { textStyleCss } from '../theme/tamsel_theme';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 import { ShareInvitationDialog } from './share_invitation_dialog';
 import { OutlinedButton } from './standard_controls';
 import { type ShowTamselSheet, useSheetClose, useSheetTitleId } from './tamsel_sheet';
@@ -123,7 +123,7 @@ export function InviteSheet({ controller }: { controller: AppController }) {
 
   const setError = (failure: unknown) => {
     if (!shown.current) return;
-    setErrorText(errorText(failure));
+    setErrorText(errorSentence(failure));
     setInFlight(false);
   };
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AppController } from '../state/app_controller';
 import { IdentityText } from '../state/identity';
 import { cssVar } from '../theme/theme_css';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 import { qrFrameReader } from './qr_frame_reader';
 import { cameraFailureText, SafetyCodeText } from './safety_code_text';
 import { OutlinedButton, TextButton } from './standard_controls';
@@ -70,7 +70,7 @@ function ScannerSheet({
         try {
           outcome = await controller.verifyScannedCode(peerId, text);
         } catch (failure) {
-          if (!stopped) setState({ kind: 'problem', text: errorText(failure) });
+          if (!stopped) setState({ kind: 'problem', text: errorSentence(failure) });
           break;
         }
         if (stopped) return;

@@ -7,7 +7,7 @@ import type { AppController } from '../state/app_controller';
 import { IdentityText } from '../state/identity';
 import { useTamselColors } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 import { Glyph } from './extra_glyphs';
 import { QrCodeView } from './qr_code_view';
 import { showQrScanner } from './qr_scanner_sheet';
@@ -129,7 +129,7 @@ export function SafetyCodeSection({
       await action();
       if (stillShown()) toast(done);
     } catch (failure) {
-      if (stillShown()) toast(errorText(failure));
+      if (stillShown()) toast(errorSentence(failure));
     }
   };
   const scan = async () => {
