@@ -64,6 +64,40 @@ describe('contacts, requests and presence', () => {
     expect(seen.at(-1)).toEqual([0, 1]);
   });
 
+  it('tells the one who asked, once, that the request was accepted; an invitation tells nobody', async () => {
+    const [alice] = await signedIn('alice');
+    const [bob, bobId] = await signedIn('bob');
+    const [carol, carolId] = await signedIn('carol');
+    await bob.updateProfile('Bobby');
+    const aliceNotices = noticesOf(alice);
+    const bobNotices = noticesOf(bob);
+    const aliceNews: string[] = [];
+    alice.requestNews.listen((news) => aliceNews.push(`${news.kind} ${news.displayName}`));
+
+    await alice.sendContactRequest(bobId);
+    await until(bob, () => bob.incomingContactRequests.length === 1, 'request');
+    await bob.acceptContactRequest(bob.incomingContactRequests[0]!.id);
+    await until(alice, () => aliceNotices.includes('Bobby accepted your request'), 'the notice');
+    expect(alice.outgoingContactRequests).toEqual([]);
+    // Later refreshes find the contact known already: no second notice.
+    await alice.refreshContacts();
+    await alice.refreshContactRequests();
+    expect(aliceNotices.filter((n) => n.endsWith('accepted your request'))).toHaveLength(1);
+    expect(aliceNews).toEqual(['accepted Bobby']);
+    expect(bobNotices.filter((n) => n.includes('accepted'))).toEqual([]);
+
+    // Asked, declined, then connected by invitation: that is no acceptance of the request.
+    await alice.sendContactRequest(carolId);
+    await until(carol, () => carol.incomingContactRequests.length === 1, 'carol asked');
+    await carol.declineContactRequest(carol.incomingContactRequests[0]!.id);
+    await until(alice, () => alice.outgoingContactRequests.length === 0, 'declined');
+    await alice.createInvitation();
+    const code = aliceNotices.at(-1)!.replace('Invitation code: ', '');
+    await carol.acceptInvitation(code);
+    await until(alice, () => alice.contactById(carolId) !== undefined, 'carol arrives');
+    expect(aliceNotices.filter((n) => n.endsWith('accepted your request'))).toHaveLength(1);
+  }, 30_000);
+
   it('follows presence events, ignoring accounts that are not contacts', async () => {
     const [alice] = await signedIn('alice');
     const [bob, bobId] = await signedIn('bob');

@@ -22,6 +22,10 @@ const texts: Record<Mode, { subtitle: string; button: string; link: string }> = 
   },
 };
 
+/** Said before an account is made: what the ID is for, and who can see it. */
+export const idPrivacyNote =
+  'Your ID is what others search for to find you; only the whole ID finds you. If it is an e-mail address or phone number, anyone who searches for it can see it.';
+
 const fieldStyles = `
 .tamsel-welcome-field { border: 1px solid ${cssVar('line')}; }
 .tamsel-welcome-field:focus-within { border: 2px solid ${cssVar('accentStrong')}; padding: 13px 15px !important; }
@@ -44,6 +48,7 @@ export function WelcomePage({ controller }: { controller: WelcomeAccount }) {
   const busy = useRef(false);
   const errorId = useId();
   const idNoteId = useId();
+  const privacyId = useId();
   const idInput = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
   // No account has an ID this long, so it is refused while it is typed, before any request.
@@ -149,7 +154,11 @@ export function WelcomePage({ controller }: { controller: WelcomeAccount }) {
           value={id}
           onChange={setId}
           disabled={inFlight}
-          describedBy={[idNote ? idNoteId : '', error ? errorId : ''].join(' ').trim() || undefined}
+          describedBy={
+            [idNote ? idNoteId : '', mode === 'register' ? privacyId : '', error ? errorId : '']
+              .join(' ')
+              .trim() || undefined
+          }
           enterKeyHint="next"
           autoComplete="username"
           onEnter={() => passwordInput.current?.focus()}
@@ -170,6 +179,19 @@ export function WelcomePage({ controller }: { controller: WelcomeAccount }) {
         >
           {idNote}
         </p>
+        {mode === 'register' && (
+          <p
+            id={privacyId}
+            style={{
+              margin: '8px 4px 0',
+              fontSize: 13,
+              lineHeight: 1.45,
+              color: cssVar('inkSecondary'),
+            }}
+          >
+            {idPrivacyNote}
+          </p>
+        )}
         <div style={{ height: 12 }} />
         <Field
           icon="lock"

@@ -14,8 +14,9 @@ import { ChangeNotifier } from '../util/change_notifier';
 import { errorSentence } from '../util/error_sentences';
 import type { EventSource, EventStream } from '../util/event_stream';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
+import { CallText, callFailure } from '../webrtc/call_phase';
 import type { RtcEngine } from '../webrtc/rtc_engine';
-import { ContactBook } from './contacts';
+import { ContactBook, type RequestNews } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
 import { HistoryPaging } from './history_paging';
 import { IdentityBook, type PeerIdentity } from './identity';
@@ -97,6 +98,11 @@ export class AppController extends ChangeNotifier {
   /** Each incoming message once, when it is first stored. */
   get arrivals(): EventSource<ChatMessage> {
     return this.core.arrivals;
+  }
+
+  /** Requests received, and this person's requests accepted, each once. */
+  get requestNews(): EventSource<RequestNews> {
+    return this.contactBook.requestNews;
   }
 
   /** Another device signed in to this account; nothing reconnects until `takeAccountBack`. */
@@ -207,7 +213,9 @@ export class AppController extends ChangeNotifier {
 
   async enableCamera(): Promise<void> {
     const engine = this.core.engine;
-    if (engine) await this.asNotice(this.lifecycle.calls.enableCamera(engine));
+    if (engine) {
+      await this.asNotice(this.lifecycle.calls.enableCamera(engine), CallText.cameraFailed);
+    }
   }
 
   toggleCamera(): void {
@@ -380,11 +388,12 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Awaits the call operation; its failure becomes a notice instead of reaching the caller. */
-  private async asNotice(work: Promise<void>): Promise<void> {
+  private async asNotice(work: Promise<void>, otherwise?: string): Promise<void> {
     try {
       await work;
     } catch (error) {
-      if (!this.core.signingOut) this.core.raise(errorSentence(error));
+      // A call fault without a sentence of its own gets `otherwise`, never its exception form.
+      if (!this.core.signingOut) this.core.raise(callFailure(error, otherwise));
     }
   }
 }

@@ -2,11 +2,32 @@ import { ApiException } from '../api/api_client';
 import type { AccountSearchResult, AuthSession } from '../models/account';
 import { Contact } from '../models/contact';
 import type { ContactRequest } from '../models/contact_request';
+import { EventStream } from '../util/event_stream';
 import type { ControllerCore } from './controller_core';
 import type { Messaging } from './messaging';
 
+/** News about requests that the screens turn into notifications while the app is out of sight. */
+export interface RequestNews {
+  readonly kind: 'received' | 'accepted';
+  readonly peerId: string;
+  readonly displayName: string;
+}
+
+/** The notice that someone this person asked has accepted. */
+export function acceptedNotice(displayName: string): string {
+  return `${displayName} accepted your request`;
+}
+
 /** Keeps contacts, requests and presence in step with the server and turns news into notices. */
 export class ContactBook {
+  /** Each request received and each of this person's requests accepted, once. */
+  readonly requestNews = new EventStream<RequestNews>();
+  // Accounts this person asked and that have not answered, by id, with the name they had. Kept
+  // past the request list's refreshes: once accepted, the server lists the request no more,
+  // and the contact it became may arrive later than that.
+  private awaiting = new Map<string, string>();
+  private awaitingToken: string | undefined;
+
   constructor(
     private readonly core: ControllerCore,
     private readonly messaging: Messaging,
@@ -30,7 +51,9 @@ export class ContactBook {
       const list = await core.api.contacts(session.token);
       // An answer for a session that ended meanwhile must not refill a cleared device.
       if (core.session?.token !== session.token || core.signingOut) return;
+      const accepted = this.newlyAccepted(session.token, core.contacts, list);
       core.contacts = list;
+      for (const contact of accepted) this.announceAccepted(contact);
       // Asked and answered while connected: no presence news can have been missed.
       if (asked === core.connections && core.socketStatus === 'connected') {
         core.presenceHeard = true;
@@ -51,6 +74,10 @@ export class ContactBook {
       const requests = await core.api.contactRequests(session.token);
       if (core.session?.token !== session.token || core.signingOut) return;
       core.contactRequests = requests;
+      const awaiting = this.awaitingReplies(session.token);
+      for (const request of requests) {
+        if (request.direction !== 'incoming') awaiting.set(request.accountId, request.displayName);
+      }
       core.notify();
     } catch {
       core.notify();
@@ -59,7 +86,9 @@ export class ContactBook {
 
   async sendContactRequest(accountId: string): Promise<void> {
     const session = this.requireSession();
-    await this.core.api.sendContactRequest(session.token, accountId);
+    const request = await this.core.api.sendContactRequest(session.token, accountId);
+    // Remembered at once: the other side may accept before the request list is fetched again.
+    this.awaitingReplies(session.token).set(request.accountId, request.displayName);
     await this.refreshContactRequests();
   }
 
@@ -81,7 +110,9 @@ export class ContactBook {
 
   async withdrawContactRequest(requestId: string): Promise<void> {
     const session = this.requireSession();
+    const request = this.core.contactRequests.find((r) => r.id === requestId);
     await this.core.api.withdrawContactRequest(session.token, requestId);
+    if (request) this.awaitingReplies(session.token).delete(request.accountId);
     await this.refreshContactRequests();
   }
 
@@ -132,8 +163,9 @@ export class ContactBook {
     return this.core.contactById(id)?.displayName ?? id;
   }
 
-  onContactRequestReceived(_peerId: string, displayName: string): void {
+  onContactRequestReceived(peerId: string, displayName: string): void {
     this.core.raise(`New contact request from ${displayName}`);
+    this.requestNews.add({ kind: 'received', peerId, displayName });
     void this.refreshContactRequests();
   }
 
@@ -144,6 +176,7 @@ export class ContactBook {
 
   onContactRequestDeclined(peerId: string): void {
     this.core.raise(`${this.peerDisplayName(peerId)} declined your contact request.`);
+    this.awaiting.delete(peerId);
     void this.refreshContactRequests();
   }
 
@@ -180,6 +213,45 @@ export class ContactBook {
     );
     core.contacts = list;
     return list;
+  }
+
+  /** The asked accounts of the session; another session starts with none. */
+  private awaitingReplies(token: string): Map<string, string> {
+    if (this.awaitingToken !== token) {
+      this.awaiting = new Map();
+      this.awaitingToken = token;
+    }
+    return this.awaiting;
+  }
+
+  /** The contacts in `next`, new since `previous`, that this person had asked. */
+  private newlyAccepted(
+    token: string,
+    previous: readonly Contact[],
+    next: readonly Contact[],
+  ): Contact[] {
+    const awaiting = this.awaitingReplies(token);
+    const known = new Set(previous.map((contact) => contact.id));
+    const accepted: Contact[] = [];
+    for (const contact of next) {
+      if (!awaiting.has(contact.id)) continue;
+      awaiting.delete(contact.id);
+      if (!known.has(contact.id)) accepted.push(contact);
+    }
+    return accepted;
+  }
+
+  private announceAccepted(contact: Contact): void {
+    this.core.raise(acceptedNotice(contact.displayName));
+    this.requestNews.add({
+      kind: 'accepted',
+      peerId: contact.id,
+      displayName: contact.displayName,
+    });
+    // The request is settled; the list drops it without waiting for the next refresh.
+    this.core.contactRequests = this.core.contactRequests.filter(
+      (request) => request.accountId !== contact.id,
+    );
   }
 
   private peerDisplayName(id: string): string {
