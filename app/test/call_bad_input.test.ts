@@ -16,7 +16,6 @@ async function ringing(alice: CallPeer, bob: CallPeer): Promise<string> {
 }
 
 const garbage = 'this is not a session description';
-const fixedTexts: readonly string[] = Object.values(CallText);
 
 describe('events that do not fit the call', () => {
   it('change nothing and crash nothing; the call goes on and ends normally', async () => {
@@ -90,7 +89,7 @@ describe('a call that fails on the way', () => {
   it.each([
     ['an offer of garbage, when the callee accepts it', 'bob'],
     ['an answer of garbage, when the caller applies it', 'alice'],
-  ])('%s: ended with the failure text, and the end signal sent', async (_, failing) => {
+  ])('%s: ended with a plain sentence, and the end signal sent', async (_, failing) => {
     const [alice, bob] = await pair();
     let failed: CallPeer;
     let other: CallPeer;
@@ -111,14 +110,14 @@ describe('a call that fails on the way', () => {
       [failed, other] = [alice, bob];
     }
     expect(failed.engine.phase).toBe('ended');
-    expect(failed.engine.callError).toBeTruthy();
-    expect(fixedTexts).not.toContain(failed.engine.callError);
+    // The stack's own fault text ("Failed to parse SessionDescription…") is not for people.
+    expect(failed.engine.callError).toBe(CallText.setupFailed);
     expect(failed.postedTypes.at(-1)).toBe('end');
     expect(failed.engine.localRenderer.source).toBeUndefined();
-    // The garbage offer was never the caller's call; the real one hears the end.
+    // The garbage offer was never the caller's call; the real one hears the end, unanswered.
     if (failing === 'alice') {
       await other.until(() => other.engine.phase === 'ended', 'the end to arrive');
-      expect(other.engine.callError).toBe('Call ended.');
+      expect(other.engine.callError).toBe(CallText.missed);
     } else {
       expect(other.engine.phase).toBe('idle');
     }

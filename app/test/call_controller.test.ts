@@ -48,8 +48,8 @@ describe('calls through the controller', () => {
     await alice.startCall(bobId);
     await alice.enableCamera();
     expect(aliceNotices).toEqual([
-      'Bad state: A call is already in progress.',
-      'Bad state: Camera upgrade is unavailable for this call.',
+      'A call is already in progress.',
+      'The camera could not be turned on for this call.',
     ]);
 
     alice.toggleMicrophone();
@@ -75,6 +75,6 @@ describe('calls through the controller', () => {
     await bob.declineIncomingCall();
     expect(phaseOf(bob)).toBe('idle');
     await until(alice, () => phaseOf(alice) === 'ended', 'the decline to reach alice');
-    expect(alice.engine?.callError).toBe('Call declined or contact is busy.');
+    expect(alice.engine?.callError).toBe('Declined.');
   });
 });

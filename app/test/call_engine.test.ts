@@ -163,8 +163,9 @@ describe('a call between two accounts', () => {
       undefined,
     ]);
     expect(bob.postedTypes).toEqual(['reject']);
+    expect(bob.posted.at(-1)).toMatchObject({ type: 'reject', reason: 'declined' });
     await ended(alice);
-    expect(alice.engine.callError).toBe('Call declined or contact is busy.');
+    expect(alice.engine.callError).toBe('Declined.');
   });
 
   it('refuses a second offer while a call rings and while it runs; the call goes on', async () => {
@@ -177,7 +178,7 @@ describe('a call between two accounts', () => {
 
     await carol.engine.startCall(bob.id, false);
     await ended(carol);
-    expect(carol.engine.callError).toBe('Call declined or contact is busy.');
+    expect(carol.engine.callError).toBe('Busy: they are in another call.');
     expect([bob.engine.phase, bob.engine.callSession?.sessionId]).toEqual([
       'incomingRinging',
       callId,
@@ -228,7 +229,7 @@ describe('a call between two accounts', () => {
 
 describe('ends the server brings', () => {
   it.each([
-    ['the caller goes offline while it rings', 'The other person disconnected.'],
+    ['the caller goes offline while it rings', 'Missed call.'],
     ['the contact is removed while it rings', 'This contact is no longer available.'],
   ])('%s: the callee ends with "%s" and sends no end', async (what, text) => {
     const [alice, bob] = await accounts();
@@ -242,26 +243,37 @@ describe('ends the server brings', () => {
 });
 
 describe('call timeouts', () => {
+  // The other side hears an end before any answer: the caller learns nobody answered, the
+  // person called that they missed the call.
   it.each([
-    ['no answer', 'caller', false, 'No answer. Please try again.'],
-    ['not accepted', 'callee', false, 'Missed call.'],
-    ['not connected after acceptance', 'callee', true, 'Could not connect the call.'],
-  ])('%s: ended with its text, and the other side hears the end', async (_, who, accept, text) => {
-    const [alice, bob] = await accounts();
-    await ringing(alice, bob, true);
-    const timedOut = who === 'caller' ? alice : bob;
-    const other = timedOut === alice ? bob : alice;
-    // Accepting arms the connect timeout at once; it fires before the media can connect.
-    const accepting = accept ? bob.engine.acceptCall(true) : Promise.resolve();
-    expect(timedOut.timers.armed).toEqual([45_000]);
-    expect(timedOut.timers.fire(45_000)).toBe(1);
-    await accepting;
-    expect([timedOut.engine.phase, timedOut.engine.callError]).toEqual(['ended', text]);
-    expect(timedOut.postedTypes.at(-1)).toBe('end');
-    await ended(other);
-    expect(other.engine.callError).toBe('Call ended.');
-    expect(bob.postedTypes).not.toContain('answer');
-  });
+    ['no answer', 'caller', false, 'No answer. Please try again.', 'Missed call.'],
+    ['not accepted', 'callee', false, 'Missed call.', 'No answer. Please try again.'],
+    [
+      'not connected after acceptance',
+      'callee',
+      true,
+      'Could not connect the call.',
+      'No answer. Please try again.',
+    ],
+  ])(
+    '%s: ended with its text, and the other side hears the end',
+    async (_, who, accept, text, heard) => {
+      const [alice, bob] = await accounts();
+      await ringing(alice, bob, true);
+      const timedOut = who === 'caller' ? alice : bob;
+      const other = timedOut === alice ? bob : alice;
+      // Accepting arms the connect timeout at once; it fires before the media can connect.
+      const accepting = accept ? bob.engine.acceptCall(true) : Promise.resolve();
+      expect(timedOut.timers.armed).toEqual([45_000]);
+      expect(timedOut.timers.fire(45_000)).toBe(1);
+      await accepting;
+      expect([timedOut.engine.phase, timedOut.engine.callError]).toEqual(['ended', text]);
+      expect(timedOut.postedTypes.at(-1)).toBe('end');
+      await ended(other);
+      expect(other.engine.callError).toBe(heard);
+      expect(bob.postedTypes).not.toContain('answer');
+    },
+  );
 });
 
 describe('a call that cannot start or fails on the way', () => {
@@ -351,7 +363,7 @@ describe('a call that cannot start or fails on the way', () => {
     expect([bob.engine.phase, bob.engine.callError]).toEqual(['ended', text]);
     expect(bob.postedTypes).toEqual(['end']);
     await ended(alice);
-    expect(alice.engine.callError).toBe('Call ended.');
+    expect(alice.engine.callError).toBe('No answer. Please try again.');
   });
 });
 
@@ -362,14 +374,11 @@ describe('the text a failed call shows', () => {
     [new Error('NotFoundError: Requested device not found'), 'missing'],
     [new Error('DevicesNotFoundError'), 'missing'],
     [new Error('NotAllowed and NotFound at once'), 'access'],
-    [
-      new StateError('Session ended during ICE gathering.'),
-      'Bad state: Session ended during ICE gathering.',
-    ],
-    [
-      new TimeoutException('ICE gathering timed out.'),
-      'TimeoutException: ICE gathering timed out.',
-    ],
+    [new Error('NotReadableError: Could not start video source'), 'busy'],
+    // No exception form reaches the screen: state errors, timeouts and the stack's own faults.
+    [new StateError('Session ended during ICE gathering.'), 'setup'],
+    [new TimeoutException('ICE gathering timed out.'), 'setup'],
+    [new TypeError("Cannot read properties of undefined (reading 'sdp')"), 'setup'],
     [
       new ApiException('The contact is offline.', { error: 'peer_offline' }),
       'The contact is offline.',
@@ -378,6 +387,8 @@ describe('the text a failed call shows', () => {
     const sentences: Record<string, string> = {
       access: 'Camera or microphone access was denied. Allow access and try again.',
       missing: 'Camera or microphone not found. Check your devices and try again.',
+      busy: 'Your camera or microphone is in use by another app. Close it and try again.',
+      setup: 'The call could not be set up. Please try again.',
     };
     expect(callFailure(error)).toBe(sentences[expected] ?? expected);
   });

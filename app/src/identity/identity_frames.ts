@@ -5,7 +5,7 @@ import { isIdentityAlgorithm } from './identity_key';
 import type { SessionFingerprints } from './transcript';
 
 /** What this build announces in its hello. */
-export const ownFeatures = ['identity', 'call_proof'] as const;
+export const ownFeatures = ['identity', 'call_proof', 'call_state'] as const;
 
 /**
  * The first frame each side sends on an open "chat" channel: its key, what it speaks and a

@@ -51,6 +51,8 @@ export class EndSignal extends OutgoingSignal {
     sessionId: string,
     /** The call is declined or refused. */
     readonly reject: boolean,
+    /** Why a call was refused; clients that predate it ignore the member. */
+    readonly reason?: 'busy' | 'declined',
   ) {
     super(peerId, sessionId);
   }
@@ -60,6 +62,7 @@ export class EndSignal extends OutgoingSignal {
       type: this.reject ? 'reject' : 'end',
       peer_id: this.peerId,
       session_id: this.sessionId,
+      ...(this.reject && this.reason ? { reason: this.reason } : {}),
     };
   }
 }

@@ -11,7 +11,6 @@ import type { SqliteDatabaseFactory } from '../platform/sqlite';
 import type { SupportDirectoryLookup } from '../platform/support_directory';
 import type { SignalSocketStatus } from '../signaling/signal_socket';
 import { ChangeNotifier } from '../util/change_notifier';
-import { errorSentence } from '../util/error_sentences';
 import type { EventSource, EventStream } from '../util/event_stream';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
 import { CallText, callFailure } from '../webrtc/call_phase';

@@ -303,7 +303,7 @@ export class RtcSession {
   }
 
   /** `reject`: the call is declined or refused. */
-  async sendEnd(reject: boolean): Promise<void> {
+  async sendEnd(reject: boolean, reason?: 'busy' | 'declined'): Promise<void> {
     if (this.currentRole === RtcRole.initiator) {
       if (!this.offerPost) return;
       try {
@@ -312,7 +312,7 @@ export class RtcSession {
         // The end still goes out; it only must not overtake the offer.
       }
     }
-    await this.sendSignal(new EndSignal(this.peerId, this.sessionId, reject));
+    await this.sendSignal(new EndSignal(this.peerId, this.sessionId, reject, reason));
   }
 
   /** The user's quality choice, passed on to the call's quality controller. */

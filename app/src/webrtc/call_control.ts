@@ -1,10 +1,13 @@
+import type { CallDirection, CallMedia, CallRecord } from '../models/call_record';
 import { EndSignal } from '../models/signaling_frame';
+import { Timestamp } from '../models/timestamp';
 import type { RtcMediaStream, RtcMediaStreamTrack, RtcVideoRenderer } from '../platform/web_rtc';
 import { ChangeNotifier } from '../util/change_notifier';
-import { StateError } from '../util/errors';
 import type { RtcSession, SendSignal } from '../web_rtc_connection/rtc_session';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
+import { type CallEndCause, callOutcome, offerMedia } from './call_outcome';
 import {
+  CallNotStarted,
   CallPhase,
   CallText,
   callFailure,
@@ -12,6 +15,15 @@ import {
   callTimeoutMs,
   type IncomingCall,
 } from './call_phase';
+
+/** What the log needs of the current call, kept from its start to its end. */
+interface CallFacts {
+  readonly direction: CallDirection;
+  readonly media: CallMedia;
+  readonly startedAt: Timestamp;
+  answered: boolean;
+  connectedAt: Timestamp | undefined;
+}
 
 /**
  * The call half of the engine: one call at a time, placed or received, its phase, timeouts,
@@ -47,6 +59,11 @@ export abstract class CallControl extends ChangeNotifier {
   private attested = false;
   private mediaUp = false;
   private heldRemoteStream: RtcMediaStream | undefined;
+  private facts: CallFacts | undefined;
+  private remoteVideoOff = false;
+
+  /** Each call once, when it ends (a refused offer while busy included). */
+  onCallRecord: ((record: CallRecord) => void) | undefined;
 
   constructor(createRenderer: () => RtcVideoRenderer) {
     super();
@@ -99,11 +116,32 @@ export abstract class CallControl extends ChangeNotifier {
     return this.ready;
   }
 
+  /** The kind of the current or last call: as placed, or as the offer that rang. */
+  get callMedia(): CallMedia | undefined {
+    return this.facts?.media;
+  }
+
+  /** Whether this side placed the current or last call. */
+  get callDirection(): CallDirection | undefined {
+    return this.facts?.direction;
+  }
+
+  /** When the current call connected; absent before (and for a call that never did). */
+  get callConnectedAt(): Timestamp | undefined {
+    return this.facts?.connectedAt;
+  }
+
+  /** The peer said that its camera is off (only peers that speak the call state say so). */
+  get remoteCameraOff(): boolean {
+    return this.remoteVideoOff;
+  }
+
   /** Places a call; fails only when it cannot start, later failures end the call instead. */
   async startCall(peerId: string, withVideo: boolean): Promise<void> {
-    if (this.disposed || this.currentSession) throw new StateError(CallText.alreadyInProgress);
-    if (!this.connected) throw new StateError(CallText.reconnectFirst);
+    if (this.disposed || this.currentSession) throw new CallNotStarted(CallText.alreadyInProgress);
+    if (!this.connected) throw new CallNotStarted(CallText.reconnectFirst);
     const session = this.createCallSession(peerId, crypto.randomUUID());
+    this.beginFacts('outgoing', withVideo ? 'video' : 'audio');
     this.currentSession = session;
     this.currentPeerId = peerId;
     this.ringing = undefined;
@@ -123,7 +161,7 @@ export abstract class CallControl extends ChangeNotifier {
       this.notify();
       await session.createAndSendOffer();
     } catch (error) {
-      await this.finishCall(session, callFailure(error), false, true);
+      await this.finishCall(session, failure, callFailure(error), true);
     }
   }
 
@@ -134,6 +172,7 @@ export abstract class CallControl extends ChangeNotifier {
     const offerSdp = this.pendingOfferSdp;
     this.ringing = undefined;
     this.currentPhase = CallPhase.connecting;
+    if (this.facts) this.facts.answered = true;
     this.camera = withVideo;
     this.microphone = true;
     this.armCallTimeout(session, CallText.couldNotConnect);
@@ -149,7 +188,7 @@ export abstract class CallControl extends ChangeNotifier {
       this.localRenderer.setSource(session.localStream);
       this.notify();
     } catch (error) {
-      await this.finishCall(session, callFailure(error), false, true);
+      await this.finishCall(session, failure, callFailure(error), true);
     }
   }
 
@@ -157,13 +196,13 @@ export abstract class CallControl extends ChangeNotifier {
   async rejectCall(): Promise<void> {
     const session = this.currentSession;
     if (!session || this.currentPhase !== CallPhase.incomingRinging) return;
-    await this.finishCall(session, undefined, true, true);
+    await this.finishCall(session, { kind: 'decline' }, undefined, true);
     this.dismissCall();
   }
 
   async hangUp(): Promise<void> {
     const session = this.currentSession;
-    if (session) await this.finishCall(session, undefined, false, true);
+    if (session) await this.finishCall(session, { kind: 'hangUp' }, undefined, true);
   }
 
   /** Clears an ended call from the screen. */
@@ -184,6 +223,7 @@ export abstract class CallControl extends ChangeNotifier {
     if (this.isStale(session)) return;
     this.camera = true;
     this.localRenderer.setSource(session.localStream);
+    this.tellPeerCamera(session, true);
     this.notify();
   }
 
@@ -200,6 +240,8 @@ export abstract class CallControl extends ChangeNotifier {
     if (tracks.length === 0) return;
     this.camera = !this.camera;
     if (!this.mediaHeld) setEnabled(tracks, this.camera);
+    const session = this.currentSession;
+    if (session) this.tellPeerCamera(session, this.camera);
     this.notify();
   }
 
@@ -223,6 +265,9 @@ export abstract class CallControl extends ChangeNotifier {
 
   protected abstract notify(): void;
 
+  /** Tells the peer whether this side's camera sends, where the peer understands it. */
+  protected abstract tellPeerCamera(session: RtcSession, video: boolean): void;
+
   /** Whether a call with the peer must be attested; may open the data session it needs. */
   protected abstract armCallProof(peerId: string): boolean;
 
@@ -238,7 +283,7 @@ export abstract class CallControl extends ChangeNotifier {
   protected callAttested(session: RtcSession, ok: boolean): void {
     if (this.isStale(session)) return;
     if (!ok) {
-      void this.finishCall(session, CallText.notVerified, false, true);
+      void this.finishCall(session, failure, CallText.notVerified, true);
       return;
     }
     this.attested = true;
@@ -271,7 +316,19 @@ export abstract class CallControl extends ChangeNotifier {
     if (current) {
       // A repeat of the offer that is already the call changes nothing.
       if (current.sessionId === sessionId) return;
-      await this.sendSignal(new EndSignal(peerId, sessionId, true)).catch(() => {});
+      const now = Timestamp.now();
+      this.onCallRecord?.({
+        id: sessionId,
+        peerId,
+        direction: 'incoming',
+        media: offerMedia(sdp),
+        outcome: 'busy',
+        startedAt: now,
+        connectedAt: undefined,
+        endedAt: now,
+        seen: false,
+      });
+      await this.sendSignal(new EndSignal(peerId, sessionId, true, 'busy')).catch(() => {});
       return;
     }
     const session = this.createCallSession(peerId, sessionId);
@@ -279,6 +336,7 @@ export abstract class CallControl extends ChangeNotifier {
     this.currentSession = session;
     this.currentPeerId = peerId;
     this.currentError = undefined;
+    this.beginFacts('incoming', offerMedia(sdp));
     this.resetProof(peerId, session);
     this.pendingOfferSdp = sdp;
     this.ringing = { peerId };
@@ -291,6 +349,7 @@ export abstract class CallControl extends ChangeNotifier {
   protected onCallAnswered(session: RtcSession): void {
     if (this.isStale(session)) return;
     this.currentPhase = CallPhase.connecting;
+    if (this.facts) this.facts.answered = true;
     this.armCallTimeout(session, CallText.couldNotConnect);
     this.notify();
   }
@@ -301,20 +360,71 @@ export abstract class CallControl extends ChangeNotifier {
       this.mediaUp = true;
       if (this.proofNeeded && !this.attested) {
         this.armTimer(session.sessionId, callProofTimeoutMs, () => {
-          void this.finishCall(session, CallText.notVerified, false, true);
+          void this.finishCall(session, failure, CallText.notVerified, true);
         });
         this.notify();
         return;
       }
       this.becomeActive(session);
     } else {
-      void this.finishCall(session, CallText.connectionLost, false, true);
+      void this.finishCall(session, failure, CallText.connectionLost, true);
     }
   }
 
+  /**
+   * The peer refused or ended the call, or the server let it expire. The caller hears what
+   * really happened (nobody answered, declined, busy) and the person called that they missed it.
+   */
+  protected async endedByPeer(
+    session: RtcSession,
+    cause: CallEndCause,
+    fallback: string,
+  ): Promise<void> {
+    const facts = this.facts;
+    let error = fallback;
+    if (cause.kind === 'refused') {
+      if (cause.reason === 'busy') error = CallText.busy;
+      else if (cause.reason === 'declined') error = CallText.declinedByPeer;
+    } else if (facts && !facts.connectedAt && !facts.answered) {
+      error = facts.direction === 'incoming' ? CallText.missed : CallText.noAnswer;
+    }
+    await this.finishCall(session, cause, error);
+  }
+
+  /** The peer's word on its own camera, for the call it belongs to. */
+  protected peerCameraChanged(peerId: string, sessionId: string, off: boolean): void {
+    const session = this.currentSession;
+    if (session?.sessionId !== sessionId || session.peerId !== peerId) return;
+    if (this.remoteVideoOff === off) return;
+    this.remoteVideoOff = off;
+    this.notify();
+  }
+
+  /** The peer's chat channel (re)opened during the call: it hears the camera's state again. */
+  protected retellPeerCamera(peerId: string): void {
+    const session = this.currentSession;
+    if (!session || session.peerId !== peerId || this.currentPhase !== CallPhase.active) return;
+    if ((session.localStream?.getVideoTracks().length ?? 0) === 0) return;
+    this.tellPeerCamera(session, this.camera);
+  }
+
+  private beginFacts(direction: CallDirection, media: CallMedia): void {
+    this.facts = {
+      direction,
+      media,
+      startedAt: Timestamp.now(),
+      answered: false,
+      connectedAt: undefined,
+    };
+    this.remoteVideoOff = false;
+  }
+
   private becomeActive(session: RtcSession): void {
+    if (this.facts && !this.facts.connectedAt) this.facts.connectedAt = Timestamp.now();
     this.currentPhase = CallPhase.active;
     this.cancelTimer(session.sessionId);
+    const hasVideo = (session.localStream?.getVideoTracks().length ?? 0) > 0;
+    if (hasVideo) this.tellPeerCamera(session, this.camera);
     this.notify();
   }
 
@@ -339,11 +449,12 @@ export abstract class CallControl extends ChangeNotifier {
   /** Ends the call when `session` is still it: state first, then the end signal, then the close. */
   protected async finishCall(
     session: RtcSession,
+    cause: CallEndCause,
     error?: string,
-    reject = false,
     signal = false,
   ): Promise<void> {
     if (this.isStale(session)) return;
+    this.record(session, cause);
     this.currentSession = undefined;
     this.ringing = undefined;
     this.pendingOfferSdp = '';
@@ -357,7 +468,10 @@ export abstract class CallControl extends ChangeNotifier {
     this.notify();
     // The local call ends regardless of whether the peer hears of it. A session without a
     // role yet is a call hung up before its offer was even made: the peer knows nothing of it.
-    if (signal && session.role !== undefined) void session.sendEnd(reject).catch(() => {});
+    const reject = cause.kind === 'decline';
+    if (signal && session.role !== undefined) {
+      void session.sendEnd(reject, reject ? 'declined' : undefined).catch(() => {});
+    }
     await this.closeSession(session.sessionId, session);
   }
 
@@ -389,7 +503,27 @@ export abstract class CallControl extends ChangeNotifier {
 
   private armCallTimeout(session: RtcSession, message: string): void {
     this.armTimer(session.sessionId, callTimeoutMs, () => {
-      void this.finishCall(session, message, false, true);
+      void this.finishCall(session, { kind: 'timeout' }, message, true);
+    });
+  }
+
+  private record(session: RtcSession, cause: CallEndCause): void {
+    const facts = this.facts;
+    if (!facts) return;
+    const outcome = callOutcome(
+      { direction: facts.direction, answered: facts.answered, connected: !!facts.connectedAt },
+      cause,
+    );
+    this.onCallRecord?.({
+      id: session.sessionId,
+      peerId: session.peerId,
+      direction: facts.direction,
+      media: facts.media,
+      outcome,
+      startedAt: facts.startedAt,
+      connectedAt: facts.connectedAt,
+      endedAt: Timestamp.now(),
+      seen: outcome !== 'missed',
     });
   }
 
@@ -398,6 +532,8 @@ export abstract class CallControl extends ChangeNotifier {
     return this.disposed || this.currentSession !== session;
   }
 }
+
+const failure: CallEndCause = { kind: 'failure' };
 
 function setEnabled(tracks: readonly RtcMediaStreamTrack[], enabled: boolean): void {
   for (const track of tracks) track.enabled = enabled;

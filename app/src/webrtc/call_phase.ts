@@ -1,3 +1,4 @@
+import { ApiException } from '../api/api_client';
 import { errorText } from '../util/errors';
 
 /** What the call screen shows. */
@@ -31,6 +32,8 @@ export const CallText = {
   couldNotConnect: 'Could not connect the call.',
   connectionLost: 'The call connection was lost.',
   declined: 'Call declined or contact is busy.',
+  declinedByPeer: 'Declined.',
+  busy: 'Busy: they are in another call.',
   ended: 'Call ended.',
   otherDisconnected: 'The other person disconnected.',
   contactGone: 'This contact is no longer available.',
@@ -38,13 +41,29 @@ export const CallText = {
     "This call was ended because it could not be verified as your contact's. Someone may be intercepting the connection.",
   accessDenied: 'Camera or microphone access was denied. Allow access and try again.',
   deviceMissing: 'Camera or microphone not found. Check your devices and try again.',
+  deviceBusy: 'Your camera or microphone is in use by another app. Close it and try again.',
+  setupFailed: 'The call could not be set up. Please try again.',
+  cameraFailed: 'The camera could not be turned on for this call.',
 } as const;
 
-/** The call screen's sentence for a failure: media permission and device faults get their own. */
-export function callFailure(error: unknown): string {
+/** A call that could not start; its text is the sentence for the person. */
+export class CallNotStarted extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The call screen's sentence for a failure: media permission and device faults get their own,
+ * a refusal by the server keeps its sentence, and any other fault (a state error, a timeout,
+ * the WebRTC stack's own exceptions) a plain one instead of its type and message.
+ */
+export function callFailure(error: unknown, otherwise: string = CallText.setupFailed): string {
+  if (error instanceof ApiException || error instanceof CallNotStarted) return error.message;
   const text = errorText(error);
   if (text.includes('NotAllowed') || text.includes('PermissionDenied'))
     return CallText.accessDenied;
   if (text.includes('NotFound') || text.includes('DevicesNotFound')) return CallText.deviceMissing;
-  return text;
+  if (text.includes('NotReadable') || text.includes('TrackStartError')) return CallText.deviceBusy;
+  return otherwise;
 }

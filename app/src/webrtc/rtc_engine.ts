@@ -20,6 +20,7 @@ import {
 import { CallControl } from './call_control';
 import { CallPhase, CallText, callFailure } from './call_phase';
 import { CallAttestations } from './call_proofs';
+import { callStateFeature, encodeCallState, parseCallState } from './call_state_frames';
 import { type ContactNewsListener, passContactNews } from './contact_news';
 import { IdentityGates, type IdentityHooks } from './identity_gate';
 
@@ -63,6 +64,8 @@ const dataConnectTimeoutMs = 25_000;
 export class RtcEngine extends CallControl implements ContactNewsListener {
   onDataFrame: ((peerId: string, frame: ParsedDataFrame) => void) | undefined;
   onDataSessionOpen: ((peerId: string) => void) | undefined;
+  /** The peer's hello on its data session came; `peerSpeaks` answers from now on. */
+  onPeerFeatures: ((peerId: string) => void) | undefined;
   onDataSessionFailed: ((peerId: string) => void) | undefined;
   onContactsChanged: (() => void) | undefined;
   onContactRequestsChanged: (() => void) | undefined;
@@ -107,8 +110,14 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
           this.notify();
         },
         opened: (session) => this.reportOpen(session),
-        verified: (session) => this.attestations.send(session.peerId),
+        verified: (session) => {
+          this.attestations.send(session.peerId);
+          this.retellPeerCamera(session.peerId);
+        },
         deliver: (session, message) => this.passFrame(session, message),
+        heard: (session) => {
+          if (this.isCurrent(session)) this.onPeerFeatures?.(session.peerId);
+        },
         callProof: (session, proof, handshake) => {
           if (this.callProofNeeded) this.attestations.receive(session, proof, handshake);
         },
@@ -182,6 +191,12 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     return this.isDataSessionOpen(peerId) ? this.dataSessions.get(peerId)?.sessionId : undefined;
   }
 
+  /** The peer announced the feature in its hello on the data session in use. */
+  peerSpeaks(peerId: string, feature: string): boolean {
+    const session = this.dataSessions.get(peerId);
+    return session !== undefined && this.identityGates.peerSpeaks(session, feature);
+  }
+
   /** True only when the frame was handed to an open channel; never opens a session. */
   sendFrame(peerId: string, frame: DataFrame): boolean {
     const session = this.dataSessions.get(peerId);
@@ -192,7 +207,9 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   /** Ends the call with the peer, if any, and closes all of the peer's sessions. */
   async closePeerSessions(peerId: string): Promise<void> {
     const call = this.callSession;
-    if (call && call.peerId === peerId) await this.finishCall(call, CallText.contactGone);
+    if (call && call.peerId === peerId) {
+      await this.finishCall(call, { kind: 'failure' }, CallText.contactGone);
+    }
     const ids = [...this.sessions.values()]
       .filter((session) => session.peerId === peerId)
       .map((session) => session.sessionId);
@@ -205,7 +222,9 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
    */
   async closeAllSessions(): Promise<void> {
     const call = this.callSession;
-    if (call) await this.finishCall(call, 'This account is in use on another device.');
+    if (call) {
+      await this.finishCall(call, { kind: 'failure' }, 'This account is in use on another device.');
+    }
     for (const id of [...this.sessions.keys()]) await this.closeSession(id);
     this.notify();
   }
@@ -340,7 +359,7 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
       await session.applyAnswer(sdp);
       if (isCall) this.beginCallProof(session);
     } catch (error) {
-      if (isCall) await this.finishCall(session, callFailure(error), false, true);
+      if (isCall) await this.finishCall(session, { kind: 'failure' }, callFailure(error), true);
       else await this.closeSession(session.sessionId, session);
     }
   }
@@ -369,8 +388,12 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
     if (!session || event.textOrUndefined('from_id') !== session.peerId) return;
     if (session === this.callSession) {
-      const rejected = event.kind === ServerEventKind.reject;
-      await this.finishCall(session, rejected ? CallText.declined : CallText.ended);
+      if (event.kind === ServerEventKind.reject) {
+        const reason = event.textOrUndefined('reason');
+        await this.endedByPeer(session, { kind: 'refused', reason }, CallText.declined);
+      } else {
+        await this.endedByPeer(session, { kind: 'remoteEnd' }, CallText.ended);
+      }
     } else {
       await this.closeSession(session.sessionId, session);
     }
@@ -383,7 +406,7 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     if (!session) return;
     if (session === this.callSession) {
       if (this.phase === CallPhase.active && event.reason === 'expired') return;
-      await this.finishCall(session, CallText.otherDisconnected);
+      await this.endedByPeer(session, { kind: 'timeout' }, CallText.otherDisconnected);
     } else {
       if (session.purpose === RtcPurpose.data && this.isDataSessionOpen(session.peerId)) return;
       await this.closeSession(session.sessionId, session);
@@ -452,6 +475,13 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     this.notify();
   }
 
+  protected tellPeerCamera(call: RtcSession, video: boolean): void {
+    const channel = this.dataSessions.get(call.peerId);
+    if (!channel || !this.isDataSessionOpen(call.peerId)) return;
+    if (!this.identityGates.peerSpeaks(channel, callStateFeature)) return;
+    channel.sendData(encodeCallState({ sessionId: call.sessionId, video }));
+  }
+
   protected armCallProof(peerId: string): boolean {
     return this.attestations.needed(peerId);
   }
@@ -474,6 +504,13 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
 
   private passFrame(session: RtcSession, message: DataChannelMessage): void {
     if (!this.isCurrent(session)) return;
+    const callState = parseCallState(message);
+    if (callState !== 'other') {
+      if (callState !== 'bad') {
+        this.peerCameraChanged(session.peerId, callState.sessionId, !callState.video);
+      }
+      return;
+    }
     const frame = parseDataFrame(message);
     if (frame) this.onDataFrame?.(session.peerId, frame);
   }
