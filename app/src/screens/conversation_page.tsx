@@ -1,6 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException } from '../api/api_client';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { Timestamp } from '../models/timestamp';
@@ -10,7 +9,7 @@ import { IdentityText } from '../state/identity';
 import { TamselTheme } from '../theme/tamsel_theme';
 import { useTamselColors, useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
-import { errorText } from '../util/errors';
+import { errorSentence } from '../util/error_sentences';
 import { Composer } from '../widgets/composer';
 import { showContactSheet } from '../widgets/contact_sheets';
 import { Glyph } from '../widgets/extra_glyphs';
@@ -38,6 +37,9 @@ export interface ConversationPageProps {
   controller: AppController;
   contact: Contact;
 }
+
+// A one-line bubble with its time line; close estimates spare a second render at opening.
+const bubbleEstimatePx = 86;
 
 const pageStyles = `
 @keyframes tamsel-bubble-fade { from { opacity: 0; } to { opacity: 1; } }
@@ -74,9 +76,12 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement.current,
-    estimateSize: () => 64,
-    overscan: 10,
+    estimateSize: () => bubbleEstimatePx,
+    overscan: 5,
     getItemKey: (index) => items[index]?.key ?? index,
+    // The first render draws the bubbles at the bottom, where the list opens, not the top ones.
+    initialOffset: () =>
+      Math.max(0, items.length * bubbleEstimatePx - (scrollElement.current?.clientHeight ?? 0)),
     // Older pages come in above; the message in view stays where it is.
     anchorTo: 'end',
   });
@@ -146,7 +151,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
       setReplyingTo(null);
     } catch (failure) {
       if (shown.current) {
-        toast(failure instanceof ApiException ? failure.message : errorText(failure));
+        toast(errorSentence(failure));
       }
     } finally {
       sendInFlight.current = false;

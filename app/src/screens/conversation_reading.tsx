@@ -74,8 +74,9 @@ export function useConversationReading({
     });
   }, [virtualizer]);
 
-  // Opening, once the unread part is held.
-  useEffect(() => {
+  // Opening, once the unread part is held; before the first paint, so that the list is never
+  // drawn at a place it then leaves.
+  useLayoutEffect(() => {
     if (opened.current) return;
     const anchor = unreadAnchor(items, unread.total, unread.lastKey);
     const canPage = pagesLoaded.current < maxPagesForUnread && controller.hasOlderMessages(peerId);
@@ -91,21 +92,19 @@ export function useConversationReading({
     opened.current = true;
     setUnreadKey(anchor.key);
     const opening = openingAt(items, anchor.key, savedPlaces.get(peerId));
-    requestAnimationFrame(() => {
-      const list = virtualizer.current;
-      if (opening.kind === 'bottom') {
-        list.scrollToIndex(items.length - 1, { align: 'end' });
-        return;
-      }
-      atBottom.current = false;
-      const offset = opening.kind === 'item' ? opening.offset : 0;
-      list.scrollToIndex(opening.index, {
-        align: 'start',
-        onSettled: () => {
-          const element = scrollElement.current;
-          if (element && offset > 0) element.scrollTop += offset;
-        },
-      });
+    const list = virtualizer.current;
+    if (opening.kind === 'bottom') {
+      if (items.length > 0) list.scrollToIndex(items.length - 1, { align: 'end' });
+      return;
+    }
+    atBottom.current = false;
+    const offset = opening.kind === 'item' ? opening.offset : 0;
+    list.scrollToIndex(opening.index, {
+      align: 'start',
+      onSettled: () => {
+        const element = scrollElement.current;
+        if (element && offset > 0) element.scrollTop += offset;
+      },
     });
   }, [items, unread, controller, peerId, scrollElement, virtualizer]);
 

@@ -10,6 +10,8 @@ const segmenter =
     ? new Intl.Segmenter('en', { granularity: 'grapheme' })
     : undefined;
 
+const anyLetter = /\p{L}/u;
+
 /** Longer bodies are never three emoji, and are not segmented. */
 const longestEmojiOnly = 96;
 
@@ -20,6 +22,8 @@ const longestEmojiOnly = 96;
 export function emojiOnlyCount(body: string): number {
   const text = body.trim();
   if (text === '' || text.length > longestEmojiOnly || !segmenter) return 0;
+  // No emoji holds a letter; most bodies are ruled out here, before the costly segmenting.
+  if (anyLetter.test(text)) return 0;
   let count = 0;
   for (const { segment } of segmenter.segment(text)) {
     if (/^\s+$/u.test(segment)) continue;

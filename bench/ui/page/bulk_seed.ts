@@ -55,7 +55,7 @@ export async function seedBulk(
           c === 0 && i === 0
             ? `The first note, about ${oldestWord}`
             : `Message ${i}: topic${i % 97} ${fillers[i % fillers.length]}`;
-        const row: Record<string, SqlValue | undefined> = new ChatMessage({
+        const message = new ChatMessage({
           id: crypto.randomUUID(),
           peerId,
           direction: i % 3 === 0 ? 'outgoing' : 'incoming',
@@ -63,7 +63,9 @@ export async function seedBulk(
           createdAt: at,
           state: 'read',
           readAt: at,
-        }).toJson();
+        });
+        // The defaults the store's own upsert fills in for columns a message leaves out.
+        const row: Record<string, SqlValue | undefined> = { forwarded: 0, ...message.toJson() };
         rows.push(upsertMessageStatement.columns.map((column) => row[column] ?? null));
       }
       await db!.transaction(async (txn) => {
