@@ -1,9 +1,53 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium } from './chromium';
-import { type Harness, screenshot, startHarness } from './pages/me_contacts/harness';
+import { type Harness, screenshot, showTab, startHarness } from './pages/me_contacts/harness';
 
 const contactsTitle = (page: Page) => page.getByRole('heading', { name: 'Contacts', exact: true });
+
+// Playwright cannot list system notifications: the page keeps each one it makes.
+const keepNotifications = `
+window.shownNotifications = [];
+if (window.Notification) {
+  const Real = window.Notification;
+  window.Notification = class extends Real {
+    constructor(title, options) {
+      super(title, options);
+      window.shownNotifications.push({ title, body: (options && options.body) || '' });
+    }
+  };
+}
+`;
+
+/** Allows notifications and records them; the reload keeps the person signed in. */
+async function recordNotifications(
+  context: BrowserContext,
+  page: Page,
+  origin: string,
+): Promise<void> {
+  await context.grantPermissions(['notifications'], { origin });
+  await context.addInitScript(keepNotifications);
+  await page.reload();
+  await showTab(page, 'Contacts');
+}
+
+const notifications = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { shownNotifications: { title: string; body: string }[] })
+        .shownNotifications,
+  );
+
+/** Puts the tab in the background or brings it back, as the browser reports it to the page. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      value: value ? 'hidden' : 'visible',
+      configurable: true,
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
 
 describe.skipIf(!chromiumPath)('contacts page', () => {
   let browser: Browser;
@@ -55,12 +99,67 @@ describe.skipIf(!chromiumPath)('contacts page', () => {
 
     await bob.page.getByRole('button', { name: /Alice Stone/ }).waitFor();
     await bob.page.getByRole('searchbox').fill('Alice');
-    await bob.page.getByText('Contact', { exact: true }).waitFor();
+    await bob.page.getByRole('button', { name: 'Message Alice Stone' }).waitFor();
     await expect(bob.page.getByRole('button', { name: 'Add Alice Stone' }).count()).resolves.toBe(
       0,
     );
     await alice.context.close();
     await bob.context.close();
+  });
+
+  it('badges and lists a request for the one asked, and tells the one who asked it was accepted', async () => {
+    const alma = await person('Alma Ruiz');
+    const boris = await person('Boris Kent', 'dark');
+    for (const who of [alma, boris]) {
+      await recordNotifications(who.context, who.page, harness.url);
+      expect(await who.page.evaluate(() => Notification.permission)).toBe('granted');
+    }
+    const almaTabs = alma.page.getByRole('navigation');
+
+    // Alma is on Chats and her tab is in the background when the request comes.
+    await almaTabs.getByRole('button', { name: 'Chats' }).click();
+    await setHidden(alma.page, true);
+    await boris.page.getByRole('searchbox').fill('alma');
+    await boris.page.getByRole('button', { name: 'Add Alma Ruiz' }).click();
+    await boris.page.getByText('Requested', { exact: true }).waitFor();
+
+    const badged = almaTabs.getByRole('button', { name: 'Contacts, 1 request waiting' });
+    await badged.waitFor();
+    await expect(badged.innerText()).resolves.toContain('1');
+    await expect
+      .poll(() => notifications(alma.page))
+      .toEqual([{ title: 'New contact request', body: 'Boris Kent wants to connect' }]);
+    await setHidden(alma.page, false);
+    await screenshot(alma.page, 'contacts_request_badge_light');
+    await badged.click();
+    const inbox = alma.page.getByRole('region', { name: 'Contact requests' });
+    await inbox.getByText('wants to connect').waitFor();
+    await screenshot(alma.page, 'contacts_request_inbox_light');
+
+    // Boris has moved to another tab of his own; his search result still waits.
+    await setHidden(boris.page, true);
+    await inbox.getByRole('button', { name: 'Accept Boris Kent' }).click();
+    await alma.page.getByText('Boris Kent added as a contact.').waitFor();
+    await almaTabs.getByRole('button', { name: 'Contacts', exact: true }).waitFor();
+
+    await boris.page.getByText('Alma Ruiz accepted your request', { exact: true }).waitFor();
+    await expect
+      .poll(() => notifications(boris.page))
+      .toEqual([
+        {
+          title: 'Alma Ruiz accepted your request',
+          body: 'You can message and call each other now.',
+        },
+      ]);
+    await setHidden(boris.page, false);
+    const message = boris.page.getByRole('button', { name: 'Message Alma Ruiz' });
+    await message.waitFor();
+    await expect(boris.page.getByText('Requested', { exact: true }).count()).resolves.toBe(0);
+    await screenshot(boris.page, 'contacts_request_accepted_dark');
+    await message.click();
+    await boris.page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await alma.context.close();
+    await boris.context.close();
   });
 
   it('withdraws an outgoing request and declines an incoming one', async () => {
@@ -265,7 +364,7 @@ describe.skipIf(!chromiumPath)('contacts page when search fails', () => {
     const note = page.getByText('Search unavailable right now — showing your contacts.');
 
     await search.fill('Quin');
-    await page.getByText('Contact', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Message Quin Holt' }).waitFor();
     // The server refuses the next search: the matching contact is listed under the note.
     await search.fill('Quin H');
     await note.waitFor();

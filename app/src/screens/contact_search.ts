@@ -1,5 +1,6 @@
 import { AccountSearchResult } from '../models/account';
 import type { Contact } from '../models/contact';
+import type { AppController } from '../state/app_controller';
 import { ChangeNotifier } from '../util/change_notifier';
 import { errorSentence } from '../util/error_sentences';
 
@@ -127,6 +128,13 @@ export function contactsContent(state: {
     return state.resultCount === 0 ? 'nobodyFound' : 'results';
   }
   return state.contactCount > 0 || state.requestCount > 0 ? 'list' : 'empty';
+}
+
+/** How many requests wait for this person's answer: the count on the Contacts tab. */
+export function waitingRequests(
+  controller: Pick<AppController, 'incomingContactRequests' | 'contacts'>,
+): number {
+  return pendingRequests(controller.incomingContactRequests, controller.contacts).length;
 }
 
 /**

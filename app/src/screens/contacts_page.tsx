@@ -78,33 +78,58 @@ function NameAndLine({ name, line }: { name: string; line: string }) {
 
 const endText = { color: cssVar('inkTertiary'), fontSize: 13, fontWeight: 600 } as const;
 
-export function SearchRow({ result, onAdd }: { result: AccountSearchResult; onAdd: () => void }) {
+/** A search hit as it stands now: the contact list and the requests may have moved on. */
+export function standingOf(
+  result: AccountSearchResult,
+  isContact: boolean,
+  hasRequest: boolean,
+): 'contact' | 'requested' | 'addable' {
+  if (result.connected || isContact) return 'contact';
+  return result.requested || hasRequest ? 'requested' : 'addable';
+}
+
+const pillStyle = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 4,
+  padding: '7px 12px',
+  borderRadius: 12,
+  fontSize: 12.5,
+  fontWeight: 600,
+} as const;
+
+export function SearchRow({
+  result,
+  standing,
+  onAdd,
+  onMessage,
+}: {
+  result: AccountSearchResult;
+  standing: 'contact' | 'requested' | 'addable';
+  onAdd: () => void;
+  onMessage: () => void;
+}) {
   const colors = useTamselColors();
-  const addable = !result.connected && !result.requested;
   const content = (
     <>
       <TamselAvatar name={result.displayName} presence="unavailable" size={48} />
       <span style={{ flex: '1 1 0', minWidth: 0, marginLeft: 12, marginRight: 8 }}>
         <RowName name={result.displayName} />
       </span>
-      {result.connected ? (
-        <span style={endText}>Contact</span>
-      ) : result.requested ? (
+      {standing === 'contact' ? (
+        <span
+          aria-hidden="true"
+          style={{ ...pillStyle, background: cssVar('accentTint'), color: cssVar('accentLabel') }}
+        >
+          <TamselIcon name="bubble" color={colors.accentLabel} size={13} />
+          Message
+        </span>
+      ) : standing === 'requested' ? (
         <span style={endText}>Requested</span>
       ) : (
         <span
           aria-hidden="true"
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 4,
-            padding: '7px 12px',
-            borderRadius: 12,
-            background: cssVar('accent'),
-            color: cssVar('onAccent'),
-            fontSize: 12.5,
-            fontWeight: 600,
-          }}
+          style={{ ...pillStyle, background: cssVar('accent'), color: cssVar('onAccent') }}
         >
           <TamselIcon name="plus" color={colors.onAccent} size={13} />
           Add
@@ -118,14 +143,14 @@ export function SearchRow({ result, onAdd }: { result: AccountSearchResult; onAd
     width: '100%',
     padding: rowPadding,
   } as const;
-  if (!addable) return <div style={style}>{content}</div>;
+  if (standing === 'requested') return <div style={style}>{content}</div>;
   // The pill and the row do the same, so the row is the one control and names both.
   return (
     <button
       type="button"
       className="tamsel-plain-button tamsel-ripple tamsel-focusable"
-      aria-label={`Add ${result.displayName}`}
-      onClick={onAdd}
+      aria-label={`${standing === 'contact' ? 'Message' : 'Add'} ${result.displayName}`}
+      onClick={standing === 'contact' ? onMessage : onAdd}
       style={{ ...style, textAlign: 'left' }}
     >
       {content}
@@ -371,7 +396,19 @@ export function ContactsPage({ controller }: { controller: AppController }) {
       body = (
         <div style={listStyle}>
           {search.results.map((result) => (
-            <SearchRow key={result.id} result={result} onAdd={() => void addFromSearch(result)} />
+            <SearchRow
+              key={result.id}
+              result={result}
+              standing={standingOf(
+                result,
+                controller.contactById(result.id) !== undefined,
+                controller.incomingContactRequests
+                  .concat(controller.outgoingContactRequests)
+                  .some((request) => request.accountId === result.id),
+              )}
+              onAdd={() => void addFromSearch(result)}
+              onMessage={() => navigator.openConversation(result.id)}
+            />
           ))}
         </div>
       );
@@ -381,24 +418,26 @@ export function ContactsPage({ controller }: { controller: AppController }) {
         <div style={listStyle}>
           {requestCount > 0 && (
             <>
-              <div style={{ padding: '8px 16px 0' }}>
-                <SectionLabel title="Requests" />
-              </div>
-              {incoming.map((request) => (
-                <IncomingRequestRow
-                  key={request.id}
-                  request={request}
-                  onAccept={() => void acceptRequest(request)}
-                  onDecline={() => void declineRequest(request)}
-                />
-              ))}
-              {outgoing.map((request) => (
-                <OutgoingRequestRow
-                  key={request.id}
-                  request={request}
-                  onWithdraw={() => void withdrawRequest(request)}
-                />
-              ))}
+              <section aria-label="Contact requests">
+                <div style={{ padding: '8px 16px 0' }}>
+                  <SectionLabel title="Requests" />
+                </div>
+                {incoming.map((request) => (
+                  <IncomingRequestRow
+                    key={request.id}
+                    request={request}
+                    onAccept={() => void acceptRequest(request)}
+                    onDecline={() => void declineRequest(request)}
+                  />
+                ))}
+                {outgoing.map((request) => (
+                  <OutgoingRequestRow
+                    key={request.id}
+                    request={request}
+                    onWithdraw={() => void withdrawRequest(request)}
+                  />
+                ))}
+              </section>
               <div style={{ padding: '16px 16px 0' }}>
                 <SectionLabel title="Contacts" />
               </div>

@@ -6,12 +6,14 @@ import { TamselTabBar } from '../widgets/tamsel_tabbar';
 import { useAlertSwitches } from './alert_switches';
 import { totalUnread } from './chat_text';
 import { ChatsPage } from './chats_page';
+import { waitingRequests } from './contact_search';
 import { ContactsPage } from './contacts_page';
 import { useKeyboardShortcuts } from './keyboard_shortcuts';
 import { MePage } from './me_page';
 import { useMessageAlerts } from './message_alerts';
 import { useNavigator } from './navigation';
 import { usePresenceSharing } from './presence_sharing';
+import { useRequestAlerts } from './request_alerts';
 import { useListenable } from './use_listenable';
 
 export interface HomeShellProps {
@@ -35,7 +37,11 @@ export function HomeShell({ controller, preferences }: HomeShellProps) {
   ];
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <SignedInAlerts controller={controller} preferences={preferences} />
+      <SignedInAlerts
+        controller={controller}
+        preferences={preferences}
+        showRequests={() => setTabIndex(tabIndexOf('contacts'))}
+      />
       <div ref={area} style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => {
           const active = index === tabIndex;
@@ -64,6 +70,13 @@ export function HomeShell({ controller, preferences }: HomeShellProps) {
   );
 }
 
+function tabIndexOf(id: string): number {
+  return Math.max(
+    0,
+    homeTabs.findIndex((tab) => tab.id === id),
+  );
+}
+
 interface HomeTabBarProps {
   controller: AppController;
   currentIndex: number;
@@ -78,17 +91,27 @@ function HomeTabBar({ controller, currentIndex, onTap }: HomeTabBarProps) {
     (id) => controller.unreadMessages(id),
     controller.session?.account.id,
   );
-  return <TamselTabBar currentIndex={currentIndex} badges={[unread]} onTap={onTap} />;
+  const waiting = waitingRequests(controller);
+  const badges = homeTabs.map((tab) =>
+    tab.id === 'chats' ? unread : tab.id === 'contacts' ? waiting : 0,
+  );
+  return <TamselTabBar currentIndex={currentIndex} badges={badges} onTap={onTap} />;
 }
 
 /**
  * Message alerts and presence sharing for as long as someone is signed in; apart from the
  * pages so that each controller change re-renders only this.
  */
-function SignedInAlerts({ controller, preferences }: HomeShellProps) {
+function SignedInAlerts({
+  controller,
+  preferences,
+  showRequests,
+}: HomeShellProps & { showRequests: () => void }) {
   useListenable(controller);
   useListenable(preferences);
-  useMessageAlerts(controller, useAlertSwitches(), useNavigator());
+  const navigator = useNavigator();
+  useMessageAlerts(controller, useAlertSwitches(), navigator);
+  useRequestAlerts(controller, navigator, showRequests);
   usePresenceSharing(controller, preferences);
   useKeyboardShortcuts(controller, undefined);
   return null;

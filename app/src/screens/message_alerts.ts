@@ -58,7 +58,7 @@ export async function askForNotifications(): Promise<NotificationAllowance> {
 }
 
 /** Hidden, or shown but another window has the focus: the person may not see the page. */
-function inBackground(): boolean {
+export function inBackground(): boolean {
   return document.visibilityState === 'hidden' || !document.hasFocus();
 }
 

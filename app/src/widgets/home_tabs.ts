@@ -13,7 +13,14 @@ export const homeTabs: readonly HomeTab[] = Object.freeze([
   { icon: 'person', id: 'me', label: 'Me' },
 ]);
 
-/** The tab's accessible name: its label, and the unread count when there is one. */
-export function tabName(tab: HomeTab, unread: number): string {
-  return unread > 0 ? `${tab.label}, ${unread} unread` : tab.label;
+/**
+ * The tab's accessible name: its label, and what its badge counts when there is something:
+ * unread messages, or on Contacts the requests that wait for an answer.
+ */
+export function tabName(tab: HomeTab, count: number): string {
+  if (count <= 0) return tab.label;
+  if (tab.id === 'contacts') {
+    return `${tab.label}, ${count} ${count === 1 ? 'request' : 'requests'} waiting`;
+  }
+  return `${tab.label}, ${count} unread`;
 }

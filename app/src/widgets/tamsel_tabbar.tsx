@@ -7,7 +7,7 @@ import { TamselIcon } from './tamsel_icon';
 export interface TabItemProps {
   tab: HomeTab;
   active: boolean;
-  /** Unread messages, shown on the icon. */
+  /** What waits on the tab (unread messages, requests), shown on the icon. */
   badge?: number;
   onTap: () => void;
 }
@@ -55,7 +55,7 @@ export function TabItem({ tab, active, badge = 0, onTap }: TabItemProps) {
   );
 }
 
-/** The unread count on a tab's icon; the tab's name says it in words. */
+/** The count on a tab's icon; the tab's name says it in words. */
 function TabBadge({ count }: { count: number }) {
   return (
     <span
@@ -84,7 +84,7 @@ function TabBadge({ count }: { count: number }) {
 
 export interface TamselTabBarProps {
   currentIndex: number;
-  /** Per tab, by index: unread messages to show on it. */
+  /** Per tab, by index: the count to show on it. */
   badges?: readonly number[];
   /** Also called for the tab that is already current. */
   onTap: (index: number) => void;

@@ -90,7 +90,11 @@ export async function signIn(page: Page, id: string, password: string): Promise<
 }
 
 export async function showTab(page: Page, tab: 'Contacts' | 'Me'): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: tab, exact: true }).click();
+  // A tab's name grows by what its badge counts: "Contacts, 1 request waiting".
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: new RegExp(`^${tab}(, .+)?$`) })
+    .click();
   await page.getByRole('heading', { name: tab, exact: true }).waitFor();
 }
 
