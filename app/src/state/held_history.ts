@@ -19,6 +19,21 @@ function isUnread(message: ChatMessage | undefined): boolean {
   return message?.direction === 'incoming' && message.state !== 'read';
 }
 
+/**
+ * Puts a newly stored message where the store orders it: by time, after the messages of the
+ * same instant. Messages need not arrive in the order they were written (a resend of one lost
+ * with a closed channel can come after later ones), so the end is not always its place.
+ * One older than every held message while older ones are not held belongs among those, and
+ * comes in with their page.
+ */
+function placeNew(span: HeldSpan, message: ChatMessage): void {
+  const list = span.messages;
+  let at = list.length;
+  while (at > 0 && list[at - 1]!.createdAt.compareTo(message.createdAt) > 0) at -= 1;
+  if (at === 0 && list.length > 0 && span.hasOlder) return;
+  list.splice(at, 0, message);
+}
+
 function isUnconfirmed(message: ChatMessage): boolean {
   return message.direction === 'outgoing'
     ? message.state === 'waiting' || message.state === 'sending'
@@ -115,7 +130,7 @@ export class HeldHistory {
     let index = list.length - 1;
     while (index >= 0 && keyOf(list[index]!) !== key) index -= 1;
     if (index >= 0) list[index] = message;
-    else if (!previous) list.push(message);
+    else if (!previous) placeNew(held, message);
   }
 
   /** Puts an older page in front of the span; a message already held is not held twice. */

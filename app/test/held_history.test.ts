@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LocalStore } from '../src/local_storage/local_store';
+import { SqliteLocalStore } from '../src/local_storage/sqlite_local_store';
+import { ChatMessage } from '../src/models/chat_message';
+import { Timestamp } from '../src/models/timestamp';
+import { createMemorySqliteFactory } from '../src/platform/node/sqlite_memory_factory';
+import { HeldHistory } from '../src/state/held_history';
+
+// What is held must read as the store reads: the screens show the one and page from the other.
+let store: LocalStore;
+let held: HeldHistory;
+
+beforeEach(async () => {
+  store = new SqliteLocalStore(createMemorySqliteFactory(), '/data/held.db');
+  await store.init();
+  held = new HeldHistory();
+});
+
+const base = Date.parse('2024-05-01T10:00:00.000Z');
+const message = (id: string, minute: number) =>
+  new ChatMessage({
+    id,
+    peerId: 'bo',
+    direction: 'incoming',
+    body: id,
+    createdAt: Timestamp.fromMillis(base + minute * 60_000),
+    state: 'delivered',
+  });
+
+/** As the app stores a message that arrives: written, then held. */
+async function arrive(m: ChatMessage): Promise<void> {
+  await store.upsertMessage(m);
+  held.put(m, undefined);
+}
+
+async function storedOrder(): Promise<string[]> {
+  const [start] = await store.loadConversations(1000);
+  return start?.latest.messages.map((m) => m.id) ?? [];
+}
+
+/** Pages back to the oldest as the conversation does, and reads what is held. */
+async function pagedBack(): Promise<string[]> {
+  while (held.hasOlder('bo')) {
+    held.prepend('bo', await store.loadOlderMessages(held.oldest('bo')!, 2));
+  }
+  return held.shown('bo').map((m) => m.id);
+}
+
+describe('held history order', () => {
+  it.each([
+    ['in order', ['one', 'two', 'three', 'four', 'five']],
+    ['the later ones first', ['four', 'five', 'one', 'two', 'three']],
+    ['backwards', ['five', 'four', 'three', 'two', 'one']],
+  ])('holds messages that arrive %s in the order they were written', async (_, arrival) => {
+    const minutes = new Map(['one', 'two', 'three', 'four', 'five'].map((id, i) => [id, i]));
+    for (const id of arrival) await arrive(message(id, minutes.get(id)!));
+    expect(held.shown('bo').map((m) => m.id)).toEqual(['one', 'two', 'three', 'four', 'five']);
+    expect(await storedOrder()).toEqual(['one', 'two', 'three', 'four', 'five']);
+  });
+
+  it('places a late arrival among held and unheld messages as the store pages do', async () => {
+    for (const [id, minute] of [
+      ['a', 0],
+      ['c', 2],
+      ['e', 4],
+      ['g', 6],
+      ['h', 6],
+    ] as const) {
+      await store.upsertMessage(message(id, minute));
+    }
+    // The latest three held, older ones in the store only.
+    held.load(await store.loadConversations(3), []);
+    expect(held.shown('bo').map((m) => m.id)).toEqual(['e', 'g', 'h']);
+    await arrive(message('b', 1)); // older than every held one: stays out, comes with its page
+    await arrive(message('f', 5)); // between held ones
+    await arrive(message('i', 6)); // the same instant as the newest: after it, as stored
+    expect(held.shown('bo').map((m) => m.id)).toEqual(['e', 'f', 'g', 'h', 'i']);
+    expect(await pagedBack()).toEqual(await storedOrder());
+    expect(await storedOrder()).toEqual(['a', 'b', 'c', 'e', 'f', 'g', 'h', 'i']);
+  });
+});
