@@ -169,6 +169,17 @@ describe('the sentence table', () => {
   });
 });
 
+describe('docs/notices.md', () => {
+  it('lists every sentence of the table', () => {
+    const page = readFileSync(
+      fileURLToPath(new URL('../../docs/notices.md', import.meta.url)),
+      'utf8',
+    );
+    const missing = Object.values(errorSentences).filter((s) => !page.includes(`"${s}"`));
+    expect(missing).toEqual([]);
+  });
+});
+
 describe('screens', () => {
   it('show failures through the sentence table, never through the text form', () => {
     const onScreen = sources.filter(({ path }) => /^(screens|widgets)\//.test(path));

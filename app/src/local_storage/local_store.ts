@@ -1,4 +1,5 @@
 import type { AuthSession } from '../models/account';
+import type { CallRecord } from '../models/call_record';
 import type { ChatMessage, MessageDirection } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { KeyChange, PeerKey } from '../models/peer_key';
@@ -74,7 +75,7 @@ export interface LocalStore {
   saveDraft(peerId: string, text: string): Promise<void>;
   /** The stored draft, or none when nothing was ever saved for the peer. */
   loadDraft(peerId: string): Promise<string | null>;
-  /** Removes the peer's messages, then the peer's draft (two steps, not atomic). */
+  /** Removes the peer's messages and calls, then the peer's draft (steps, not atomic). */
   deleteMessagesForPeer(peerId: string): Promise<void>;
   /** Every pinned contact key. */
   loadPeerKeys(): Promise<PeerKey[]>;
@@ -82,6 +83,12 @@ export interface LocalStore {
   /** Every recorded safety-code change, oldest first. */
   loadKeyChanges(): Promise<KeyChange[]>;
   addKeyChange(change: KeyChange): Promise<void>;
+  /** Inserts the call or replaces the one with the same id. */
+  saveCall(call: CallRecord): Promise<void>;
+  /** The latest `limit` calls of every conversation, newest first. */
+  loadCalls(limit: number): Promise<CallRecord[]>;
+  /** The conversation's missed calls are seen. */
+  markCallsSeen(peerId: string): Promise<void>;
   /** Empties every table atomically. */
   clearAll(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { AuthSession } from '../models/account';
+import type { CallRecord } from '../models/call_record';
 import { ChatMessage } from '../models/chat_message';
 import { Contact } from '../models/contact';
 import { isJsonObject, type JsonObject } from '../models/json';
@@ -13,6 +14,7 @@ import type {
   MessagePage,
   MessageRef,
 } from './local_store';
+import * as callLog from './call_log_queries';
 import * as history from './message_history_queries';
 import {
   createSchema,
@@ -148,6 +150,7 @@ export class SqliteLocalStore implements LocalStore {
   async deleteMessagesForPeer(peerId: string): Promise<void> {
     const db = this.database();
     await db.delete('messages', { where: 'peer_id = ?', whereArgs: [peerId] });
+    await callLog.deleteCallsForPeer(db, peerId);
     await db.delete('meta', { where: 'key = ?', whereArgs: [draftKey(peerId)] });
   }
 
@@ -178,6 +181,18 @@ export class SqliteLocalStore implements LocalStore {
       peer_id: change.peerId,
       at: change.at.toIsoString(),
     });
+  }
+
+  async saveCall(call: CallRecord): Promise<void> {
+    await callLog.saveCall(this.database(), call);
+  }
+
+  loadCalls(limit: number): Promise<CallRecord[]> {
+    return callLog.loadCalls(this.database(), limit);
+  }
+
+  async markCallsSeen(peerId: string): Promise<void> {
+    await callLog.markCallsSeen(this.database(), peerId);
   }
 
   async clearAll(): Promise<void> {

@@ -20,7 +20,7 @@ const iceServerWaitMs = 2_000;
 
 /** Signs in and out, keeps the socket connected and wires the engine for the session. */
 export class SessionLifecycle {
-  readonly calls = new CallForwarding();
+  readonly calls: CallForwarding;
   private readonly engineListener = () => this.onEngineChanged();
   private iceServers: IceServerSource | undefined;
 
@@ -30,6 +30,7 @@ export class SessionLifecycle {
     private readonly contacts: ContactBook,
     private readonly identity: IdentityBook,
   ) {
+    this.calls = new CallForwarding(core);
     identity.onReleased = (peerId) => {
       this.core.engine?.releaseHeldSession(peerId);
       this.core.background(this.messaging.tryDeliverTo(peerId));
@@ -116,6 +117,7 @@ export class SessionLifecycle {
     engine.addListener(this.engineListener);
     // Reports of an engine that is being disposed or was replaced are ignored.
     const live = () => core.engine === engine && !core.signingOut;
+    this.calls.attach(engine, live);
     engine.onDataFrame = (peerId, frame) => {
       if (live()) this.messaging.onDataFrame(peerId, frame);
     };
@@ -183,6 +185,7 @@ export class SessionLifecycle {
     // What the screens show first and what delivery still owes; older pages come on demand.
     const starts = await core.store.loadConversations(historyPageSize);
     core.history.load(starts, await core.store.loadUnconfirmedMessages());
+    await this.calls.log.load();
     for (const contact of core.contacts) {
       const draft = await core.store.loadDraft(contact.id);
       if (draft !== null) core.drafts.set(contact.id, draft);
@@ -323,6 +326,7 @@ export class SessionLifecycle {
     await this.releaseConnections();
     this.cancelTimers();
     core.history.clear();
+    this.calls.log.clear();
     core.drafts.clear();
     core.contacts = [];
     core.contactRequests = [];
