@@ -246,19 +246,27 @@ describe('call timeouts', () => {
   // The other side hears an end before any answer: the caller learns nobody answered, the
   // person called that they missed the call.
   it.each([
-    ['no answer', 'caller', false, 'No answer. Please try again.', 'Missed call.'],
-    ['not accepted', 'callee', false, 'Missed call.', 'No answer. Please try again.'],
+    ['no answer', 'caller', false, 'No answer. Please try again.', 'Missed call.', 'noAnswer'],
+    ['not accepted', 'callee', false, 'Missed call.', 'No answer. Please try again.', 'missed'],
     [
       'not connected after acceptance',
       'callee',
       true,
       'Could not connect the call.',
       'No answer. Please try again.',
+      'failed',
     ],
   ])(
     '%s: ended with its text, and the other side hears the end',
-    async (_, who, accept, text, heard) => {
+    async (_, who, accept, text, heard, outcome) => {
       const [alice, bob] = await accounts();
+      const outcomes: Record<string, string> = {};
+      alice.engine.onCallRecord = (call) => {
+        outcomes.alice = call.outcome;
+      };
+      bob.engine.onCallRecord = (call) => {
+        outcomes.bob = call.outcome;
+      };
       await ringing(alice, bob, true);
       const timedOut = who === 'caller' ? alice : bob;
       const other = timedOut === alice ? bob : alice;
@@ -272,6 +280,10 @@ describe('call timeouts', () => {
       await ended(other);
       expect(other.engine.callError).toBe(heard);
       expect(bob.postedTypes).not.toContain('answer');
+      // The log agrees: the caller's side never saw an answer, the callee's never connected.
+      expect(outcomes).toEqual(
+        who === 'caller' ? { alice: outcome, bob: 'missed' } : { alice: 'noAnswer', bob: outcome },
+      );
     },
   );
 });

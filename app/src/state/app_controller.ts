@@ -13,8 +13,10 @@ import type { SignalSocketStatus } from '../signaling/signal_socket';
 import { ChangeNotifier } from '../util/change_notifier';
 import type { EventSource, EventStream } from '../util/event_stream';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
+import type { CallRecord } from '../models/call_record';
 import { CallText, callFailure } from '../webrtc/call_phase';
 import type { RtcEngine } from '../webrtc/rtc_engine';
+import { callBlockedReason } from './call_availability';
 import { ContactBook, type RequestNews } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
 import { HistoryPaging } from './history_paging';
@@ -232,6 +234,35 @@ export class AppController extends ChangeNotifier {
     if (engine) this.lifecycle.calls.dismissCall(engine);
   }
 
+  /** Why a call cannot be placed now (offline, already in a call); none when it can. */
+  get callBlockedReason(): string | undefined {
+    return callBlockedReason(
+      this.core.engine,
+      this.core.socketStatus,
+      this.core.accountInUseElsewhere,
+    );
+  }
+
+  /** Each call that ended unseen (missed, or tried while this person was busy), once. */
+  get missedCalls(): EventSource<CallRecord> {
+    return this.lifecycle.calls.log.missed;
+  }
+
+  /** The latest calls of every conversation, newest first. */
+  recentCalls(): readonly CallRecord[] {
+    return this.lifecycle.calls.log.recent();
+  }
+
+  /** The conversation's calls, oldest first. */
+  callsWith(peerId: string): readonly CallRecord[] {
+    return this.lifecycle.calls.log.with(peerId);
+  }
+
+  /** Unread messages and unseen missed calls together, as the lists count them. */
+  unreadCount(peerId: string): number {
+    return this.messaging.unreadMessages(peerId) + this.lifecycle.calls.log.unseenCount(peerId);
+  }
+
   // Messaging
 
   messagesFor(peerId: string): readonly ChatMessage[] {
@@ -268,6 +299,7 @@ export class AppController extends ChangeNotifier {
 
   openConversation(peerId: string): void {
     this.messaging.openConversation(peerId);
+    this.lifecycle.calls.log.markSeen(peerId);
   }
 
   closeConversation(peerId: string): void {
@@ -286,8 +318,9 @@ export class AppController extends ChangeNotifier {
     return this.messaging.draftFor(peerId);
   }
 
-  deleteHistoryFor(peerId: string): Promise<void> {
-    return this.messaging.deleteHistoryFor(peerId);
+  async deleteHistoryFor(peerId: string): Promise<void> {
+    await this.messaging.deleteHistoryFor(peerId);
+    this.lifecycle.calls.log.forget(peerId);
   }
 
   connectionLabel(peerId: string): string {
