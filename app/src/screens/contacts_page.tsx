@@ -388,7 +388,8 @@ export function ContactsPage({ controller }: { controller: AppController }) {
         <EmptyState
           icon="search"
           title="Nobody found"
-          message="No Tamsel peer accounts match that name yet."
+          // Search finds an ID only whole, so say how to find someone.
+          message="Type someone's whole ID, or the start of the name they chose."
         />
       );
       break;
