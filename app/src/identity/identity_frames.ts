@@ -1,11 +1,17 @@
 import { isJsonObject, type JsonObject, member } from '../models/json';
 import type { IdentityAlgorithm } from '../platform/identity_keys';
+import { actionFeatures } from '../web_rtc_connection/action_frames';
 import { fromBase64Url } from './base64url';
 import { isIdentityAlgorithm } from './identity_key';
 import type { SessionFingerprints } from './transcript';
 
 /** What this build announces in its hello. */
-export const ownFeatures = ['identity', 'call_proof', 'call_state'] as const;
+export const ownFeatures = [
+  'identity',
+  'call_proof',
+  'call_state',
+  ...Object.values(actionFeatures),
+] as const;
 
 /**
  * The first frame each side sends on an open "chat" channel: its key, what it speaks and a

@@ -34,6 +34,32 @@ export interface MessageHit extends MessageRef {
   readonly snippet: string;
 }
 
+/** "me": deleted on this device only; "everyone": deleted by its author before it arrived. */
+export type TombstoneScope = 'me' | 'everyone';
+
+export interface Tombstone {
+  readonly scope: TombstoneScope;
+  readonly deletedAt: Timestamp;
+}
+
+/** One person's reaction to one message; an empty `reaction` is one taken back. */
+export interface StoredReaction {
+  /** The message reacted to. */
+  readonly message: MessageRef;
+  readonly author: 'me' | 'peer';
+  readonly reaction: string;
+  readonly at: Timestamp;
+}
+
+/** A frame about an earlier message, kept until the peer confirms it. */
+export interface OutboxEntry {
+  readonly peerId: string;
+  readonly id: string;
+  /** The frame as it goes on the channel. */
+  readonly frame: string;
+  readonly createdAt: Timestamp;
+}
+
 /**
  * Everything the device keeps between runs for the signed-in user. `init` must complete before
  * any other operation; until then each fails with a state error.
@@ -83,6 +109,17 @@ export interface LocalStore {
   /** Every recorded safety-code change, oldest first. */
   loadKeyChanges(): Promise<KeyChange[]>;
   addKeyChange(change: KeyChange): Promise<void>;
+  /** Removes the message and its reactions, keeping a tombstone in their place, atomically. */
+  deleteMessage(ref: MessageRef, tombstone: Tombstone): Promise<void>;
+  /** Keeps a tombstone for a message that is not stored (yet). */
+  addTombstone(ref: MessageRef, tombstone: Tombstone): Promise<void>;
+  findTombstone(ref: MessageRef): Promise<Tombstone | null>;
+  loadReactions(): Promise<StoredReaction[]>;
+  saveReaction(reaction: StoredReaction): Promise<void>;
+  /** Every outbox entry, oldest first. */
+  loadOutbox(): Promise<OutboxEntry[]>;
+  saveOutbox(entry: OutboxEntry): Promise<void>;
+  deleteOutbox(peerId: string, ids: readonly string[]): Promise<void>;
   /** Inserts the call or replaces the one with the same id. */
   saveCall(call: CallRecord): Promise<void>;
   /** The latest `limit` calls of every conversation, newest first. */

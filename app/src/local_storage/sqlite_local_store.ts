@@ -7,14 +7,18 @@ import { type KeyChange, PeerKey } from '../models/peer_key';
 import { Timestamp } from '../models/timestamp';
 import type { SqliteDatabase, SqliteDatabaseFactory, SqlValue } from '../platform/sqlite';
 import { StateError } from '../util/errors';
+import * as callLog from './call_log_queries';
 import type {
   ConversationStart,
   LocalStore,
   MessageHit,
   MessagePage,
   MessageRef,
+  OutboxEntry,
+  StoredReaction,
+  Tombstone,
 } from './local_store';
-import * as callLog from './call_log_queries';
+import * as actions from './message_action_rows';
 import * as history from './message_history_queries';
 import {
   createSchema,
@@ -128,7 +132,7 @@ export class SqliteLocalStore implements LocalStore {
   }
 
   async upsertMessage(message: ChatMessage): Promise<void> {
-    const row: Record<string, SqlValue | undefined> = message.toJson();
+    const row: Record<string, SqlValue | undefined> = { forwarded: 0, ...message.toJson() };
     // An absent time is NULL, as in a freshly inserted row.
     const args = upsertMessageStatement.columns.map((column) => row[column] ?? null);
     await this.database().execute(upsertMessageStatement.sql, args);
@@ -151,7 +155,40 @@ export class SqliteLocalStore implements LocalStore {
     const db = this.database();
     await db.delete('messages', { where: 'peer_id = ?', whereArgs: [peerId] });
     await callLog.deleteCallsForPeer(db, peerId);
+    await db.delete('reactions', { where: 'peer_id = ?', whereArgs: [peerId] });
     await db.delete('meta', { where: 'key = ?', whereArgs: [draftKey(peerId)] });
+  }
+
+  deleteMessage(ref: MessageRef, tombstone: Tombstone): Promise<void> {
+    return actions.deleteMessage(this.database(), ref, tombstone);
+  }
+
+  addTombstone(ref: MessageRef, tombstone: Tombstone): Promise<void> {
+    return actions.addTombstone(this.database(), ref, tombstone);
+  }
+
+  findTombstone(ref: MessageRef): Promise<Tombstone | null> {
+    return actions.findTombstone(this.database(), ref);
+  }
+
+  loadReactions(): Promise<StoredReaction[]> {
+    return actions.loadReactions(this.database());
+  }
+
+  saveReaction(reaction: StoredReaction): Promise<void> {
+    return actions.saveReaction(this.database(), reaction);
+  }
+
+  loadOutbox(): Promise<OutboxEntry[]> {
+    return actions.loadOutbox(this.database());
+  }
+
+  saveOutbox(entry: OutboxEntry): Promise<void> {
+    return actions.saveOutbox(this.database(), entry);
+  }
+
+  deleteOutbox(peerId: string, ids: readonly string[]): Promise<void> {
+    return actions.deleteOutbox(this.database(), peerId, ids);
   }
 
   async loadPeerKeys(): Promise<PeerKey[]> {

@@ -36,6 +36,12 @@ const messageColumns = [
   'read_at',
   'status',
   'receipt_pending',
+  'reply_to_id',
+  'reply_to_direction',
+  'reply_excerpt',
+  'forwarded',
+  'edited_at',
+  'deleted_at',
 ] as const;
 type MessageColumn = (typeof messageColumns)[number];
 const messageKey: readonly MessageColumn[] = ['peer_id', 'direction', 'id'];
@@ -130,17 +136,24 @@ export const upgradeFromVersion3 = [
   "INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')",
 ] as const;
 
-/** Messages deleted here: a late copy of one from the peer must not bring it back. */
+/**
+ * Messages deleted here ("me": the row is gone) or by their author before they arrived
+ * ("everyone"): a late copy of one from the peer must not bring its text back.
+ */
 export const createMessageTombstonesTable =
   'CREATE TABLE message_tombstones (' +
   'peer_id TEXT NOT NULL, direction TEXT NOT NULL, id TEXT NOT NULL, deleted_at TEXT NOT NULL, ' +
+  "scope TEXT NOT NULL DEFAULT 'me', " +
   'PRIMARY KEY (peer_id, direction, id))';
 
-/** One reaction per person per message; an empty emoji is a reaction taken back. */
+/**
+ * One reaction per person ("me" or "peer") per message; an empty reaction is one taken back,
+ * kept for its time so that an older change arriving late does not undo a newer one.
+ */
 export const createReactionsTable =
   'CREATE TABLE reactions (' +
   'peer_id TEXT NOT NULL, direction TEXT NOT NULL, message_id TEXT NOT NULL, ' +
-  'author TEXT NOT NULL, emoji TEXT NOT NULL, at TEXT NOT NULL, ' +
+  'author TEXT NOT NULL, reaction TEXT NOT NULL, at TEXT NOT NULL, ' +
   'PRIMARY KEY (peer_id, direction, message_id, author))';
 
 /** Frames about earlier messages (reactions, edits, deletions) until the peer confirms them. */

@@ -3,6 +3,7 @@ import {
   type JsonObject,
   member,
   optionalString,
+  optionalTimestamp,
   requireString,
   requireTimestamp,
   timestampAt,
@@ -71,7 +72,20 @@ export type ChatMessageJson = {
   receipt_pending: 0 | 1;
   delivered_at?: string;
   read_at?: string;
+  reply_to_id?: string;
+  reply_to_direction?: MessageDirection;
+  reply_excerpt?: string;
+  forwarded?: 1;
+  edited_at?: string;
+  deleted_at?: string;
 };
+
+/** The message a reply quotes, as this device names it, with the excerpt the reply carried. */
+export interface ReplyQuote {
+  readonly id: string;
+  readonly direction: MessageDirection;
+  readonly excerpt: string;
+}
 
 export type ChatMessageFields = {
   id: string;
@@ -83,6 +97,10 @@ export type ChatMessageFields = {
   deliveredAt?: Timestamp | null;
   readAt?: Timestamp | null;
   receiptPending?: boolean;
+  replyTo?: ReplyQuote | null;
+  forwarded?: boolean;
+  editedAt?: Timestamp | null;
+  deletedAt?: Timestamp | null;
 };
 
 /**
@@ -103,6 +121,13 @@ export class ChatMessage {
   readonly readAt: Timestamp | null;
   /** Incoming: a receipt was produced and the peer has not confirmed it yet. */
   readonly receiptPending: boolean;
+  readonly replyTo: ReplyQuote | null;
+  /** Sent on from another conversation. */
+  readonly forwarded: boolean;
+  /** When its author last changed the text. */
+  readonly editedAt: Timestamp | null;
+  /** Deleted for everyone by its author: the body is gone, the place in the history stays. */
+  readonly deletedAt: Timestamp | null;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -114,6 +139,14 @@ export class ChatMessage {
     this.deliveredAt = fields.deliveredAt ?? null;
     this.readAt = fields.readAt ?? null;
     this.receiptPending = fields.receiptPending ?? false;
+    this.replyTo = fields.replyTo ?? null;
+    this.forwarded = fields.forwarded ?? false;
+    this.editedAt = fields.editedAt ?? null;
+    this.deletedAt = fields.deletedAt ?? null;
+  }
+
+  get deleted(): boolean {
+    return this.deletedAt !== null;
   }
 
   get status(): MessageStatus {
@@ -130,6 +163,18 @@ export class ChatMessage {
     const direction = MessageDirection.fromName(requireString(object, 'direction'));
     const body = requireString(object, 'body');
     const createdAt = requireTimestamp(object, 'created_at');
+    const replyId = optionalString(object, 'reply_to_id');
+    const replyDirection = optionalString(object, 'reply_to_direction');
+    const replyTo =
+      replyId !== null && replyDirection !== null
+        ? {
+            id: replyId,
+            direction: MessageDirection.fromName(replyDirection),
+            excerpt: optionalString(object, 'reply_excerpt') ?? '',
+          }
+        : null;
+    const editedAt = optionalTimestamp(object, 'edited_at');
+    const deletedAt = optionalTimestamp(object, 'deleted_at');
     const stateName = member(object, 'state');
     const state =
       typeof stateName === 'string'
@@ -145,10 +190,17 @@ export class ChatMessage {
       receiptPending: member(object, 'receipt_pending') === 1,
       deliveredAt: deliveredAtText === null ? null : timestampAt('delivered_at', deliveredAtText),
       readAt: readAtText === null ? null : timestampAt('read_at', readAtText),
+      replyTo,
+      forwarded: member(object, 'forwarded') === 1,
+      editedAt,
+      deletedAt,
     });
   }
 
-  /** The server form and the store row; "status" always matches "state". */
+  /**
+   * The server form and the store row; "status" always matches "state". What replies, forwards,
+   * edits and deletions add appears only when set, so a plain message keeps its original form.
+   */
   toJson(): ChatMessageJson {
     const json: ChatMessageJson = {
       id: this.id,
@@ -162,28 +214,46 @@ export class ChatMessage {
     };
     if (this.deliveredAt) json.delivered_at = this.deliveredAt.toIsoString();
     if (this.readAt) json.read_at = this.readAt.toIsoString();
+    if (this.replyTo) {
+      json.reply_to_id = this.replyTo.id;
+      json.reply_to_direction = this.replyTo.direction;
+      json.reply_excerpt = this.replyTo.excerpt;
+    }
+    if (this.forwarded) json.forwarded = 1;
+    if (this.editedAt) json.edited_at = this.editedAt.toIsoString();
+    if (this.deletedAt) json.deleted_at = this.deletedAt.toIsoString();
     return json;
   }
 
-  /** Replaces each given, non-empty field; an omitted or empty one keeps its value. */
+  /**
+   * Replaces each given, non-empty field; an omitted or empty one keeps its value. The body,
+   * which may become empty, is replaced whenever it is given.
+   */
   copyWith(
     changes: {
       state?: DeliveryState | null;
       deliveredAt?: Timestamp | null;
       readAt?: Timestamp | null;
       receiptPending?: boolean | null;
+      body?: string;
+      editedAt?: Timestamp | null;
+      deletedAt?: Timestamp | null;
     } = {},
   ): ChatMessage {
     return new ChatMessage({
       id: this.id,
       peerId: this.peerId,
       direction: this.direction,
-      body: this.body,
+      body: changes.body ?? this.body,
       createdAt: this.createdAt,
       state: changes.state ?? this.state,
       deliveredAt: changes.deliveredAt ?? this.deliveredAt,
       readAt: changes.readAt ?? this.readAt,
       receiptPending: changes.receiptPending ?? this.receiptPending,
+      replyTo: this.replyTo,
+      forwarded: this.forwarded,
+      editedAt: changes.editedAt ?? this.editedAt,
+      deletedAt: changes.deletedAt ?? this.deletedAt,
     });
   }
 }

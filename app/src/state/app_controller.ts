@@ -1,8 +1,9 @@
-import { ApiClient, type HttpClient } from '../api/api_client';
+import { ApiClient, ApiException, type HttpClient } from '../api/api_client';
 import { AppConfig } from '../config/app_config';
 import type { LocalStore, MessageHit, MessageRef } from '../local_storage/local_store';
 import { createLocalStore } from '../local_storage/store_factory_native';
 import type { AccountSearchResult, AuthSession } from '../models/account';
+import type { CallRecord } from '../models/call_record';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { ContactRequest } from '../models/contact_request';
@@ -12,8 +13,8 @@ import type { SupportDirectoryLookup } from '../platform/support_directory';
 import type { SignalSocketStatus } from '../signaling/signal_socket';
 import { ChangeNotifier } from '../util/change_notifier';
 import type { EventSource, EventStream } from '../util/event_stream';
+import type { ActionFeature } from '../web_rtc_connection/action_frames';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
-import type { CallRecord } from '../models/call_record';
 import { CallText, callFailure } from '../webrtc/call_phase';
 import type { RtcEngine } from '../webrtc/rtc_engine';
 import { callBlockedReason } from './call_availability';
@@ -21,14 +22,18 @@ import { ContactBook, type RequestNews } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
 import { HistoryPaging } from './history_paging';
 import { IdentityBook, type PeerIdentity } from './identity';
-import { Messaging } from './messaging';
+import { ActionText } from './message_actions';
+import { Messaging, type SendOptions } from './messaging';
 import { type OwnConnection, ownConnection, ShownContacts } from './own_connection';
+import type { MessageReactions } from './reaction_book';
 import { SessionLifecycle } from './session_lifecycle';
 
 export type { MessageHit, MessageRef } from '../local_storage/local_store';
 export { AppBootState, type ControllerPlatform } from './controller_core';
 export type { IdentityStatus, PeerIdentity } from './identity';
+export { actionWindowMs } from './message_actions';
 export type { OwnConnection } from './own_connection';
+export type { MessageReactions } from './reaction_book';
 
 /**
  * The one observable object of the running application: who is signed in, the socket and call
@@ -293,8 +298,49 @@ export class AppController extends ChangeNotifier {
     return this.paging.searchMessages(query, peerId);
   }
 
-  sendMessage(peerId: string, text: string): Promise<void> {
-    return this.messaging.sendMessage(peerId, text);
+  /** Stores and sends a message; `options` make it a reply or a forwarded message. */
+  sendMessage(peerId: string, text: string, options?: SendOptions): Promise<void> {
+    return this.messaging.sendMessage(peerId, text, options);
+  }
+
+  // Message actions: reactions, edits, deletions, forwards
+  reactionsFor(ref: MessageRef): MessageReactions {
+    return this.messaging.actions.reactionsFor(ref);
+  }
+
+  /** Sets this user's reaction to the message, or takes it back with null. */
+  react(message: ChatMessage, reaction: string | null): Promise<void> {
+    return this.messaging.actions.react(message, reaction);
+  }
+
+  /** Own, not deleted, and within the window for editing or deleting for everyone. */
+  canChangeMessage(message: ChatMessage): boolean {
+    return this.messaging.actions.canChange(message);
+  }
+
+  editMessage(message: ChatMessage, text: string): Promise<void> {
+    return this.messaging.actions.edit(message, text);
+  }
+
+  deleteMessageForMe(message: ChatMessage): Promise<void> {
+    return this.messaging.actions.deleteForMe(message);
+  }
+
+  deleteMessageForEveryone(message: ChatMessage): Promise<void> {
+    return this.messaging.actions.deleteForEveryone(message);
+  }
+
+  /** Sends the message's text to each contact as a new message marked forwarded. */
+  async forwardMessage(message: ChatMessage, peerIds: readonly string[]): Promise<void> {
+    if (peerIds.length === 0) throw new ApiException(ActionText.noForwardTarget);
+    for (const peerId of peerIds) {
+      await this.messaging.sendMessage(peerId, message.body, { forwarded: true });
+    }
+  }
+
+  /** Whether the contact's app takes the feature; undefined until it said in this run. */
+  peerTakes(peerId: string, feature: ActionFeature): boolean | undefined {
+    return this.messaging.actions.peerTakes(peerId, feature);
   }
 
   openConversation(peerId: string): void {

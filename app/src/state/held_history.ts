@@ -156,6 +156,22 @@ export class HeldHistory {
     for (const other of this.spans.keys()) if (other !== peerId) this.trim(other);
   }
 
+  /** Lets go of one message deleted from the store. */
+  remove(ref: MessageRef): void {
+    const held = this.find(ref);
+    if (!held) return;
+    if (isUnread(held)) {
+      const unread = this.unread(ref.peerId) - 1;
+      if (unread > 0) this.unreadCounts.set(ref.peerId, unread);
+      else this.unreadCounts.delete(ref.peerId);
+    }
+    const key = keyOf(ref);
+    const pending = this.unconfirmed.get(ref.peerId);
+    if (pending?.delete(key) && pending.size === 0) this.unconfirmed.delete(ref.peerId);
+    const span = this.spans.get(ref.peerId);
+    if (span) span.messages = span.messages.filter((message) => keyOf(message) !== key);
+  }
+
   forget(peerId: string): void {
     this.spans.delete(peerId);
     this.unconfirmed.delete(peerId);

@@ -1,63 +1,34 @@
 import { ApiException } from '../api/api_client';
-import { ChatMessage } from '../models/chat_message';
+import { ChatMessage, type ReplyQuote } from '../models/chat_message';
 import { Timestamp } from '../models/timestamp';
 import { errorSentence } from '../util/error_sentences';
 import {
+  readAction,
+  readForwarded,
+  readReply,
+  replyExcerpt,
+} from '../web_rtc_connection/action_frames';
+import {
   AckFrame,
+  type ChatExtras,
   ChatFrame,
   hasLoneSurrogate,
   type ParsedDataFrame,
   ReadFrame,
   ReceiptAckFrame,
 } from '../web_rtc_connection/data_protocol';
+import { ChannelLedger } from './channel_ledger';
 import type { ControllerCore } from './controller_core';
 import { systemTimers } from './controller_timers';
 import { DataRoutes, openLabel } from './data_routes';
-import { keyOf } from './held_history';
+import { MessageActions } from './message_actions';
+import { checkedBody, extrasOf, quoteOf } from './message_forms';
 
-const maxBodyBytes = 16_000;
-const maxBodyJsonBytes = 32_000;
-const tooLong = 'Message is too long (maximum 16 KB).';
-const brokenText = 'Message contains a broken character and cannot be sent.';
-
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
-type Sent = 'chat' | 'ack' | 'read';
-
-/**
- * What has gone out on each peer's current data channel and is still unconfirmed, so that a
- * flush puts a frame on a channel once; another channel or a retry moment forgets it all.
- */
-class ChannelLedger {
-  private readonly byPeer = new Map<string, { channel: string; sent: Map<string, Sent> }>();
-
-  has(message: ChatMessage, sent: Sent, channel: string): boolean {
-    const peer = this.byPeer.get(message.peerId);
-    return peer?.channel === channel && peer.sent.get(keyOf(message)) === sent;
-  }
-
-  mark(message: ChatMessage, sent: Sent, channel: string): void {
-    let peer = this.byPeer.get(message.peerId);
-    if (peer?.channel !== channel) {
-      peer = { channel, sent: new Map() };
-      this.byPeer.set(message.peerId, peer);
-    }
-    peer.sent.set(keyOf(message), sent);
-  }
-
-  /** The peer confirmed it: nothing about this message is sent again. */
-  settle(message: ChatMessage): void {
-    const peer = this.byPeer.get(message.peerId);
-    if (peer?.sent.delete(keyOf(message)) && peer.sent.size === 0) {
-      this.byPeer.delete(message.peerId);
-    }
-  }
-
-  forget(peerId: string): void {
-    this.byPeer.delete(peerId);
-  }
+/** What a new message says beyond its text. */
+export interface SendOptions {
+  /** The message it answers. */
+  readonly replyTo?: ChatMessage;
+  readonly forwarded?: boolean;
 }
 
 /** Stores, delivers and acknowledges chat messages, and keeps drafts and read state. */
@@ -69,8 +40,14 @@ export class Messaging {
   readonly routes: DataRoutes;
   /** A data session to a peer could not be opened. */
   onConnectFailed: (() => void) | undefined;
+  readonly actions: MessageActions;
 
   constructor(private readonly core: ControllerCore) {
+    this.actions = new MessageActions(core, {
+      saveMessage: (message, previous) => this.saveMessage(message, previous),
+      tryDeliverTo: (peerId) => this.tryDeliverTo(peerId),
+      checkedBody: (text) => checkedBody(text),
+    });
     // Not the controller's timers: a route poll is no part of its delivery schedule.
     this.routes = new DataRoutes(() => core.notify(), systemTimers);
   }
@@ -85,14 +62,10 @@ export class Messaging {
     return this.core.history.unread(peerId);
   }
 
-  async sendMessage(peerId: string, text: string): Promise<void> {
+  async sendMessage(peerId: string, text: string, options: SendOptions = {}): Promise<void> {
     const core = this.core;
-    const body = text.trim();
+    const body = checkedBody(text);
     if (body === '') return;
-    if (utf8Length(body) > maxBodyBytes) throw new ApiException(tooLong);
-    if (utf8Length(JSON.stringify(body)) > maxBodyJsonBytes) throw new ApiException(tooLong);
-    // Storage would rewrite a lone surrogate, and the peer refuses a frame that holds one.
-    if (hasLoneSurrogate(body)) throw new ApiException(brokenText);
     if (!core.contactById(peerId)) {
       throw new ApiException('This person is not an accepted contact.');
     }
@@ -105,6 +78,8 @@ export class Messaging {
         createdAt: Timestamp.now(),
         state: 'waiting',
         receiptPending: false,
+        replyTo: quoteOf(options.replyTo),
+        forwarded: options.forwarded === true,
       });
       await this.saveMessage(message, undefined);
       // An entry that is already empty was written so (or is being written); skip the write.
@@ -174,6 +149,7 @@ export class Messaging {
       await core.store.deleteMessagesForPeer(peerId);
       core.history.forget(peerId);
       this.ledger.forget(peerId);
+      this.actions.forget(peerId);
       core.drafts.delete(peerId);
       core.notify();
     });
@@ -190,7 +166,10 @@ export class Messaging {
 
   /** Peers with an unconfirmed outgoing message or an unconfirmed receipt. */
   pendingPeers(): string[] {
-    return this.core.history.pendingPeers();
+    const peers = this.core.history.pendingPeers();
+    for (const peerId of this.actions.pendingPeers())
+      if (!peers.includes(peerId)) peers.push(peerId);
+    return peers;
   }
 
   retryPending(): void {
@@ -285,13 +264,18 @@ export class Messaging {
       // Going on would put later messages on the new channel ahead of earlier ones that went
       // out on the old one; the new channel's own flush sends them all in order.
       if (this.core.engine !== engine || engine.openDataChannelId(peerId) !== channel) return;
-      const frame = new ChatFrame(message.id, message.body, message.createdAt);
+      // Its text is gone; the deletion that follows tells the peer.
+      if (message.deleted) continue;
+      const frame = new ChatFrame(message.id, message.body, message.createdAt, extrasOf(message));
       if (!engine.sendFrame(peerId, frame)) return;
       this.ledger.mark(message, 'chat', channel);
       if (message.state === 'waiting') {
         await this.saveMessage(message.copyWith({ state: 'sending' }), message);
       }
     }
+    // After the messages, which the actions may be about.
+    if (this.core.engine !== engine || engine.openDataChannelId(peerId) !== channel) return;
+    this.actions.flush(peerId, channel, resendAll);
   }
 
   /** Sends on `channel` only; a receipt meant for a replaced channel waits for the next flush. */
@@ -323,6 +307,8 @@ export class Messaging {
   private async handleFrame(peerId: string, frame: ParsedDataFrame): Promise<void> {
     const id = frame.id;
     if (id === '') return;
+    const action = readAction(frame);
+    if (action) return this.actions.receive(peerId, action);
     const wanted = frame.kind === 'ack' || frame.kind === 'read' ? 'outgoing' : 'incoming';
     const ref = { peerId, direction: wanted, id } as const;
     // A repeat or a receipt may be about a message that is stored but no longer held.
@@ -340,6 +326,8 @@ export class Messaging {
           await this.saveMessage(stored.copyWith({ receiptPending: false }), stored);
         }
         return;
+      default:
+        return;
     }
   }
 
@@ -351,17 +339,33 @@ export class Messaging {
     const body = frame.body;
     const createdAt = frame.createdAt;
     if (body === null || createdAt === null) return;
+    const ref = { peerId, direction: 'incoming', id: frame.id } as const;
+    const tombstone = stored ? null : await this.core.store.findTombstone(ref);
+    if (tombstone?.scope === 'me') {
+      // Deleted here: it stays out, but the peer must learn it arrived, or it sends forever.
+      this.core.engine?.sendFrame(peerId, new AckFrame(frame.id));
+      return;
+    }
     const readNow = this.core.isLookingAt(peerId) || stored?.state === 'read';
+    const reply = readReply(frame);
     const base =
       stored ??
       new ChatMessage({
         id: frame.id,
         peerId,
         direction: 'incoming',
-        body,
+        body: tombstone ? '' : body,
         createdAt,
         state: 'delivered',
         receiptPending: false,
+        // The sender's own message is an incoming one here, and the other way round.
+        replyTo: reply && {
+          id: reply.id,
+          direction: reply.own ? 'incoming' : 'outgoing',
+          excerpt: reply.excerpt,
+        },
+        forwarded: readForwarded(frame),
+        deletedAt: tombstone?.deletedAt ?? null,
       });
     const message = readNow
       ? base.copyWith({

@@ -133,6 +133,9 @@ export class SessionLifecycle {
       core.background(core.enqueue(peerId, () => this.messaging.flushPeer(peerId)));
       core.notify();
     };
+    engine.onPeerFeatures = (peerId) => {
+      if (live()) this.messaging.actions.heard(peerId);
+    };
     this.messaging.onConnectFailed = () => {
       if (live()) iceServers.sessionFailed();
     };
@@ -186,6 +189,7 @@ export class SessionLifecycle {
     const starts = await core.store.loadConversations(historyPageSize);
     core.history.load(starts, await core.store.loadUnconfirmedMessages());
     await this.calls.log.load();
+    await this.messaging.actions.load();
     for (const contact of core.contacts) {
       const draft = await core.store.loadDraft(contact.id);
       if (draft !== null) core.drafts.set(contact.id, draft);
@@ -327,6 +331,7 @@ export class SessionLifecycle {
     this.cancelTimers();
     core.history.clear();
     this.calls.log.clear();
+    this.messaging.actions.clear();
     core.drafts.clear();
     core.contacts = [];
     core.contactRequests = [];

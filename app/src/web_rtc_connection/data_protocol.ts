@@ -1,5 +1,9 @@
 import { isJsonObject, type JsonObject, member } from '../models/json';
-import { Timestamp } from '../models/timestamp';
+import type { Timestamp } from '../models/timestamp';
+import { actionFrameIsValid } from './action_frames';
+import { hasLoneSurrogate, parseTimestamp, utf8Length } from './frame_text';
+
+export { hasLoneSurrogate } from './frame_text';
 
 /** One message on a data channel: text or binary. */
 export type DataChannelMessage =
@@ -14,17 +18,23 @@ export const maxFrameIdLength = 128;
 /** The largest chat body, in UTF-8 bytes, that a receiver accepts. */
 export const maxChatBodyBytes = 16000;
 
-export type DataFrameKind = 'chat' | 'ack' | 'read' | 'receiptAck';
+export type DataFrameKind =
+  'chat' | 'ack' | 'read' | 'receiptAck' | 'reaction' | 'delete' | 'edit' | 'actionAck';
 
+// The last four are about earlier messages; peers that know only the first four drop them.
 const tags: Record<DataFrameKind, string> = {
   chat: 'chat',
   ack: 'ack',
   read: 'read',
   receiptAck: 'receipt_ack',
+  reaction: 'reaction',
+  delete: 'delete',
+  edit: 'edit',
+  actionAck: 'action_ack',
 };
 
 export const DataFrameKind = {
-  values: ['chat', 'ack', 'read', 'receiptAck'] as const,
+  values: ['chat', 'ack', 'read', 'receiptAck', 'reaction', 'delete', 'edit', 'actionAck'] as const,
 
   /** The "t" member that frames of this kind carry. */
   tag(kind: DataFrameKind): string {
@@ -50,6 +60,13 @@ export abstract class DataFrame {
   abstract encode(): TextDataChannelMessage;
 }
 
+/** What a chat frame may say beyond its text; peers that do not know these members ignore them. */
+export interface ChatExtras {
+  /** The quoted message; `own` when the frame's sender wrote it. */
+  readonly replyTo?: { readonly id: string; readonly own: boolean; readonly excerpt: string };
+  readonly forwarded?: boolean;
+}
+
 export class ChatFrame extends DataFrame {
   readonly kind = 'chat';
 
@@ -57,12 +74,26 @@ export class ChatFrame extends DataFrame {
     readonly id: string,
     readonly body: string,
     readonly at: Timestamp,
+    readonly extras: ChatExtras = {},
   ) {
     super();
   }
 
   encode(): TextDataChannelMessage {
-    return textMessage({ t: 'chat', id: this.id, body: this.body, at: this.at.toIsoString() });
+    const object: JsonObject = {
+      t: 'chat',
+      id: this.id,
+      body: this.body,
+      at: this.at.toIsoString(),
+    };
+    const reply = this.extras.replyTo;
+    if (reply) {
+      object.reply_to = reply.id;
+      object.reply_to_own = reply.own;
+      object.reply_excerpt = reply.excerpt;
+    }
+    if (this.extras.forwarded) object.forwarded = true;
+    return textMessage(object);
   }
 }
 
@@ -104,30 +135,6 @@ export class ReceiptAckFrame extends DataFrame {
   encode(): TextDataChannelMessage {
     return textMessage({ t: 'receipt_ack', id: this.id, read: this.read });
   }
-}
-
-function parseTimestamp(value: unknown): Timestamp | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return Timestamp.parse(value);
-  } catch {
-    return null;
-  }
-}
-
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
-// A high surrogate not followed by a low one, or a low one not preceded by a high one.
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/**
- * True when the text is not well-formed UTF-16. Storage and the wire carry UTF-8, which cannot
- * hold a lone surrogate: it would come back as U+FFFD, a different text than the one received.
- */
-export function hasLoneSurrogate(text: string): boolean {
-  return loneSurrogate.test(text);
 }
 
 /** A received frame: its kind and the whole decoded object, unknown members included. */
@@ -184,5 +191,6 @@ export function parseDataFrame(message: DataChannelMessage): ParsedDataFrame | n
     if (parseTimestamp(member(decoded, 'at')) === null) return null;
   }
   if (kind === 'receiptAck' && typeof member(decoded, 'read') !== 'boolean') return null;
+  if (!actionFrameIsValid(kind, decoded)) return null;
   return new ParsedDataFrame(kind, decoded);
 }

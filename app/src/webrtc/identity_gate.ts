@@ -38,6 +38,8 @@ export interface GateHost {
   opened(session: RtcSession): void;
   /** The peer proved its key on the session (whether or not chat may flow yet). */
   verified(session: RtcSession): void;
+  /** The peer's hello came: what it speaks is known from now on. */
+  heard(session: RtcSession): void;
   /** A message held while the proof was outstanding, now passed on in arrival order. */
   deliver(session: RtcSession, message: DataChannelMessage): void;
   /** A call-session proof came over a verified data channel, checked with its handshake. */
@@ -141,6 +143,7 @@ export class IdentityGates {
             gate.helloSeen = true;
             const failure = await gate.handshake.receiveHello(frame.frame);
             if (failure) this.fail(gate, failure);
+            else this.host.heard(session);
           } else if (frame.kind === 'proof') {
             const failure = await gate.handshake.receiveProof(frame.frame);
             if (failure) this.fail(gate, failure);

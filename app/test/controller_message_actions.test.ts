@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../src/models/chat_message';
+import type { AppController } from '../src/state/app_controller';
+import { allConfirmed, type Device, pair, until } from './support/controller_harness';
+import { controllerSuite } from './support/controller_suite';
+import { newAccountId } from './support/real_server';
+
+const newKinds = new Set(['reaction', 'delete', 'edit', 'actionAck']);
+
+/** Every frame kind that reaches the controller from its channel. */
+function frameKinds(controller: AppController): string[] {
+  const engine = controller.engine!;
+  const deliver = engine.onDataFrame!;
+  const kinds: string[] = [];
+  engine.onDataFrame = (peerId, frame) => {
+    kinds.push(frame.kind);
+    deliver(peerId, frame);
+  };
+  return kinds;
+}
+
+const last = (controller: AppController, peerId: string, direction: 'incoming' | 'outgoing') =>
+  controller
+    .messagesFor(peerId)
+    .filter((m) => m.direction === direction)
+    .at(-1);
+
+const byBody = (controller: AppController, peerId: string, body: string) =>
+  controller.messagesFor(peerId).find((m) => m.body === body);
+
+async function said(from: AppController, peerId: string, text: string): Promise<ChatMessage> {
+  await from.sendMessage(peerId, text);
+  await until(from, () => allConfirmed(from, peerId), `"${text}" delivered`, 30_000);
+  return byBody(from, peerId, text)!;
+}
+
+/** A third account that becomes a contact of `controller`. */
+async function befriend(controller: AppController, other: AppController): Promise<string> {
+  const id = newAccountId('carol');
+  await other.register(id, 'long enough password');
+  await controller.sendContactRequest(id);
+  await until(other, () => other.incomingContactRequests.length > 0, 'the request');
+  await other.acceptContactRequest(other.incomingContactRequests[0]!.id);
+  await until(controller, () => controller.contactById(id)?.presence === 'available', 'friend');
+  return id;
+}
+
+/** Shuts the controller down and starts another on the same device, as a restart does. */
+async function restarted(device: Device, controller: AppController): Promise<AppController> {
+  await controller.shutdown();
+  const again = await device.controller();
+  expect(again.bootState).toBe('signedIn');
+  return again;
+}
+
+describe('message actions between two people', () => {
+  const suite = controllerSuite();
+
+  it('replies, reacts, edits, deletes and forwards, seen on the other side and after restarts', async () => {
+    const [phoneA, phoneB] = [suite.device(), suite.device()];
+    let alice = await phoneA.controller();
+    let bob = await phoneB.controller();
+    const carol = await suite.device().controller();
+    const [aliceId, bobId] = await pair(alice, bob);
+    const carolId = await befriend(alice, carol);
+
+    const question = await said(alice, bobId, 'Lunch at noon?');
+    const atBob = byBody(bob, aliceId, 'Lunch at noon?')!;
+    // Bob answers Alice's message, quoting it.
+    await bob.sendMessage(aliceId, 'Yes, see you there', { replyTo: atBob });
+    await until(alice, () => byBody(alice, bobId, 'Yes, see you there') !== undefined, 'reply');
+    expect(byBody(alice, bobId, 'Yes, see you there')!.replyTo).toEqual({
+      id: question.id,
+      direction: 'outgoing',
+      excerpt: 'Lunch at noon?',
+    });
+
+    // Both react to the question: one reaction per person, the later change wins.
+    await bob.react(atBob, 'wow');
+    await bob.react(atBob, 'love');
+    await alice.react(question, 'fire');
+    await until(alice, () => alice.reactionsFor(question).theirs === 'love', 'bob’s reaction');
+    await until(bob, () => bob.reactionsFor(atBob).theirs === 'fire', 'alice’s reaction');
+    expect(alice.reactionsFor(question)).toEqual({ mine: 'fire', theirs: 'love' });
+
+    const typo = await said(alice, bobId, 'See you at the caffe');
+    await alice.editMessage(typo, 'See you at the café');
+    await until(bob, () => byBody(bob, aliceId, 'See you at the café') !== undefined, 'edit');
+    expect(byBody(bob, aliceId, 'See you at the café')!.editedAt).not.toBeNull();
+
+    const oops = await said(alice, bobId, 'wrong chat, sorry');
+    await alice.deleteMessageForEveryone(oops);
+    await until(bob, () => bob.messagesFor(aliceId).some((m) => m.deleted), 'deleted there');
+    expect(bob.messagesFor(aliceId).find((m) => m.id === oops.id)?.body).toBe('');
+
+    await alice.forwardMessage(atBobReply(alice, bobId), [carolId]);
+    await until(carol, () => last(carol, aliceId, 'incoming')?.forwarded === true, 'forward');
+    expect(last(carol, aliceId, 'incoming')!.body).toBe('Yes, see you there');
+
+    // Delete for me: gone here, still there on the other side.
+    const mine = last(bob, aliceId, 'incoming')!;
+    expect(mine.body).toBe('');
+    await bob.deleteMessageForMe(atBob);
+    expect(bob.messagesFor(aliceId).some((m) => m.id === atBob.id)).toBe(false);
+
+    await until(alice, () => allConfirmed(alice, bobId), 'alice settled', 30_000);
+    alice = await restarted(phoneA, alice);
+    bob = await restarted(phoneB, bob);
+    const questionAgain = byBody(alice, bobId, 'Lunch at noon?')!;
+    expect(alice.reactionsFor(questionAgain)).toEqual({ mine: 'fire', theirs: 'love' });
+    expect(byBody(alice, bobId, 'Yes, see you there')!.replyTo?.id).toBe(question.id);
+    expect(byBody(bob, aliceId, 'See you at the café')!.editedAt).not.toBeNull();
+    expect(bob.messagesFor(aliceId).find((m) => m.id === oops.id)?.deleted).toBe(true);
+    expect(alice.messagesFor(bobId).find((m) => m.id === oops.id)?.deleted).toBe(true);
+    expect(bob.messagesFor(aliceId).some((m) => m.id === atBob.id)).toBe(false);
+
+    // A late copy of the message deleted here does not bring it back.
+    await alice.engine!.closePeerSessions(bobId);
+    await alice.sendMessage(bobId, 'after the restart');
+    await until(bob, () => byBody(bob, aliceId, 'after the restart') !== undefined, 'new one');
+    expect(bob.messagesFor(aliceId).some((m) => m.id === atBob.id)).toBe(false);
+    const store = await phoneB.openStore();
+    await expect(
+      store.findMessage({ peerId: aliceId, direction: 'incoming', id: atBob.id }),
+    ).resolves.toBeNull();
+  }, 120_000);
+});
+
+describe('message actions with a peer that speaks only the original frames', () => {
+  const suite = controllerSuite();
+
+  it('sends that peer plain chat frames only, and every text still arrives', async () => {
+    const phoneA = suite.device();
+    let alice = await phoneA.controller();
+    // A build from before: no hello, so no features announced.
+    const old = await suite.device().controller({ identityKeys: null });
+    const carol = await suite.device().controller({ identityKeys: null });
+    const [aliceId, oldId] = await pair(alice, old);
+    const carolId = await befriend(alice, carol);
+    const seenByOld = frameKinds(old);
+
+    await old.sendMessage(aliceId, 'Are you coming?');
+    await until(alice, () => last(alice, oldId, 'incoming') !== undefined, 'old peer’s message');
+    const asked = last(alice, oldId, 'incoming')!;
+    await alice.sendMessage(oldId, 'On my way', { replyTo: asked });
+    const sent = await said(alice, oldId, 'Ten minutes');
+    await alice.react(asked, 'love');
+    await alice.editMessage(sent, 'Twenty minutes');
+    const gone = await said(alice, oldId, 'Never mind');
+    await alice.deleteMessageForEveryone(gone);
+    await alice.forwardMessage(asked, [carolId]);
+    await said(alice, oldId, 'Still there?');
+
+    expect(old.messagesFor(aliceId).map((m) => m.body)).toEqual([
+      'Are you coming?',
+      'On my way',
+      'Ten minutes',
+      'Never mind',
+      'Still there?',
+    ]);
+    await until(carol, () => last(carol, aliceId, 'incoming')?.body === 'Are you coming?', 'fwd');
+    expect(seenByOld.filter((kind) => newKinds.has(kind))).toEqual([]);
+    expect(alice.peerTakes(oldId, 'edit')).toBeUndefined();
+
+    // This side keeps what it did, across a restart, and the conversation goes on.
+    alice = await restarted(phoneA, alice);
+    expect(alice.reactionsFor(asked).mine).toBe('love');
+    expect(byBody(alice, oldId, 'Twenty minutes')?.editedAt).not.toBeNull();
+    expect(alice.messagesFor(oldId).find((m) => m.id === gone.id)?.deleted).toBe(true);
+    await old.sendMessage(aliceId, 'Yes');
+    await until(alice, () => last(alice, oldId, 'incoming')?.body === 'Yes', 'after restart');
+  }, 120_000);
+});
+
+function atBobReply(alice: AppController, bobId: string): ChatMessage {
+  return byBody(alice, bobId, 'Yes, see you there')!;
+}
