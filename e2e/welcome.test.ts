@@ -49,6 +49,19 @@ describe.skipIf(!chromiumPath)('welcome page', () => {
     await expect(errorLine().textContent()).resolves.toMatch(/ID/);
     // The form stays filled in for another try.
     await expect(passwordField().inputValue()).resolves.toBe('whatever password');
+    // Before an account exists, the ID field says who can find it and see it.
+    const described = await idField().evaluate((input) =>
+      (input.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join(' '),
+    );
+    if (mode === 'register') {
+      expect(described).toContain('only the whole ID finds you');
+      expect(described).toContain('e-mail address or phone number');
+    } else {
+      expect(described).not.toContain('whole ID');
+    }
   });
 
   it('rejects a short password, a taken ID and a wrong password under the fields', async () => {
