@@ -158,6 +158,17 @@ describe.skipIf(!chromiumPath)('contacts page', () => {
     await screenshot(boris.page, 'contacts_request_accepted_dark');
     await message.click();
     await boris.page.getByRole('textbox', { name: 'Message' }).waitFor();
+
+    // A declined request gives its search hit the add pill back.
+    const cleo = await harness.account('Cleo Hart');
+    await boris.page.getByRole('button', { name: 'Back' }).click();
+    await boris.page.getByRole('searchbox').fill('cleo h');
+    await boris.page.getByRole('button', { name: 'Add Cleo Hart' }).click();
+    await boris.page.getByText('Requested', { exact: true }).waitFor();
+    const [asked] = await harness.api.contactRequests(cleo.session.token);
+    await harness.api.declineContactRequest(cleo.session.token, asked!.id);
+    await boris.page.getByText('Cleo Hart declined your contact request.').waitFor();
+    await boris.page.getByRole('button', { name: 'Add Cleo Hart' }).waitFor();
     await alma.context.close();
     await boris.context.close();
   });

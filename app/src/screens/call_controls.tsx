@@ -1,14 +1,20 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import type { RtcMediaStream } from '../platform/web_rtc';
 import type { Argb } from '../theme/tamsel_colors';
 import type { IconName } from '../theme/tamsel_icons';
 import { useTamselColors } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { Glyph } from '../widgets/extra_glyphs';
-import { FilledButton, OutlinedButton } from '../widgets/standard_controls';
+import { FilledButton } from '../widgets/standard_controls';
 import { TamselIcon } from '../widgets/tamsel_icon';
 import { useTapGuard } from './call_tap_guard';
-import { type CallController, type CallEngineView, cameraAction } from './call_view';
+import {
+  type CallController,
+  type CallEngineView,
+  cameraAction,
+  cameraBlockedReason,
+  microphoneBlockedReason,
+} from './call_view';
 
 export interface CallControlsProps {
   controller: CallController;
@@ -20,6 +26,10 @@ export interface CallControlsProps {
 /** The row under the call page: mute, camera and end while a call runs; close and call again after. */
 export function CallControls({ controller, engine, contactId, local }: CallControlsProps) {
   const ended = engine.phase === 'ended';
+  // The same kind again: a voice call is followed by a voice call.
+  const video = engine.callMedia !== 'audio';
+  const blocked = controller.callBlockedReason;
+  const again = video ? 'Call again with video' : 'Call again, voice only';
   // A second tap of a double tap must not land on what replaced the first one's button.
   const guard = useTapGuard(ended ? 'ended' : 'running');
   return (
@@ -37,9 +47,11 @@ export function CallControls({ controller, engine, contactId, local }: CallContr
       {ended ? (
         <>
           <FilledButton onTap={guard(() => controller.dismissCall())}>Close</FilledButton>
-          <OutlinedButton onTap={guard(() => void controller.startCall(contactId, true))}>
-            <span style={{ color: '#FFFFFF' }}>Call again</span>
-          </OutlinedButton>
+          <AgainButton
+            label={again}
+            reason={blocked}
+            onTap={guard(() => void controller.startCall(contactId, video))}
+          />
         </>
       ) : (
         <RunningControls controller={controller} engine={engine} local={local} guard={guard} />
@@ -67,7 +79,7 @@ function RunningControls({
     <>
       <RoundButton
         tooltip={mic ? 'Mute microphone' : 'Unmute microphone'}
-        disabled={local === undefined}
+        reason={microphoneBlockedReason(local)}
         onTap={guard(() => controller.toggleMicrophone())}
       >
         <TamselIcon name="mic" color={colors.card} size={24} />
@@ -75,7 +87,7 @@ function RunningControls({
       </RoundButton>
       <RoundButton
         tooltip={engine.cameraEnabled ? 'Turn camera off' : 'Turn camera on'}
-        disabled={camera === 'none'}
+        reason={cameraBlockedReason(engine, local)}
         onTap={guard(() => {
           if (camera === 'toggle') controller.toggleCamera();
           // Its failure comes back as a notice.
@@ -112,25 +124,69 @@ function Strike({ color }: { color: Argb }) {
   );
 }
 
+/** "Call again", outlined; while no call can be placed it is faded and says why. */
+function AgainButton({
+  label,
+  reason,
+  onTap,
+}: {
+  label: string;
+  reason: string | undefined;
+  onTap: () => void;
+}) {
+  const reasonId = useId();
+  return (
+    <button
+      type="button"
+      className="tamsel-plain-button tamsel-ripple tamsel-focusable"
+      aria-label={label}
+      title={reason ? `${label}: ${reason}` : label}
+      aria-disabled={reason ? true : undefined}
+      aria-describedby={reason ? reasonId : undefined}
+      onClick={reason ? undefined : onTap}
+      style={{
+        borderRadius: 999,
+        padding: '9px 24px',
+        fontSize: 15,
+        fontWeight: 600,
+        color: '#FFFFFF',
+        border: `1px solid ${cssVar('inkTertiary')}`,
+        opacity: reason ? 0.38 : 1,
+      }}
+    >
+      Call again
+      {reason && (
+        <span id={reasonId} hidden>
+          {reason}
+        </span>
+      )}
+    </button>
+  );
+}
+
 interface RoundButtonProps {
   tooltip: string;
   onTap: () => void;
-  disabled?: boolean;
+  /** Why the button does nothing now: it stays focusable, faded, and says why. */
+  reason?: string | undefined;
   /** The end button's red; the others take the theme's filled style. */
   fill?: string;
   children: ReactNode;
 }
 
 /** A round filled icon button, its tooltip also its accessible name. */
-function RoundButton({ tooltip, onTap, disabled = false, fill, children }: RoundButtonProps) {
+function RoundButton({ tooltip, onTap, reason, fill, children }: RoundButtonProps) {
+  const disabled = reason !== undefined;
+  const reasonId = useId();
   return (
     <button
       type="button"
       className="tamsel-plain-button tamsel-ripple tamsel-focusable"
       aria-label={tooltip}
-      title={tooltip}
-      disabled={disabled}
-      onClick={onTap}
+      title={reason ? `${tooltip}: ${reason}` : tooltip}
+      aria-disabled={disabled || undefined}
+      aria-describedby={disabled ? reasonId : undefined}
+      onClick={disabled ? undefined : onTap}
       style={{
         position: 'relative',
         width: 48,
@@ -144,6 +200,11 @@ function RoundButton({ tooltip, onTap, disabled = false, fill, children }: Round
       }}
     >
       {children}
+      {reason && (
+        <span id={reasonId} hidden>
+          {reason}
+        </span>
+      )}
     </button>
   );
 }

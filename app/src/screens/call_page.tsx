@@ -3,11 +3,13 @@ import type { Contact } from '../models/contact';
 import type { RtcMediaStream } from '../platform/web_rtc';
 import { ProgressSpinner } from '../widgets/standard_controls';
 import { StreamVideo } from '../widgets/stream_video';
-import { TamselIcon } from '../widgets/tamsel_icon';
+import { TamselAvatar } from '../widgets/tamsel_avatar';
+import { CallClock } from './call_clock';
 import { CallControls } from './call_controls';
 import { RemoteVideo } from './call_remote_video';
 import { type CallController, callStatusText, hasVideo } from './call_view';
 import { useListenable } from './use_listenable';
+import { useVideoMuted } from './use_track_muted';
 
 export interface CallPageProps {
   controller: CallController;
@@ -20,13 +22,18 @@ const white70 = 'rgba(255, 255, 255, 0.7)';
 export function CallPage({ controller, contact }: CallPageProps) {
   useListenable(controller);
   const engine = controller.engine;
+  const remote = engine?.remoteRenderer?.source;
+  const remoteMuted = useVideoMuted(remote);
   if (!engine) return null;
   const { phase } = engine;
   const local = engine.localRenderer?.source;
-  const remote = engine.remoteRenderer?.source;
   const status = callStatusText(phase, engine.callError, contact.displayName);
   const remoteRenderer = engine.remoteRenderer;
-  const showRemote = phase === 'active' && remoteRenderer !== undefined && hasVideo(remote);
+  const remoteHasVideo = phase === 'active' && hasVideo(remote);
+  // The peer says so, or (a peer that does not) its video stopped arriving.
+  const cameraOff = remoteHasVideo && (engine.remoteCameraOff === true || remoteMuted);
+  const showRemote = remoteHasVideo && !cameraOff && remoteRenderer !== undefined;
+  const connectedAt = phase === 'active' ? engine.callConnectedAt : undefined;
   const showPreview = phase !== 'ended' && hasVideo(local) && engine.cameraEnabled;
 
   return (
@@ -61,9 +68,7 @@ export function CallPage({ controller, contact }: CallPageProps) {
               padding: '0 24px',
             }}
           >
-            <span style={{ opacity: 0.7, lineHeight: 0 }}>
-              <TamselIcon name="person" color={0xffffffff} size={88} />
-            </span>
+            <TamselAvatar name={contact.displayName} presence={contact.presence} size={96} />
             <div
               style={{
                 fontSize: 24,
@@ -81,13 +86,13 @@ export function CallPage({ controller, contact }: CallPageProps) {
               </span>
             )}
             {phase === 'active' && (
-              <div style={{ margin: 12, color: white70, fontSize: 15 }}>Audio connected</div>
+              <div style={{ margin: 12, color: white70, fontSize: 15 }}>
+                {cameraOff ? 'Camera off' : 'Audio connected'}
+              </div>
             )}
           </div>
         )}
         <div
-          role="status"
-          aria-live="polite"
           style={{
             position: 'absolute',
             top: 16,
@@ -100,7 +105,24 @@ export function CallPage({ controller, contact }: CallPageProps) {
             textShadow: showRemote ? '0 1px 3px rgba(0, 0, 0, 0.6)' : undefined,
           }}
         >
-          {status}
+          {connectedAt && showRemote && (
+            <div
+              dir="auto"
+              data-testid="call-name"
+              style={{ fontSize: 20, fontWeight: 600, overflowWrap: 'anywhere' }}
+            >
+              {contact.displayName}
+            </div>
+          )}
+          {/* The clock is apart from the live status, so that it is not announced every second. */}
+          <div role="status" aria-live="polite">
+            {status}
+          </div>
+          {connectedAt && (
+            <div style={{ marginTop: 2, fontSize: 16, fontVariantNumeric: 'tabular-nums' }}>
+              <CallClock since={connectedAt} />
+            </div>
+          )}
         </div>
         {showPreview && (
           <div

@@ -1,3 +1,5 @@
+import type { CallDirection, CallMedia } from '../models/call_record';
+import type { Timestamp } from '../models/timestamp';
 import type { RtcMediaStream, RtcVideoRenderer } from '../platform/web_rtc';
 import type { RtcRole } from '../web_rtc_connection/rtc_session';
 import type { VideoQualityMode } from '../web_rtc_connection/video_quality';
@@ -15,12 +17,21 @@ export interface CallEngineView {
   readonly microphoneEnabled: boolean;
   readonly cameraEnabled: boolean;
   readonly callSession?: { readonly role: RtcRole | undefined } | undefined;
+  /** Voice or video, as the call was placed or as its offer rang. */
+  readonly callMedia?: CallMedia | undefined;
+  readonly callDirection?: CallDirection | undefined;
+  /** When the call connected, for its running length. */
+  readonly callConnectedAt?: Timestamp | undefined;
+  /** The peer said its camera is off. */
+  readonly remoteCameraOff?: boolean;
 }
 
 /** The controller's call surface: what the call layer reads, and the operations it calls. */
 export interface CallController extends Listenable {
   readonly engine: CallEngineView | undefined;
   readonly videoQualityMode: VideoQualityMode;
+  /** Why a new call cannot be placed now (offline, say); none when it can. */
+  readonly callBlockedReason?: string | undefined;
   contactName(id: string): string;
   startCall(peerId: string, withVideo?: boolean): Promise<void>;
   acceptIncomingCall(withVideo: boolean): Promise<void>;
@@ -68,4 +79,22 @@ export function cameraAction(
   if (hasVideo(local)) return 'toggle';
   if (engine.phase === 'active' && engine.callSession?.role === 'responder') return 'enable';
   return 'none';
+}
+
+/** Why the camera button does nothing now; none when it acts. */
+export function cameraBlockedReason(
+  engine: CallEngineView,
+  local: RtcMediaStream | undefined,
+): string | undefined {
+  if (cameraAction(engine, local) !== 'none') return undefined;
+  if (engine.callSession?.role === 'initiator' || engine.callDirection === 'outgoing') {
+    return 'You placed a voice call: only the person you called can turn video on.';
+  }
+  if (engine.phase !== 'active') return 'The camera can be turned on once the call connects.';
+  return 'The camera is not available in this call.';
+}
+
+/** Why the microphone button does nothing now; none when it acts. */
+export function microphoneBlockedReason(local: RtcMediaStream | undefined): string | undefined {
+  return local === undefined ? 'The microphone is still starting.' : undefined;
 }

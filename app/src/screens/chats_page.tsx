@@ -84,7 +84,7 @@ export function ChatsPage({ controller }: { controller: AppController }) {
                   time={timeText(last.createdAt, now)}
                   preview={previewText(last, controller.draftFor(contact.id))}
                   drafted={Boolean(controller.draftFor(contact.id)?.trim())}
-                  unread={controller.unreadMessages(contact.id)}
+                  unread={controller.unreadCount(contact.id)}
                   onTap={() => nav.openConversation(contact.id)}
                 />
               </li>

@@ -55,15 +55,19 @@ export class ContactSearch extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Shows a request as sent at once, without waiting for another search. */
-  markRequested(accountId: string): void {
+  /**
+   * Shows a request as sent at once, without waiting for another search; or, with false, as
+   * gone (declined or withdrawn), so that the hit can be added again.
+   */
+  markRequested(accountId: string, requested = true): void {
+    if (!this.currentResults.some((r) => r.id === accountId && r.requested !== requested)) return;
     this.currentResults = this.currentResults.map((result) =>
       result.id === accountId
         ? new AccountSearchResult({
             id: result.id,
             displayName: result.displayName,
             connected: result.connected,
-            requested: true,
+            requested,
           })
         : result,
     );

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AccountSearchResult } from '../models/account';
 import type { Contact } from '../models/contact';
 import type { ContactRequest } from '../models/contact_request';
@@ -274,6 +274,19 @@ export function ContactsPage({ controller }: { controller: AppController }) {
       await controller.refreshContactRequests();
     })();
   }, [controller]);
+
+  // A request of this person's that leaves the list without becoming a contact was declined
+  // or withdrawn: its search hit offers "Add" again.
+  const asked = controller.outgoingContactRequests.map((request) => request.accountId);
+  const askedKey = asked.join('\n');
+  const askedBefore = useRef<readonly string[]>([]);
+  useEffect(() => {
+    const now = new Set(askedKey === '' ? [] : askedKey.split('\n'));
+    for (const id of askedBefore.current) {
+      if (!now.has(id) && controller.contactById(id) === undefined) search.markRequested(id, false);
+    }
+    askedBefore.current = [...now];
+  }, [askedKey, controller, search]);
 
   const onSearchChanged = (value: string) => {
     setText(value);

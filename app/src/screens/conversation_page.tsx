@@ -25,6 +25,8 @@ import { VerifiedMark } from '../widgets/verified_mark';
 import { dayLabel } from './chat_text';
 import { useConversationPaging } from './conversation_paging';
 import { NewMessagesPill, UnreadLine, useConversationReading } from './conversation_reading';
+import { CallButton } from '../widgets/call_button';
+import { CallLine } from './call_line';
 import { dayStartAt, messageKey, timeline } from './conversation_timeline';
 import { useKeyboardShortcuts } from './keyboard_shortcuts';
 import { ConversationSearch, useFindShortcut } from './message_search';
@@ -70,7 +72,14 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
   const scrollElement = useRef<HTMLDivElement>(null);
 
   const messages = controller.messagesFor(peerId).filter((m) => !hidden.has(messageKey(m)));
-  const items = timeline(messages, controller.keyChangesFor(peerId));
+  // Calls older than the first message shown wait until that part is paged in.
+  const items = timeline(
+    messages,
+    controller.keyChangesFor(peerId),
+    controller.callsWith(peerId),
+    controller.hasOlderMessages(peerId) ? messages[0]?.createdAt : undefined,
+  );
+  const callBlocked = controller.callBlockedReason;
   const identity = controller.identityOf(peerId);
 
   const virtualizer = useVirtualizer({
@@ -229,6 +238,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
         onContact={() => void openContactSheet()}
         onVideo={() => openCall(true)}
         onVoice={() => openCall(false)}
+        callBlocked={callBlocked}
         onSearch={() => setSearching(true)}
         accent={accentTone}
         ink={colors.ink}
@@ -271,6 +281,13 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
                   {entry.key === reading.unreadKey && <UnreadLine />}
                   {entry.kind === 'keyChange' ? (
                     <SystemLine text={IdentityText.keyChanged(contact.displayName)} />
+                  ) : entry.kind === 'call' ? (
+                    <CallLine
+                      call={entry.call}
+                      name={contact.displayName}
+                      blocked={callBlocked}
+                      onCallBack={openCall}
+                    />
                   ) : (
                     <div
                       style={{
@@ -380,6 +397,8 @@ interface ChatBarProps {
   onContact: () => void;
   onVideo: () => void;
   onVoice: () => void;
+  /** Why calls cannot be placed now; the call buttons say it and do nothing. */
+  callBlocked?: string | undefined;
   onSearch?: () => void;
   accent: number;
   ink: number;
@@ -471,18 +490,18 @@ export function ChatBar(props: ChatBarProps) {
           onTap={props.onSearch}
         />
       )}
-      <TamselBtn
+      <CallButton
         icon="video"
-        size={24}
+        label="Video call"
         color={props.accent}
-        tooltip="Video call"
+        blocked={props.callBlocked}
         onTap={props.onVideo}
       />
-      <TamselBtn
+      <CallButton
         icon="phone"
-        size={24}
+        label="Voice call"
         color={props.accent}
-        tooltip="Voice call"
+        blocked={props.callBlocked}
         onTap={props.onVoice}
       />
     </header>

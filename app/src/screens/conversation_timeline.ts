@@ -1,40 +1,63 @@
+import type { CallRecord } from '../models/call_record';
 import type { ChatMessage } from '../models/chat_message';
 import type { Timestamp } from '../models/timestamp';
 import { sameLocalDay } from './chat_text';
 
-/** One line of a conversation's timeline: a message, or a notice that the safety code changed. */
+/**
+ * One line of a conversation's timeline: a message, a notice that the safety code changed, or
+ * a call.
+ */
 export type TimelineItem =
   | { readonly kind: 'message'; readonly key: string; readonly message: ChatMessage }
-  | { readonly kind: 'keyChange'; readonly key: string; readonly at: Timestamp };
+  | { readonly kind: 'keyChange'; readonly key: string; readonly at: Timestamp }
+  | { readonly kind: 'call'; readonly key: string; readonly call: CallRecord };
 
 export const messageKey = (message: ChatMessage) => `${message.direction}:${message.id}`;
 
-const timeOf = (item: TimelineItem) => (item.kind === 'message' ? item.message.createdAt : item.at);
+function timeOf(item: TimelineItem): Timestamp {
+  if (item.kind === 'message') return item.message.createdAt;
+  return item.kind === 'call' ? item.call.startedAt : item.at;
+}
 
 /**
- * The messages (already in order) with each safety-code change placed at its time; a change
- * at the same instant as a message comes after it, since the message was there first.
+ * The messages (already in order) with each safety-code change and each call placed at its
+ * time; a notice or call at the same instant as a message comes after it, since the message
+ * was there first. Calls before `since` (the first message shown, while older ones are still
+ * to be paged in) wait until their part of the conversation is shown.
  */
 export function timeline(
   messages: readonly ChatMessage[],
   keyChanges: readonly Timestamp[],
+  calls: readonly CallRecord[] = [],
+  since?: Timestamp,
 ): TimelineItem[] {
-  const changes = [...keyChanges].sort((a, b) => a.compareTo(b));
+  const others: TimelineItem[] = [
+    ...keyChanges.map(
+      (at, index): TimelineItem => ({
+        kind: 'keyChange',
+        key: `key:${at.microsecondsSinceEpoch}:${index}`,
+        at,
+      }),
+    ),
+    ...calls
+      .filter((call) => !since || call.startedAt.compareTo(since) >= 0)
+      .map((call): TimelineItem => ({ kind: 'call', key: `call:${call.id}`, call })),
+  ].sort((a, b) => timeOf(a).compareTo(timeOf(b)));
   const items: TimelineItem[] = [];
   let next = 0;
-  const addChangesBefore = (limit: Timestamp | undefined) => {
-    while (next < changes.length) {
-      const at = changes[next]!;
-      if (limit && at.compareTo(limit) >= 0) return;
-      items.push({ kind: 'keyChange', key: `key:${at.microsecondsSinceEpoch}:${next}`, at });
+  const addOthersBefore = (limit: Timestamp | undefined) => {
+    while (next < others.length) {
+      const item = others[next]!;
+      if (limit && timeOf(item).compareTo(limit) >= 0) return;
+      items.push(item);
       next += 1;
     }
   };
   for (const message of messages) {
-    addChangesBefore(message.createdAt);
+    addOthersBefore(message.createdAt);
     items.push({ kind: 'message', key: messageKey(message), message });
   }
-  addChangesBefore(undefined);
+  addOthersBefore(undefined);
   return items;
 }
 

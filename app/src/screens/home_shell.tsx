@@ -4,6 +4,8 @@ import type { TamselPreferences } from '../state/tamsel_preferences';
 import { homeTabs } from '../widgets/home_tabs';
 import { TamselTabBar } from '../widgets/tamsel_tabbar';
 import { useAlertSwitches } from './alert_switches';
+import { useCallAlerts } from './call_alerts';
+import { CallsPage } from './calls_page';
 import { totalUnread } from './chat_text';
 import { ChatsPage } from './chats_page';
 import { waitingRequests } from './contact_search';
@@ -33,6 +35,7 @@ export function HomeShell({ controller, preferences }: HomeShellProps) {
   const pages = [
     <ChatsPage key="chats" controller={controller} />,
     <ContactsPage key="contacts" controller={controller} />,
+    <CallsPage key="calls" controller={controller} />,
     <MePage key="me" controller={controller} preferences={preferences} />,
   ];
   return (
@@ -88,7 +91,7 @@ function HomeTabBar({ controller, currentIndex, onTap }: HomeTabBarProps) {
   useListenable(controller);
   const unread = totalUnread(
     controller.contacts,
-    (id) => controller.unreadMessages(id),
+    (id) => controller.unreadCount(id),
     controller.session?.account.id,
   );
   const waiting = waitingRequests(controller);
@@ -112,6 +115,7 @@ function SignedInAlerts({
   const navigator = useNavigator();
   useMessageAlerts(controller, useAlertSwitches(), navigator);
   useRequestAlerts(controller, navigator, showRequests);
+  useCallAlerts(controller, navigator);
   usePresenceSharing(controller, preferences);
   useKeyboardShortcuts(controller, undefined);
   return null;

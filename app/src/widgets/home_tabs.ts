@@ -10,6 +10,7 @@ export interface HomeTab {
 export const homeTabs: readonly HomeTab[] = Object.freeze([
   { icon: 'bubble', id: 'chats', label: 'Chats' },
   { icon: 'people', id: 'contacts', label: 'Contacts' },
+  { icon: 'phone', id: 'calls', label: 'Calls' },
   { icon: 'person', id: 'me', label: 'Me' },
 ]);
 
@@ -22,5 +23,6 @@ export function tabName(tab: HomeTab, count: number): string {
   if (tab.id === 'contacts') {
     return `${tab.label}, ${count} ${count === 1 ? 'request' : 'requests'} waiting`;
   }
+  if (tab.id === 'calls') return `${tab.label}, ${count} missed`;
   return `${tab.label}, ${count} unread`;
 }

@@ -124,10 +124,12 @@ function RingingPanel({ controller, peerId }: { controller: CallController; peer
   const guard = useTapGuard('ringing');
   // Failures come back as notices; the buttons do not wait.
   const answer = (withVideo: boolean) => guard(() => void controller.acceptIncomingCall(withVideo));
+  const kind = controller.engine?.callMedia === 'audio' ? 'Voice call' : 'Video call';
   return (
     <div
       role="alertdialog"
       aria-label={`Incoming call from ${controller.contactName(peerId)}`}
+      aria-description={kind}
       style={{
         position: 'absolute',
         inset: 0,
@@ -144,7 +146,10 @@ function RingingPanel({ controller, peerId }: { controller: CallController; peer
       <div dir="auto" style={{ marginTop: 16, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
         {controller.contactName(peerId)}
       </div>
-      <div style={{ marginTop: 8, color: 'rgba(255, 255, 255, 0.7)' }}>
+      <div data-testid="ringing-kind" style={{ marginTop: 8, fontSize: 17, fontWeight: 600 }}>
+        {kind}
+      </div>
+      <div style={{ marginTop: 4, color: 'rgba(255, 255, 255, 0.7)' }}>
         <span aria-hidden="true">Incoming call…</span>
         <span style={visuallyHidden}>Incoming call</span>
       </div>
