@@ -3,6 +3,12 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, messageFor } from '../src/api/api_client';
+import {
+  idTooLong,
+  recipientRefusal,
+  searchRefusal,
+  sentences,
+} from '../src/api/refusal_sentences';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel';
 import { setDebugLogSink } from '../src/util/debug_log';
 import {
@@ -130,6 +136,18 @@ describe('the sentence table', () => {
   });
 
   it("keeps the server's and the input checks' own sentences", () => {
+    const refusals = [
+      ...Object.values(sentences),
+      idTooLong(70),
+      searchRefusal('x'),
+      recipientRefusal('x'),
+    ];
+    for (const sentence of refusals) {
+      expect(looksLikeException(sentence), sentence).toBe(false);
+      expect(errorSentence(new ApiException(sentence, { error: 'invalid_request' }))).toBe(
+        sentence,
+      );
+    }
     const codes = ['unauthorized', 'peer_offline', 'rate_limited', 'no_such_code', undefined];
     for (const code of codes) {
       for (const status of [400, 404, 409, 500, 503]) {
