@@ -59,11 +59,19 @@ describe.skipIf(!chromiumPath)('message sheets', () => {
     expect(people.flatMap((p) => p.errors)).toEqual([]);
   });
 
-  it('titles the sheet with the body and offers the five actions', async () => {
+  it('titles the sheet with the body and offers the actions for an own, recent message', async () => {
     await bubble('first one').click();
     await expect(actions().getByRole('heading').textContent()).resolves.toBe('first one');
     const labels = await actions().getByRole('button').allTextContents();
-    expect(labels).toEqual(['Reply', 'React', 'Copy', 'Forward to Mirel', 'Delete']);
+    expect(labels).toEqual([
+      'Reply',
+      'React',
+      'Copy',
+      'Forward…',
+      'Edit',
+      'Delete for me',
+      'Delete for everyone',
+    ]);
     await screenshot(a, 'message-actions-light');
     await setScheme(a, 'dark');
     await screenshot(a, 'message-actions-dark');
@@ -111,14 +119,15 @@ describe.skipIf(!chromiumPath)('message sheets', () => {
     await expect(a.evaluate(() => navigator.clipboard.readText())).resolves.toBe('second one');
   });
 
-  it('hides a deleted message until the conversation is opened again', async () => {
-    await act('first one', 'Delete');
+  it('keeps a message deleted for me gone when the conversation is opened again', async () => {
+    await act('first one', 'Delete for me');
     await a.getByText('Message deleted').waitFor();
     await expect.poll(() => bubble('first one').count()).toBe(0);
     await a.getByRole('button', { name: 'Back' }).click();
     await a.getByRole('button', { name: 'Chats' }).click();
     await a.getByRole('button', { name: new RegExp(`${bobId}.*You: second one`) }).click();
-    await bubble('first one').waitFor();
+    await bubble('second one').waitFor();
+    await expect.poll(() => bubble('first one').count()).toBe(0);
     await setScheme(a, 'dark');
     await screenshot(a, 'conversation-dark');
     // Escape is the keyboard's back action.

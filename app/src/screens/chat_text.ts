@@ -108,6 +108,9 @@ export function filterConversations(
 export function previewText(last: ChatMessage, draft?: string): string {
   const drafted = draft?.trim();
   if (drafted) return `Draft: ${previewEllipsis(drafted.replace(/\s+/g, ' '))}`;
+  if (last.deleted) {
+    return last.direction === 'outgoing' ? 'You deleted a message' : 'A message was deleted';
+  }
   const text = previewEllipsis(last.body);
   return last.direction === 'outgoing' ? `You: ${text}` : text;
 }

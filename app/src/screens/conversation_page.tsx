@@ -1,6 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { Timestamp } from '../models/timestamp';
 import type { AppController } from '../state/app_controller';
@@ -10,11 +9,11 @@ import { TamselTheme } from '../theme/tamsel_theme';
 import { useTamselColors, useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { errorSentence } from '../util/error_sentences';
+import { CallButton } from '../widgets/call_button';
 import { Composer } from '../widgets/composer';
 import { showContactSheet } from '../widgets/contact_sheets';
 import { Glyph } from '../widgets/extra_glyphs';
 import { MessageBubble } from '../widgets/message_bubble';
-import { copyMessageText, showMessageActions, showReactPicker } from '../widgets/message_sheets';
 import { identityWarns, SafetyCodeText } from '../widgets/safety_code_text';
 import { OutlinedButton } from '../widgets/standard_controls';
 import { TamselAvatar } from '../widgets/tamsel_avatar';
@@ -22,12 +21,12 @@ import { TamselBtn } from '../widgets/tamsel_btn';
 import { TamselIcon } from '../widgets/tamsel_icon';
 import { useTamselToast } from '../widgets/tamsel_toast';
 import { VerifiedMark } from '../widgets/verified_mark';
+import { CallLine } from './call_line';
 import { dayLabel } from './chat_text';
+import { useConversationActions } from './conversation_actions';
 import { useConversationPaging } from './conversation_paging';
 import { NewMessagesPill, UnreadLine, useConversationReading } from './conversation_reading';
-import { CallButton } from '../widgets/call_button';
-import { CallLine } from './call_line';
-import { dayStartAt, messageKey, timeline } from './conversation_timeline';
+import { dayStartAt, timeline } from './conversation_timeline';
 import { useKeyboardShortcuts } from './keyboard_shortcuts';
 import { ConversationSearch, useFindShortcut } from './message_search';
 import { useNavigator } from './navigation';
@@ -63,15 +62,12 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
 
   const [text, setTextState] = useState(() => controller.draftFor(peerId) ?? '');
   const textRef = useRef(text);
-  const [replyingTo, setReplyingTo] = useState<ChatMessage | null>(null);
-  const [reactions, setReactions] = useState<ReadonlyMap<string, string>>(new Map());
-  const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
   const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const sendInFlight = useRef(false);
   const shown = useRef(false);
   const scrollElement = useRef<HTMLDivElement>(null);
 
-  const messages = controller.messagesFor(peerId).filter((m) => !hidden.has(messageKey(m)));
+  const messages = controller.messagesFor(peerId);
   // Calls older than the first message shown wait until that part is paged in.
   const items = timeline(
     messages,
@@ -149,15 +145,26 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
     };
   }, [controller, peerId, place, activateConversation]);
 
+  const actions = useConversationActions({
+    controller,
+    contact,
+    showSheet,
+    toast,
+    shown,
+    jumpTo,
+    text: () => textRef.current,
+    setText,
+  });
+
   const send = async (sent: string) => {
     if (sendInFlight.current) return;
     sendInFlight.current = true;
     try {
-      await controller.sendMessage(peerId, sent);
+      if ((await actions.submit(sent)) === 'edited') return;
       if (!shown.current) return;
       // Text typed while the send was in flight stays.
       if (textRef.current.trim() === sent.trim()) setText('');
-      setReplyingTo(null);
+      actions.clearReply();
     } catch (failure) {
       if (shown.current) {
         toast(errorSentence(failure));
@@ -174,44 +181,6 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
     if (!shown.current || !choice) return;
     if (choice === 'video') openCall(true);
     else if (choice === 'voice') openCall(false);
-  };
-
-  const onBubbleTap = async (message: ChatMessage) => {
-    const action = await showMessageActions(showSheet, message.body);
-    if (!shown.current || !action) return;
-    const key = messageKey(message);
-    switch (action) {
-      case 'reply':
-        setReplyingTo((current) => (current && messageKey(current) === key ? null : message));
-        break;
-      case 'react': {
-        const current = reactions.get(key);
-        const chosen = await showReactPicker(showSheet, current);
-        if (!shown.current || chosen === undefined) return;
-        setReactions((map) => {
-          const next = new Map(map);
-          if (next.get(key) === chosen) next.delete(key);
-          else next.set(key, chosen);
-          return next;
-        });
-        break;
-      }
-      case 'copy':
-        await copyMessageText(
-          message.body,
-          globalThis.navigator?.clipboard,
-          toast,
-          () => shown.current,
-        );
-        break;
-      case 'forward':
-        toast(`Forwarded to ${contact.displayName} — soon.`);
-        break;
-      case 'delete':
-        setHidden((set) => new Set(set).add(key));
-        toast('Message deleted');
-        break;
-    }
   };
 
   const accentTone = TamselTheme.iconAccent(colors, brightness);
@@ -235,6 +204,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
         warning={identityWarns(identity)}
         verified={identity.verified}
         onBack={() => nav.back()}
+        closes={nav.besideList}
         onContact={() => void openContactSheet()}
         onVideo={() => openCall(true)}
         onVoice={() => openCall(false)}
@@ -298,8 +268,10 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
                     >
                       <MessageBubble
                         message={entry.message}
-                        reaction={reactions.get(entry.key) ?? null}
-                        onTap={() => void onBubbleTap(entry.message)}
+                        reactions={controller.reactionsFor(entry.message)}
+                        peerName={contact.displayName}
+                        quote={actions.quoteOf(entry.message)}
+                        onTap={() => void actions.onBubbleTap(entry.message)}
                       />
                     </div>
                   )}
@@ -310,11 +282,19 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
         </div>
         <NewMessagesPill unseen={reading.unseen} onTap={reading.scrollToNewest} />
       </div>
-      {replyingTo && (
+      {actions.replyingTo && (
         <ReplyChip
           name={contact.displayName}
-          text={replyingTo.body}
-          onClose={() => setReplyingTo(null)}
+          text={actions.replyingTo.body}
+          onClose={actions.clearReply}
+        />
+      )}
+      {actions.editing && (
+        <ReplyChip
+          title="Editing your message"
+          closeLabel="Cancel editing"
+          text={actions.editing.body}
+          onClose={actions.cancelEdit}
         />
       )}
       {identity.status === 'keyChanged' && (
@@ -323,7 +303,14 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
           onReview={() => void openContactSheet(true)}
         />
       )}
-      <Composer text={text} onTextChange={setText} onSend={(sent) => void send(sent)} focusOnShow />
+      <Composer
+        text={text}
+        onTextChange={setText}
+        onSend={(sent) => void send(sent)}
+        onEditLast={actions.editLast}
+        onEscape={actions.editing ? actions.cancelEdit : undefined}
+        focusOnShow
+      />
     </main>
   );
 }
@@ -394,6 +381,8 @@ interface ChatBarProps {
   warning?: boolean;
   verified?: boolean;
   onBack: () => void;
+  /** Beside the chat list the conversation is closed, not left for the list behind it. */
+  closes?: boolean;
   onContact: () => void;
   onVideo: () => void;
   onVoice: () => void;
@@ -419,7 +408,13 @@ export function ChatBar(props: ChatBarProps) {
         boxShadow: `inset 0 -1px 0 ${cssVar('divider')}`,
       }}
     >
-      <TamselBtn icon="chevL" size={24} color={props.ink} tooltip="Back" onTap={props.onBack} />
+      <TamselBtn
+        icon={props.closes ? 'x' : 'chevL'}
+        size={24}
+        color={props.ink}
+        tooltip={props.closes ? 'Close chat' : 'Back'}
+        onTap={props.onBack}
+      />
       <button
         type="button"
         className="tamsel-plain-button tamsel-focusable"
@@ -529,12 +524,21 @@ function DayChip({ at }: { at: Timestamp }) {
 }
 
 interface ReplyChipProps {
-  name: string;
+  name?: string;
+  /** The strip's heading; "Replying to " and the name unless given. */
+  title?: string;
+  closeLabel?: string;
   text: string;
   onClose: () => void;
 }
 
-export function ReplyChip({ name, text, onClose }: ReplyChipProps) {
+export function ReplyChip({
+  name,
+  title,
+  closeLabel = 'Cancel reply',
+  text,
+  onClose,
+}: ReplyChipProps) {
   const { colors, brightness } = useTamselTheme();
   const tone = brightness === 'dark' ? cssVar('accent') : cssVar('accentStrong');
   return (
@@ -559,7 +563,9 @@ export function ReplyChip({ name, text, onClose }: ReplyChipProps) {
             flexDirection: 'column',
           }}
         >
-          <span style={{ fontSize: 12.5, fontWeight: 600, color: tone }}>Replying to {name}</span>
+          <span style={{ fontSize: 12.5, fontWeight: 600, color: tone }}>
+            {title ?? `Replying to ${name}`}
+          </span>
           <span
             style={{
               marginTop: 2,
@@ -576,8 +582,8 @@ export function ReplyChip({ name, text, onClose }: ReplyChipProps) {
         <button
           type="button"
           className="tamsel-plain-button tamsel-focusable"
-          aria-label="Cancel reply"
-          title="Cancel reply"
+          aria-label={closeLabel}
+          title={closeLabel}
           onClick={onClose}
           style={{ padding: 6, borderRadius: 8, lineHeight: 0 }}
         >

@@ -1,18 +1,11 @@
 import { ApiException } from '../api/api_client';
-import { ChatMessage, type ReplyQuote } from '../models/chat_message';
+import { ChatMessage } from '../models/chat_message';
 import { Timestamp } from '../models/timestamp';
 import { errorSentence } from '../util/error_sentences';
-import {
-  readAction,
-  readForwarded,
-  readReply,
-  replyExcerpt,
-} from '../web_rtc_connection/action_frames';
+import { readAction, readForwarded, readReply } from '../web_rtc_connection/action_frames';
 import {
   AckFrame,
-  type ChatExtras,
   ChatFrame,
-  hasLoneSurrogate,
   type ParsedDataFrame,
   ReadFrame,
   ReceiptAckFrame,

@@ -15,13 +15,24 @@ export interface ComposerProps {
   onSend: (text: string) => void;
   /** Takes the focus when shown, on a computer only: on a phone it would raise the keyboard. */
   focusOnShow?: boolean;
+  /** The up arrow in an empty field: edit the last own message; true when there was one. */
+  onEditLast?: () => boolean;
+  /** Escape in the field, when it means something here (cancel an edit) rather than "back". */
+  onEscape?: () => void;
 }
 
 const lineHeight = 16 * 1.4;
 const maxLines = 5;
 
 /** The input bar of a conversation: photo button, growing text field, send button. */
-export function Composer({ text, onTextChange, onSend, focusOnShow = false }: ComposerProps) {
+export function Composer({
+  text,
+  onTextChange,
+  onSend,
+  focusOnShow = false,
+  onEditLast,
+  onEscape,
+}: ComposerProps) {
   const { colors, brightness } = useTamselTheme();
   const toast = useTamselToast();
   const field = useRef<HTMLTextAreaElement>(null);
@@ -101,11 +112,22 @@ export function Composer({ text, onTextChange, onSend, focusOnShow = false }: Co
             dir="auto"
             autoCapitalize="sentences"
             enterKeyHint={physicalKeyboard ? 'send' : 'enter'}
-            aria-keyshortcuts={physicalKeyboard ? 'Enter' : undefined}
+            aria-keyshortcuts={
+              physicalKeyboard ? (onEditLast ? 'Enter ArrowUp' : 'Enter') : undefined
+            }
             onChange={(event) => onTextChange(event.currentTarget.value)}
             onKeyDown={(event) => {
               // Safari reports the Enter that ends a composition as key code 229 only.
               if (event.nativeEvent.keyCode === 229) return;
+              if (event.key === 'Escape' && onEscape) {
+                event.preventDefault();
+                onEscape();
+                return;
+              }
+              if (event.key === 'ArrowUp' && text === '' && onEditLast?.()) {
+                event.preventDefault();
+                return;
+              }
               if (composerEnter(event.nativeEvent, physicalKeyboard) === 'send') {
                 event.preventDefault();
                 send();

@@ -9,11 +9,31 @@ import { BubbleMenuButton, BubbleText, bubbleTextStyles, useBubblePress } from '
 import { DeliveryChecks } from './delivery_mark';
 import { TamselIcon } from './tamsel_icon';
 
+/** The message a reply quotes, as the bubble shows it. */
+export interface BubbleQuote {
+  /** "You" or the contact's name. */
+  readonly author: string;
+  readonly text: string;
+  /** Scrolls to the quoted message; absent when it is not on this device. */
+  readonly onOpen?: () => void;
+}
+
 export interface MessageBubbleProps {
   message: ChatMessage;
-  reaction?: string | null;
+  /** This user's reaction and the contact's. */
+  reactions?: { readonly mine: string | null; readonly theirs: string | null } | null;
+  /** The contact's name, for the reactions' labels. */
+  peerName?: string;
+  quote?: BubbleQuote | null;
   onTap: () => void;
 }
+
+export const BubbleWords = {
+  deletedMine: 'You deleted this message',
+  deletedTheirs: 'This message was deleted',
+  edited: 'edited',
+  forwarded: 'Forwarded',
+} as const;
 
 // Bubbles seen once in this page load do not fade in again when the list re-mounts rows.
 const seenBubbles = new Set<string>();
@@ -21,7 +41,9 @@ const seenBubbles = new Set<string>();
 /** One message: body, time, for own messages the delivery mark, and the chosen reaction. */
 export const MessageBubble = memo(function MessageBubble({
   message,
-  reaction,
+  reactions,
+  peerName = 'Contact',
+  quote,
   onTap,
 }: MessageBubbleProps) {
   const { colors, brightness } = useTamselTheme();
@@ -71,7 +93,23 @@ export const MessageBubble = memo(function MessageBubble({
             flexDirection: 'column',
           }}
         >
-          <BubbleText body={message.body} color={mine ? cssVar('onAccent') : cssVar('ink')} />
+          {message.forwarded && !message.deleted && <ForwardedMark mine={mine} />}
+          {quote && !message.deleted && <QuoteBlock quote={quote} mine={mine} />}
+          {message.deleted ? (
+            <span
+              style={{
+                fontSize: 15,
+                fontStyle: 'italic',
+                lineHeight: 1.45,
+                color: mine ? cssVar('onAccent') : cssVar('inkSecondary'),
+                opacity: mine ? 0.85 : 1,
+              }}
+            >
+              {mine ? BubbleWords.deletedMine : BubbleWords.deletedTheirs}
+            </span>
+          ) : (
+            <BubbleText body={message.body} color={mine ? cssVar('onAccent') : cssVar('ink')} />
+          )}
           <span
             style={{
               alignSelf: 'flex-end',
@@ -81,6 +119,18 @@ export const MessageBubble = memo(function MessageBubble({
               marginTop: 2,
             }}
           >
+            {message.editedAt && !message.deleted && (
+              <span
+                style={{
+                  fontSize: 11.5,
+                  fontStyle: 'italic',
+                  color: mine ? cssVar('onAccent') : cssVar('inkTertiary'),
+                  opacity: mine ? 0.85 : 1,
+                }}
+              >
+                {BubbleWords.edited}
+              </span>
+            )}
             <span
               style={{
                 fontSize: 11.5,
@@ -90,14 +140,21 @@ export const MessageBubble = memo(function MessageBubble({
             >
               {formatTime(message.createdAt)}
             </span>
-            {mine && <DeliveryChecks state={message.state} base={colors.onAccent} />}
+            {mine && !message.deleted && (
+              <DeliveryChecks state={message.state} base={colors.onAccent} />
+            )}
           </span>
         </div>
         <BubbleMenuButton bubbleId={bubbleId} color={colors.inkSecondary} onOpen={onTap} />
       </div>
-      {reaction != null && (
-        <div style={{ marginTop: 2 }}>
-          <ReactionChip id={reaction} dark={brightness === 'dark'} />
+      {(reactions?.mine || reactions?.theirs) && (
+        <div style={{ marginTop: 2, display: 'flex', gap: 4 }}>
+          {reactions.theirs && (
+            <ReactionChip id={reactions.theirs} dark={brightness === 'dark'} by={peerName} />
+          )}
+          {reactions.mine && (
+            <ReactionChip id={reactions.mine} dark={brightness === 'dark'} by="You" />
+          )}
         </div>
       )}
     </div>
@@ -109,12 +166,16 @@ export function reactionIconFor(id: string): IconName {
   return tamselReactions.find((reaction) => reaction.id === id)?.icon ?? 'leaf';
 }
 
-export function ReactionChip({ id, dark }: { id: string; dark: boolean }) {
+/** A reaction under a bubble; `by` names who reacted, for the tooltip and screen readers. */
+export function ReactionChip({ id, dark, by }: { id: string; dark: boolean; by?: string }) {
   const { colors } = useTamselTheme();
   const tint = dark ? colors.accent : colors.accentStrong;
   const label = tamselReactionLabel(id);
   return (
     <span
+      title={by ? `${by}: ${label}` : undefined}
+      role={by ? 'img' : undefined}
+      aria-label={by ? `${label} from ${by}` : undefined}
       style={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -131,5 +192,84 @@ export function ReactionChip({ id, dark }: { id: string; dark: boolean }) {
       <TamselIcon name={reactionIconFor(id)} color={tint} size={13} />
       {label}
     </span>
+  );
+}
+
+function ForwardedMark({ mine }: { mine: boolean }) {
+  const { colors } = useTamselTheme();
+  return (
+    <span
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        marginBottom: 2,
+        fontSize: 12.5,
+        fontStyle: 'italic',
+        color: mine ? cssVar('onAccent') : cssVar('inkSecondary'),
+        opacity: mine ? 0.85 : 1,
+      }}
+    >
+      <TamselIcon name="share" color={mine ? colors.onAccent : colors.inkSecondary} size={13} />
+      {BubbleWords.forwarded}
+    </span>
+  );
+}
+
+/** The quoted message at the top of a reply; a tap goes to it. */
+function QuoteBlock({ quote, mine }: { quote: BubbleQuote; mine: boolean }) {
+  const { brightness } = useTamselTheme();
+  const tone = mine
+    ? cssVar('onAccent')
+    : brightness === 'dark'
+      ? cssVar('accent')
+      : cssVar('accentStrong');
+  const content = (
+    <>
+      <span style={{ fontSize: 12.5, fontWeight: 600, color: tone }} dir="auto">
+        {quote.author}
+      </span>
+      <span
+        dir="auto"
+        style={{
+          fontSize: 14,
+          color: mine ? cssVar('onAccent') : cssVar('inkSecondary'),
+          opacity: mine ? 0.9 : 1,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {quote.text}
+      </span>
+    </>
+  );
+  const style = {
+    display: 'flex',
+    flexDirection: 'column',
+    minWidth: 0,
+    margin: '0 0 4px',
+    padding: '4px 8px',
+    borderRadius: 8,
+    borderLeft: `3px solid ${tone}`,
+    background: mine ? 'rgba(255, 255, 255, 0.16)' : cssVar('sunken'),
+    textAlign: 'left',
+  } as const;
+  if (!quote.onOpen) return <span style={style}>{content}</span>;
+  const open = quote.onOpen;
+  return (
+    <button
+      type="button"
+      className="tamsel-plain-button tamsel-focusable"
+      aria-label={`Reply to ${quote.author}: ${quote.text}. Show the original message`}
+      onPointerDown={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        event.stopPropagation();
+        open();
+      }}
+      style={style}
+    >
+      {content}
+    </button>
   );
 }

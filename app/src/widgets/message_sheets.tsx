@@ -7,45 +7,81 @@ import { cssVar } from '../theme/theme_css';
 import { TamselIcon } from './tamsel_icon';
 import { SheetButton, SheetTitle } from './tamsel_sheet';
 
-export type MessageAction = 'reply' | 'react' | 'copy' | 'forward' | 'delete';
+export type MessageAction =
+  'reply' | 'react' | 'copy' | 'forward' | 'edit' | 'deleteForMe' | 'deleteForEveryone';
 
-const actionRows: readonly {
+interface ActionRow {
   icon: IconName;
   label: string;
   action: MessageAction;
   destructive: boolean;
-}[] = [
-  { icon: 'reply', label: 'Reply', action: 'reply', destructive: false },
-  { icon: 'leaf', label: 'React', action: 'react', destructive: false },
-  { icon: 'copy', label: 'Copy', action: 'copy', destructive: false },
-  { icon: 'share', label: 'Forward to Mirel', action: 'forward', destructive: false },
-  { icon: 'trash', label: 'Delete', action: 'delete', destructive: true },
-];
+}
+
+const rows: Record<MessageAction, ActionRow> = {
+  reply: { icon: 'reply', label: 'Reply', action: 'reply', destructive: false },
+  react: { icon: 'leaf', label: 'React', action: 'react', destructive: false },
+  copy: { icon: 'copy', label: 'Copy', action: 'copy', destructive: false },
+  forward: { icon: 'share', label: 'Forward…', action: 'forward', destructive: false },
+  edit: { icon: 'compose', label: 'Edit', action: 'edit', destructive: false },
+  deleteForMe: { icon: 'trash', label: 'Delete for me', action: 'deleteForMe', destructive: true },
+  deleteForEveryone: {
+    icon: 'trash',
+    label: 'Delete for everyone',
+    action: 'deleteForEveryone',
+    destructive: true,
+  },
+};
+
+/** What the sheet needs to know of the message. */
+export interface MessageSheetSubject {
+  readonly body: string;
+  /** Deleted for everyone: only removing it from this device is left. */
+  readonly deleted: boolean;
+  /** Own and recent enough to edit or delete for everyone. */
+  readonly changeable: boolean;
+}
+
+/** The rows the sheet offers for the message, in order. */
+export function messageActionsFor(subject: MessageSheetSubject): MessageAction[] {
+  if (subject.deleted) return ['deleteForMe'];
+  return [
+    'reply',
+    'react',
+    'copy',
+    'forward',
+    ...(subject.changeable ? (['edit'] as const) : []),
+    'deleteForMe',
+    ...(subject.changeable ? (['deleteForEveryone'] as const) : []),
+  ];
+}
 
 /** The title of a message's action sheet. */
-export function messageSheetTitle(body: string): string {
+export function messageSheetTitle(body: string, deleted = false): string {
+  if (deleted) return 'Deleted message';
   return body === '' ? 'Photo' : titleEllipsis(body);
 }
 
 /** The actions for one message; nothing when dismissed. */
 export function showMessageActions(
   show: ShowStackSheet,
-  body: string,
+  subject: MessageSheetSubject,
 ): Promise<MessageAction | undefined> {
   return show<MessageAction>((close) => (
     <>
-      <SheetTitle title={messageSheetTitle(body)} />
-      {actionRows.map((row) => (
-        <div key={row.action}>
-          <RowDivider />
-          <SheetButton
-            icon={row.icon}
-            label={row.label}
-            destructive={row.destructive}
-            onTap={() => close(row.action)}
-          />
-        </div>
-      ))}
+      <SheetTitle title={messageSheetTitle(subject.body, subject.deleted)} />
+      {messageActionsFor(subject)
+        .map((action) => rows[action])
+        .map((row) => (
+          <div key={row.action}>
+            <RowDivider />
+            <SheetButton
+              icon={row.icon}
+              label={row.label}
+              destructive={row.destructive}
+              onTap={() => close(row.action)}
+            />
+          </div>
+        ))}
     </>
   ));
 }
