@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../src/models/chat_message';
-import type { AppController } from '../src/state/app_controller';
+import { Timestamp } from '../src/models/timestamp';
+import { type AppController, actionWindowMs } from '../src/state/app_controller';
+import { parseDataFrame } from '../src/web_rtc_connection/data_protocol';
 import { allConfirmed, type Device, pair, until } from './support/controller_harness';
 import { controllerSuite } from './support/controller_suite';
 import { newAccountId } from './support/real_server';
@@ -170,6 +172,119 @@ describe('message actions with a peer that speaks only the original frames', () 
     await old.sendMessage(aliceId, 'Yes');
     await until(alice, () => last(alice, oldId, 'incoming')?.body === 'Yes', 'after restart');
   }, 120_000);
+});
+
+describe('what a receiver takes from the peer', () => {
+  const suite = controllerSuite();
+
+  it('changes only the peer’s own messages, within the window, newest change winning', async () => {
+    const alice = await suite.device().controller();
+    const bob = await suite.device().controller();
+    const [aliceId, bobId] = await pair(alice, bob);
+    const theirs = await said(bob, aliceId, 'from bob');
+    await said(alice, bobId, 'from alice');
+    const ours = byBody(alice, bobId, 'from alice')!;
+    const acks: string[] = [];
+    const engine = alice.engine!;
+    const send = engine.sendFrame.bind(engine);
+    engine.sendFrame = (peerId, frame) => {
+      if (frame.kind === 'actionAck') acks.push(frame.id);
+      return send(peerId, frame);
+    };
+    const after = (ms: number) =>
+      Timestamp.fromMillis(theirs.createdAt.millisecondsSinceEpoch + ms).toIsoString();
+    // Frames as if Bob's app had sent them, through Alice's real pipeline.
+    let n = 0;
+    const fromBob = async (fields: Record<string, unknown>) => {
+      const id = `frame-${++n}`;
+      const frame = parseDataFrame({ kind: 'text', text: JSON.stringify({ id, ...fields }) });
+      expect(frame, JSON.stringify(fields)).not.toBeNull();
+      engine.onDataFrame!(bobId, frame!);
+      await until(alice, () => acks.includes(id), `ack of ${id}`);
+    };
+    const held = () => alice.messagesFor(bobId).find((m) => m.id === theirs.id)!;
+
+    // Not Bob's to change: Alice's own message, and a change past the window.
+    await fromBob({ t: 'delete', message_id: ours.id, at: after(1000) });
+    await fromBob({ t: 'edit', message_id: ours.id, body: 'hijacked', at: after(1000) });
+    await fromBob({
+      t: 'edit',
+      message_id: theirs.id,
+      body: 'too late',
+      at: after(actionWindowMs + 5 * 60_000),
+    });
+    expect(byBody(alice, bobId, 'from alice')?.deleted).toBe(false);
+    expect(held().body).toBe('from bob');
+
+    // Edits arriving out of order, and repeated: the newest text stays.
+    await fromBob({ t: 'edit', message_id: theirs.id, body: 'second', at: after(2000) });
+    await fromBob({ t: 'edit', message_id: theirs.id, body: 'first', at: after(1000) });
+    await fromBob({ t: 'edit', message_id: theirs.id, body: 'second', at: after(2000) });
+    expect(held().body).toBe('second');
+
+    // One reaction from Bob per message; an older change arriving late does not undo a newer.
+    await fromBob({
+      t: 'reaction',
+      message_id: ours.id,
+      own: false,
+      reaction: 'love',
+      at: after(3000),
+    });
+    await fromBob({
+      t: 'reaction',
+      message_id: ours.id,
+      own: false,
+      reaction: 'fire',
+      at: after(2500),
+    });
+    expect(alice.reactionsFor(ours)).toEqual({ mine: null, theirs: 'love' });
+    await fromBob({
+      t: 'reaction',
+      message_id: ours.id,
+      own: false,
+      reaction: '',
+      at: after(4000),
+    });
+    expect(alice.reactionsFor(ours).theirs).toBeNull();
+
+    // Deleted stays deleted: a repeat of the chat frame and a later edit change nothing.
+    await fromBob({ t: 'delete', message_id: theirs.id, at: after(5000) });
+    expect(held()).toMatchObject({ body: '', deleted: true });
+    const chat = parseDataFrame({
+      kind: 'text',
+      text: JSON.stringify({
+        t: 'chat',
+        id: theirs.id,
+        body: 'from bob',
+        at: theirs.createdAt.toIsoString(),
+      }),
+    })!;
+    engine.onDataFrame!(bobId, chat);
+    await fromBob({ t: 'edit', message_id: theirs.id, body: 'back again', at: after(6000) });
+    expect(held()).toMatchObject({ body: '', deleted: true });
+  }, 60_000);
+
+  const at = '2025-03-01T08:00:00Z';
+  it.each([
+    [
+      'a reaction longer than any reaction id',
+      { t: 'reaction', id: 'f', message_id: 'm', own: true, reaction: 'x'.repeat(33), at },
+    ],
+    [
+      'a reaction without its "own" flag',
+      { t: 'reaction', id: 'f', message_id: 'm', reaction: 'love', at },
+    ],
+    ['an edit to an empty text', { t: 'edit', id: 'f', message_id: 'm', body: '  ', at }],
+    [
+      'an edit of more than 16000 bytes',
+      { t: 'edit', id: 'f', message_id: 'm', body: 'é'.repeat(8001), at },
+    ],
+    ['a deletion naming no message', { t: 'delete', id: 'f', at }],
+    ['a deletion without a time', { t: 'delete', id: 'f', message_id: 'm' }],
+    ['a confirmation with an empty id', { t: 'action_ack', id: '' }],
+  ])('drops %s', (_case, fields) => {
+    expect(parseDataFrame({ kind: 'text', text: JSON.stringify(fields) })).toBeNull();
+  });
 });
 
 function atBobReply(alice: AppController, bobId: string): ChatMessage {
