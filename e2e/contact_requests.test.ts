@@ -13,8 +13,13 @@ if (window.Notification) {
   window.Notification = class extends Real {
     constructor(title, options) {
       super(title, options);
-      window.shownNotifications.push({ title, body: (options && options.body) || '' });
+      window.shownNotifications.push({ title, body: (options && options.body) || '', note: this });
     }
+  };
+  const close = Real.prototype.close;
+  Real.prototype.close = function () {
+    this.closedByPage = true;
+    return close.call(this);
   };
 }
 `;
@@ -32,10 +37,16 @@ async function recordNotifications(
 }
 
 const notifications = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { shownNotifications: { title: string; body: string }[] })
-        .shownNotifications,
+  page.evaluate(() =>
+    (
+      window as unknown as {
+        shownNotifications: { title: string; body: string; note: { closedByPage?: true } }[];
+      }
+    ).shownNotifications.map(({ title, body, note }) => ({
+      title,
+      body,
+      closed: note.closedByPage === true,
+    })),
   );
 
 /** Puts the tab in the background or brings it back, as the browser reports it to the page. */
@@ -128,7 +139,9 @@ describe.skipIf(!chromiumPath)('contacts page', () => {
     await expect(badged.innerText()).resolves.toContain('1');
     await expect
       .poll(() => notifications(alma.page))
-      .toEqual([{ title: 'New contact request', body: 'Boris Kent wants to connect' }]);
+      .toEqual([
+        { title: 'New contact request', body: 'Boris Kent wants to connect', closed: false },
+      ]);
     await setHidden(alma.page, false);
     await screenshot(alma.page, 'contacts_request_badge_light');
     await badged.click();
@@ -140,6 +153,8 @@ describe.skipIf(!chromiumPath)('contacts page', () => {
     await setHidden(boris.page, true);
     await inbox.getByRole('button', { name: 'Accept Boris Kent' }).click();
     await alma.page.getByText('Boris Kent added as a contact.').waitFor();
+    // Answered, the request's notification goes.
+    await expect.poll(async () => (await notifications(alma.page))[0]?.closed).toBe(true);
     await almaTabs.getByRole('button', { name: 'Contacts', exact: true }).waitFor();
 
     await boris.page.getByText('Alma Ruiz accepted your request', { exact: true }).waitFor();
@@ -149,6 +164,7 @@ describe.skipIf(!chromiumPath)('contacts page', () => {
         {
           title: 'Alma Ruiz accepted your request',
           body: 'You can message and call each other now.',
+          closed: false,
         },
       ]);
     await setHidden(boris.page, false);

@@ -42,6 +42,20 @@ export function useRequestAlerts(
 
   useEffect(() => {
     const shown = new Set<Notification>();
+    // Requests received, by sender: once listed and then answered (here or on another screen),
+    // their notification has done its work. The news comes before the list holds the request.
+    const asking = new Map<string, { note: Notification; listed: boolean }>();
+    const closeAnswered = () => {
+      for (const [peerId, entry] of asking) {
+        const listed = controller.incomingContactRequests.some((r) => r.accountId === peerId);
+        if (listed) entry.listed = true;
+        else if (entry.listed) {
+          asking.delete(peerId);
+          entry.note.close();
+        }
+      }
+    };
+    controller.addListener(closeAnswered);
     const subscription = controller.requestNews.listen((news) => {
       if (!inBackground() || notificationAllowance() !== 'granted') return;
       const notice = requestNotice(news);
@@ -58,10 +72,15 @@ export function useRequestAlerts(
         else latest.current.showRequests();
         note.close();
       };
-      note.onclose = () => shown.delete(note);
+      note.onclose = () => {
+        shown.delete(note);
+        if (asking.get(news.peerId)?.note === note) asking.delete(news.peerId);
+      };
       shown.add(note);
+      if (news.kind === 'received') asking.set(news.peerId, { note, listed: false });
     });
     return () => {
+      controller.removeListener(closeAnswered);
       void subscription.cancel();
       for (const note of shown) note.close();
     };
