@@ -3,6 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/models/json';
 import { Timestamp } from '../src/models/timestamp';
 import {
+  ActionAckFrame,
+  DeleteFrame,
+  EditFrame,
+  ReactionFrame,
+  readAction,
+  readReply,
+  replyExcerpt,
+} from '../src/web_rtc_connection/action_frames';
+import {
   AckFrame,
   ChatFrame,
   type DataChannelMessage,
@@ -55,6 +64,25 @@ describe('encode', () => {
     [new ReadFrame('m1'), '{"t":"read","id":"m1"}'],
     [new ReceiptAckFrame('m1', true), '{"t":"receipt_ack","id":"m1","read":true}'],
     [new ReceiptAckFrame('m1', false), '{"t":"receipt_ack","id":"m1","read":false}'],
+    // What older peers ignore comes after the original members.
+    [
+      new ChatFrame('m3', 'yes', time, {
+        replyTo: { id: 'm1', own: false, excerpt: 'lunch?' },
+        forwarded: true,
+      }),
+      `{"t":"chat","id":"m3","body":"yes","at":"${at}","reply_to":"m1","reply_to_own":false,` +
+        '"reply_excerpt":"lunch?","forwarded":true}',
+    ],
+    [
+      new ReactionFrame('a1', 'm1', true, 'love', time),
+      `{"t":"reaction","id":"a1","message_id":"m1","own":true,"reaction":"love","at":"${at}"}`,
+    ],
+    [new DeleteFrame('a2', 'm1', time), `{"t":"delete","id":"a2","message_id":"m1","at":"${at}"}`],
+    [
+      new EditFrame('a3', 'm1', 'café', time),
+      `{"t":"edit","id":"a3","message_id":"m1","body":"café","at":"${at}"}`,
+    ],
+    [new ActionAckFrame('a3'), '{"t":"action_ack","id":"a3"}'],
   ])('%o is written as %s', (dataFrame, wire) => {
     expect(dataFrame.encode()).toEqual({ kind: 'text', text: wire });
   });
@@ -84,6 +112,48 @@ describe('encode', () => {
         },
       ),
     );
+  });
+});
+
+describe('message action frames', () => {
+  it('reads back what each action frame carries', () => {
+    const time = Timestamp.parse(at);
+    expect(
+      readAction(parseDataFrame(new ReactionFrame('a', 'm', false, '', time).encode())!),
+    ).toMatchObject({
+      kind: 'reaction',
+      messageId: 'm',
+      own: false,
+      reaction: '',
+    });
+    expect(
+      readAction(parseDataFrame(new EditFrame('a', 'm', 'new', time).encode())!),
+    ).toMatchObject({
+      kind: 'edit',
+      body: 'new',
+    });
+    expect(readAction(parseDataFrame(new ChatFrame('m', 'x', time).encode())!)).toBeNull();
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a numeric quoted id', { reply_to: 7, reply_to_own: true, reply_excerpt: 'x' }],
+    ['a quote flag given as text', { reply_to: 'm1', reply_to_own: 'true', reply_excerpt: 'x' }],
+    ['no excerpt', { reply_to: 'm1', reply_to_own: true }],
+    [
+      'an excerpt past 200 characters',
+      { reply_to: 'm1', reply_to_own: true, reply_excerpt: 'x'.repeat(201) },
+    ],
+  ])('takes a chat frame with %s as its text alone', (_case, members) => {
+    const chat = parse({ t: 'chat', id: 'm2', body: 'hi', at, ...members });
+    expect(chat).toMatchObject({ kind: 'chat', body: 'hi' });
+    expect(readReply(chat!)).toBeNull();
+  });
+
+  it('cuts a reply excerpt to one line of at most 120 characters, never inside a pair', () => {
+    expect(replyExcerpt('  two\n lines  ')).toBe('two lines');
+    const long = replyExcerpt(`${'a'.repeat(118)}😀😀`);
+    expect(long).toBe(`${'a'.repeat(118)}…`);
+    expect(replyExcerpt('b'.repeat(200))).toHaveLength(120);
   });
 });
 

@@ -369,7 +369,7 @@ export class Messaging {
       : base.copyWith({ state: 'delivered', receiptPending: true });
     await this.saveMessage(message, stored);
     // A retransmission of a stored message is no news.
-    if (!stored && !this.core.signingOut) this.core.arrivals.add(message);
+    if (!stored && !message.deleted && !this.core.signingOut) this.core.arrivals.add(message);
     this.sendReceipt(message);
   }
 
