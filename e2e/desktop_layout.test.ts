@@ -77,6 +77,8 @@ describe.skipIf(!chromiumPath)('two panes on a wide window', () => {
     await composer(a).waitFor();
     await expect.poll(() => chatsHeading(a).isVisible()).toBe(false);
     expect(a.url()).toContain(`#/chat/${bobId}`);
+    expect(await a.getByRole('button', { name: 'Back', exact: true }).count()).toBe(1);
+    expect(await a.getByRole('button', { name: 'Close chat' }).count()).toBe(0);
     await expect(separator(a).count()).resolves.toBe(0);
 
     // The browser's back and forward move between the list and the chat.
@@ -105,10 +107,27 @@ describe.skipIf(!chromiumPath)('two panes on a wide window', () => {
       expect(list && chat && list.x + list.width <= chat.x + 1).toBe(true);
       expect(chat && chat.x + chat.width).toBeCloseTo(width, 0);
 
+      // Beside the list the chat is closed, not left: no Back; its row is marked as the open one.
+      expect(await a.getByRole('button', { name: 'Back', exact: true }).count()).toBe(0);
+      await expect.poll(() => chatRow(a, bobId).getAttribute('aria-current')).toBe('true');
+      expect(await chatRow(a, carolId).getAttribute('aria-current')).toBe(null);
+
       // Picking another chat in the list replaces the open one; Back still leads to the list.
       await chatRow(a, carolId).click();
       await chatWith(a, carolId).waitFor();
       await expect(a.getByRole('log', { name: /^Messages with/ }).count()).resolves.toBe(1);
+      await expect.poll(() => chatRow(a, carolId).getAttribute('aria-current')).toBe('true');
+      expect(await chatRow(a, bobId).getAttribute('aria-current')).toBe(null);
+      for (const scheme of schemes) {
+        await setScheme(a, scheme);
+        await screenshot(a, `desktop-${width}-open-row${scheme === 'dark' ? '-dark' : ''}`);
+      }
+      await setScheme(a, 'light');
+      await a.getByRole('button', { name: 'Close chat', exact: true }).click();
+      await a.getByText('Choose a chat').waitFor();
+      await expect.poll(() => chatRow(a, carolId).getAttribute('aria-current')).toBe(null);
+      await chatRow(a, carolId).click();
+      await chatWith(a, carolId).waitFor();
       // Alt+Up and Alt+Down step through the list beside it too.
       await a.keyboard.press('Alt+ArrowUp');
       await chatWith(a, bobId).waitFor();

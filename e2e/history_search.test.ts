@@ -103,7 +103,7 @@ describe.skipIf(!chromiumPath)('a history longer than a page', () => {
     await expect.poll(() => inView(a, oldest)).toBe(true);
     expect(await log.evaluate((el) => el.scrollHeight > el.clientHeight * 3)).toBe(true);
     await screenshot(a, 'history-paged-1024');
-    await a.getByRole('button', { name: 'Back' }).click();
+    await a.getByRole('button', { name: 'Close chat' }).click();
   });
 
   it('finds a word of the oldest message from the chats page and opens the conversation at it', async () => {

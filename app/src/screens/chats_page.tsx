@@ -62,6 +62,7 @@ export function ChatsPage({ controller }: { controller: AppController }) {
       <NotificationPrompt />
       <TamselSearchField value={query} hint="Search" onChanged={setQuery} />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        <style>{openRowStyle}</style>
         {all.length === 0 ? (
           <EmptyState
             icon="bubble"
@@ -75,7 +76,10 @@ export function ChatsPage({ controller }: { controller: AppController }) {
             message="Check the spelling, or try a friend's name."
           />
         ) : (
-          <ul style={{ listStyle: 'none', margin: 0, padding: '6px 0 12px' }}>
+          <ul
+            className="tamsel-chat-rows"
+            style={{ listStyle: 'none', margin: 0, padding: '6px 0 12px' }}
+          >
             {shown.map(({ contact, last }) => (
               <li key={contact.id}>
                 <ChatRow
@@ -86,6 +90,7 @@ export function ChatsPage({ controller }: { controller: AppController }) {
                   drafted={Boolean(controller.draftFor(contact.id)?.trim())}
                   unread={controller.unreadCount(contact.id)}
                   onTap={() => nav.openConversation(contact.id)}
+                  open={nav.besideList && nav.openPeerId === contact.id}
                 />
               </li>
             ))}
@@ -117,6 +122,12 @@ const visuallyHidden = {
 
 const draftLead = 'Draft: ';
 
+// Beside the list, the open conversation's row stands out: a tint and an accent edge.
+const openRowStyle = `.tamsel-chat-rows button[aria-current="true"] {
+  background: ${cssVar('sunken')};
+  box-shadow: inset 3px 0 0 ${cssVar('accent')};
+}`;
+
 export interface ChatRowProps {
   contact: Contact;
   verified?: boolean;
@@ -126,6 +137,8 @@ export interface ChatRowProps {
   drafted?: boolean;
   unread: number;
   onTap: () => void;
+  /** The conversation is open beside the list. */
+  open?: boolean;
 }
 
 /** One conversation in the Chats list. */
@@ -137,11 +150,17 @@ export function ChatRow({
   drafted,
   unread,
   onTap,
+  open = false,
 }: ChatRowProps) {
   const own = preview.startsWith('You:');
   const draft = drafted ? preview.slice(draftLead.length) : undefined;
   return (
-    <ListRowFrame contact={contact} verified={verified} aside={time} press={{ onClick: onTap }}>
+    <ListRowFrame
+      contact={contact}
+      verified={verified}
+      aside={time}
+      press={{ onClick: onTap, 'aria-current': open || undefined }}
+    >
       <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span
           dir="auto"

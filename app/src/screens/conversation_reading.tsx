@@ -60,6 +60,9 @@ export function useConversationReading({
   const opened = useRef(false);
   const loadingOlder = useRef(false);
   const pagesLoaded = useRef(0);
+  // Bumped when a page for the unread part has come in, so the opening looks again even when
+  // the page changed nothing shown (the unread count can run ahead of what is stored).
+  const [, setPaged] = useState(0);
   const before = useRef(items);
   const latestItems = useRef(items);
   latestItems.current = items;
@@ -70,7 +73,9 @@ export function useConversationReading({
       if (count === 0) return;
       atBottom.current = true;
       setUnseen(0);
-      virtualizer.current.scrollToIndex(count - 1, { align: 'end' });
+      // To the end as it is when the scroll settles, not to the item that was last when it
+      // began: a message that lands or a bubble measured taller meanwhile still ends in view.
+      virtualizer.current.scrollToEnd();
     });
   }, [virtualizer]);
 
@@ -86,6 +91,7 @@ export function useConversationReading({
       pagesLoaded.current += 1;
       void controller.loadOlderMessages(peerId).finally(() => {
         loadingOlder.current = false;
+        setPaged((n) => n + 1);
       });
       return;
     }
@@ -94,7 +100,7 @@ export function useConversationReading({
     const opening = openingAt(items, anchor.key, savedPlaces.get(peerId));
     const list = virtualizer.current;
     if (opening.kind === 'bottom') {
-      if (items.length > 0) list.scrollToIndex(items.length - 1, { align: 'end' });
+      if (items.length > 0) list.scrollToEnd();
       return;
     }
     atBottom.current = false;
@@ -103,7 +109,11 @@ export function useConversationReading({
       align: 'start',
       onSettled: () => {
         const element = scrollElement.current;
-        if (element && offset > 0) element.scrollTop += offset;
+        if (!element) return;
+        if (offset > 0) element.scrollTop += offset;
+        // The first unread or the kept place may sit in the last screenful: then the list is
+        // at its bottom, and follows what comes, though no scroll event may say so.
+        atBottom.current = isAtBottom(element);
       },
     });
   }, [items, unread, controller, peerId, scrollElement, virtualizer]);

@@ -6,6 +6,10 @@ export interface TamselNavigator {
   openConversation(peerId: string): void;
   /** The system back action: closes the top sheet or screen. */
   back(): void;
+  /** Conversations open beside the chat list (two panes), not over it. */
+  readonly besideList: boolean;
+  /** The peer of the conversation on top, if one is open. */
+  readonly openPeerId: string | undefined;
 }
 
 export const NavigatorContext = createContext<TamselNavigator | null>(null);

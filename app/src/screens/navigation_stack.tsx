@@ -307,14 +307,15 @@ export function NavigationStack({
     return () => observer.disconnect();
   }, [push, remove]);
 
-  const navigator = useMemo<TamselNavigator>(
-    () => ({ openConversation, back }),
-    [openConversation, back],
-  );
-
   const screens = entries.current.filter(
     (entry): entry is Extract<Entry, { kind: 'screen' }> => entry.kind === 'screen',
   );
+  const openPeerId = screens.at(-1)?.peerId;
+  const navigator = useMemo<TamselNavigator>(
+    () => ({ openConversation, back, besideList: wide, openPeerId }),
+    [openConversation, back, wide, openPeerId],
+  );
+
   const topScreen = screens.at(-1)?.id ?? rootRoute;
   const place = (route: number): RoutePlace => ({
     route,
