@@ -62,7 +62,8 @@ describe('message actions between two people', () => {
     const [phoneA, phoneB] = [suite.device(), suite.device()];
     let alice = await phoneA.controller();
     let bob = await phoneB.controller();
-    const carol = await suite.device().controller();
+    const phoneC = suite.device();
+    let carol = await phoneC.controller();
     const [aliceId, bobId] = await pair(alice, bob);
     const carolId = await befriend(alice, carol);
 
@@ -108,6 +109,11 @@ describe('message actions between two people', () => {
     await until(alice, () => allConfirmed(alice, bobId), 'alice settled', 30_000);
     alice = await restarted(phoneA, alice);
     bob = await restarted(phoneB, bob);
+    carol = await restarted(phoneC, carol);
+    expect(last(carol, aliceId, 'incoming')).toMatchObject({
+      body: 'Yes, see you there',
+      forwarded: true,
+    });
     const questionAgain = byBody(alice, bobId, 'Lunch at noon?')!;
     expect(alice.reactionsFor(questionAgain)).toEqual({ mine: 'fire', theirs: 'love' });
     expect(byBody(alice, bobId, 'Yes, see you there')!.replyTo?.id).toBe(question.id);
