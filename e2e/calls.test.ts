@@ -180,13 +180,13 @@ describe.skipIf(!chromiumPath)('calls between two people', () => {
     await panel.waitFor();
     await openConversation(carol.page, bob.id);
     await carol.page.getByRole('button', { name: 'Video call' }).click();
-    await waitForStatus(carol.page, 'Call declined or contact is busy.');
+    await waitForStatus(carol.page, 'Busy: they are in another call.');
     expect(await panel.isVisible()).toBe(true);
     expect(await b.getByRole('alertdialog').count()).toBe(1);
     await closeCall(carol.page);
 
     await panel.getByRole('button', { name: 'Decline' }).click();
-    await waitForStatus(a, 'Call declined or contact is busy.');
+    await waitForStatus(a, 'Declined.');
     await screenshot(a, 'call-declined-light');
     await b.getByRole('dialog', { name: 'Call' }).waitFor({ state: 'detached' });
     expect(await search.inputValue()).toBe(carol.id.slice(0, 4));
@@ -245,7 +245,7 @@ describe.skipIf(!chromiumPath)('calls between two people', () => {
     expect(focused).toBe(true);
 
     await a.getByRole('button', { name: 'End call' }).click();
-    await waitForStatus(b, 'Call ended.');
+    await waitForStatus(b, 'Missed call.');
     // Back to the page title, which carries the unread messages in front when there are any.
     expect(await b.title()).toMatch(/^(\(\d+\) )?Tamsel peer$/);
     await closeCall(b);
@@ -273,7 +273,7 @@ describe.skipIf(!chromiumPath)('calls between two people', () => {
     await b.waitForTimeout(500);
     expect(await oscillators(b)).toBe(before);
     await ringing(b, alice.id).getByRole('button', { name: 'Decline' }).click();
-    await waitForStatus(a, 'Call declined or contact is busy.');
+    await waitForStatus(a, 'Declined.');
     await closeCall(a);
     await b.getByRole('switch', { name: 'Message sounds' }).click();
   });
@@ -289,7 +289,7 @@ describe.skipIf(!chromiumPath)('calls between two people', () => {
     await ringing(b, alice.id).waitFor();
     await a.clock.fastForward('00:46');
     await waitForStatus(a, 'No answer. Please try again.');
-    await waitForStatus(b, 'Call ended.');
+    await waitForStatus(b, 'Missed call.');
     await screenshot(a, 'call-no-answer-light');
     await closeCall(a);
     await closeCall(b);
@@ -298,7 +298,7 @@ describe.skipIf(!chromiumPath)('calls between two people', () => {
     await ringing(b, alice.id).waitFor();
     await b.clock.fastForward('00:46');
     await waitForStatus(b, 'Missed call.');
-    await waitForStatus(a, 'Call ended.');
+    await waitForStatus(a, 'No answer. Please try again.');
     await screenshot(b, 'call-missed-dark');
     await closeCall(b);
     await closeCall(a);
