@@ -8,6 +8,8 @@ async function search(server: TestServer, who: TestAccount, q: string) {
 }
 
 const ids = (reply: { body: unknown }) => (reply.body as { id: string }[]).map((h) => h.id);
+const names = (reply: { body: unknown }) =>
+  (reply.body as { display_name: string }[]).map((h) => h.display_name);
 
 /** An account whose owner picked a display name of their own. */
 async function named(server: TestServer, id: string, name: string): Promise<TestAccount> {
@@ -56,17 +58,61 @@ describe('account search', () => {
       { id: 'kim@mail.example', display_name: 'Kim Lee', connected: true, requested: false },
     ]);
     const cases: [string, string[]][] = [
-      ['ki', ['kim@mail.example', '+15550100']],
-      ['lee k', ['+15550100']],
-      ['kim lee', ['kim@mail.example']],
+      ['ki', ['Kim Lee', 'Lee Kip']],
+      ['lee k', ['Lee Kip']],
+      ['kim lee', ['Kim Lee']],
       ['ee', []],
       ['ip', []],
       // One character is too little for a name.
       ['k', []],
-      ['ashl', ['ally@mail.example']],
+      ['ashl', ['Ashlee']],
     ];
     for (const [q, expected] of cases)
-      expect(ids(await search(server, me, q)), q).toEqual(expected);
+      expect(names(await search(server, me, q)), q).toEqual(expected);
+  });
+
+  it('gives a stranger found by name as a handle that a request can name, not by the ID', async () => {
+    const server = await injectServer();
+    const me = await server.register('me');
+    const ann = await named(server, 'ann.berg@mail.example', 'Ann Berg');
+    await named(server, '+4917012345678', 'Bo Lind');
+
+    const [hit] = (await search(server, me, 'ann')).body as { id: string }[];
+    expect(hit).toMatchObject({ display_name: 'Ann Berg', connected: false, requested: false });
+    expect(hit!.id.length).toBeGreaterThan(64);
+    expect(hit!.id).not.toMatch(/ann|berg|mail|@/i);
+    const sent = await server.call('POST', '/v1/contact-requests', {
+      token: me.token,
+      body: { recipient_id: hit!.id },
+    });
+    expect(sent.status).toBe(201);
+    const incoming = await server.call('GET', '/v1/contact-requests', { token: ann.token });
+    expect(incoming.body).toMatchObject([{ direction: 'incoming', account: { id: 'me' } }]);
+    // Asked, the account is known by its ID: the request told who asked, and answers with it.
+    expect((await search(server, me, 'ann')).body).toEqual([
+      { id: 'ann.berg@mail.example', display_name: 'Ann Berg', connected: false, requested: true },
+    ]);
+
+    const [bo] = ids(await search(server, me, 'bo'));
+    expect(bo).not.toContain('4917');
+    const forged = `${bo!.slice(0, 5)}${bo![5] === 'A' ? 'B' : 'A'}${bo!.slice(6)}`;
+    const bob = await server.call('POST', '/v1/login', {
+      body: { id: '+4917012345678', password: 'correct horse' },
+    });
+    const token = (bob.body as { token: string }).token;
+    for (const [handle, before] of [
+      [forged, async () => {}],
+      // A renamed account is searched for again.
+      [bo!, () => server.call('PATCH', '/v1/me', { token, body: { display_name: 'Bo Lund' } })],
+    ] as const) {
+      await before();
+      const refused = await server.call('POST', '/v1/contact-requests', {
+        token: me.token,
+        body: { recipient_id: handle },
+      });
+      expect(refused, handle).toMatchObject({ status: 404, body: { error: 'account_not_found' } });
+    }
+    expect(names(await search(server, me, 'bo lu'))).toEqual(['Bo Lund']);
   });
 
   it('never matches part of a name that is the ID itself', async () => {
@@ -89,8 +135,8 @@ describe('account search', () => {
     await named(server, 'three', '100% sure');
     await named(server, 'four', '1000 ways');
     await server.register('_');
-    expect(ids(await search(server, me, 'a_'))).toEqual(['one']);
-    expect(ids(await search(server, me, '100%'))).toEqual(['three']);
+    expect(names(await search(server, me, 'a_'))).toEqual(['a_b']);
+    expect(names(await search(server, me, '100%'))).toEqual(['100% sure']);
     expect(ids(await search(server, me, '_'))).toEqual(['_']);
     expect(ids(await search(server, me, '%'))).toEqual([]);
     expect(ids(await search(server, me, "' OR 1=1 --"))).toEqual([]);
@@ -104,7 +150,7 @@ describe('account search', () => {
     await named(server, 'pat-friend', 'Pat Friend');
     await server.call('PUT', '/v1/blocks/pat', { token: blocker.token });
     await server.call('PUT', '/v1/blocks/pat-blocked', { token: me.token });
-    expect(ids(await search(server, me, 'pat'))).toEqual(['pat-friend']);
+    expect(names(await search(server, me, 'pat'))).toEqual(['Pat Friend']);
     expect(ids(await search(server, me, 'pat-blocker'))).toEqual([]);
   });
 
@@ -117,7 +163,12 @@ describe('account search', () => {
     await named(server, 'x4', 'Ann Sam');
     await named(server, 'x5', 'Samson');
     await named(server, 'sam', 'Someone');
-    expect(ids(await search(server, me, 'sam'))).toEqual(['sam', 'x3', 'x1', 'x5']);
+    expect(names(await search(server, me, 'sam'))).toEqual([
+      'Someone',
+      'Sam',
+      'Sam Xavier',
+      'Samson',
+    ]);
   });
 
   it('matches nobody for a query holding a control or format character', async () => {
@@ -130,7 +181,7 @@ describe('account search', () => {
       const reply = await server.call('GET', `/v1/accounts/search?q=${q}`, { token: me.token });
       expect(reply, q).toMatchObject({ status: 200, body: [] });
     }
-    expect(ids(await search(server, me, 'av'))).toEqual(['ann']);
+    expect(names(await search(server, me, 'av'))).toEqual(['Ann Avery']);
     expect(ids(await search(server, me, 'a0'))).toEqual(['a0']);
   });
 

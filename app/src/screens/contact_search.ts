@@ -57,14 +57,18 @@ export class ContactSearch extends ChangeNotifier {
 
   /**
    * Shows a request as sent at once, without waiting for another search; or, with false, as
-   * gone (declined or withdrawn), so that the hit can be added again.
+   * gone (declined or withdrawn), so that the hit can be added again. `knownAs`: the account's
+   * ID, when the hit named it by a search handle.
    */
-  markRequested(accountId: string, requested = true): void {
-    if (!this.currentResults.some((r) => r.id === accountId && r.requested !== requested)) return;
+  markRequested(accountId: string, requested = true, knownAs = accountId): void {
+    const changes = (r: AccountSearchResult) =>
+      r.id === accountId && (r.requested !== requested || r.id !== knownAs);
+    if (!this.currentResults.some(changes)) return;
     this.currentResults = this.currentResults.map((result) =>
       result.id === accountId
         ? new AccountSearchResult({
-            id: result.id,
+            // A stranger found by name comes as a handle; the request sent names the ID.
+            id: knownAs,
             displayName: result.displayName,
             connected: result.connected,
             requested,

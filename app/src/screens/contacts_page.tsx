@@ -300,14 +300,15 @@ export function ContactsPage({ controller }: { controller: AppController }) {
   const showsInviteSheet = () => void showInviteSheet(showSheet, controller);
 
   const addFromSearch = async (result: AccountSearchResult) => {
+    let request: ContactRequest;
     try {
-      await controller.sendContactRequest(result.id);
+      request = await controller.sendContactRequest(result.id);
     } catch (failure) {
       report(failure);
       return;
     }
     if (!stillShown()) return;
-    search.markRequested(result.id);
+    search.markRequested(result.id, true, request.accountId);
     toast(`Request sent to ${result.displayName}.`);
   };
 

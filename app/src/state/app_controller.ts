@@ -270,6 +270,11 @@ export class AppController extends ChangeNotifier {
 
   // Messaging
 
+  /** The stored contacts and conversations have been read in since sign-in. */
+  get historyLoaded(): boolean {
+    return this.core.history.loaded;
+  }
+
   messagesFor(peerId: string): readonly ChatMessage[] {
     return this.messaging.messagesFor(peerId);
   }
@@ -417,7 +422,8 @@ export class AppController extends ChangeNotifier {
     return this.contactBook.refreshContactRequests();
   }
 
-  sendContactRequest(accountId: string): Promise<void> {
+  /** Sends a request to an account, named by its ID or by a search handle; gives the request. */
+  sendContactRequest(accountId: string): Promise<ContactRequest> {
     return this.contactBook.sendContactRequest(accountId);
   }
 

@@ -84,12 +84,17 @@ export class ContactBook {
     }
   }
 
-  async sendContactRequest(accountId: string): Promise<void> {
+  /**
+   * `accountId` may be a search handle (a stranger found by name); the request answered names
+   * the account by its ID.
+   */
+  async sendContactRequest(accountId: string): Promise<ContactRequest> {
     const session = this.requireSession();
     const request = await this.core.api.sendContactRequest(session.token, accountId);
     // Remembered at once: the other side may accept before the request list is fetched again.
     this.awaitingReplies(session.token).set(request.accountId, request.displayName);
     await this.refreshContactRequests();
+    return request;
   }
 
   async acceptContactRequest(requestId: string): Promise<void> {

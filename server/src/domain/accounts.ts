@@ -1,9 +1,10 @@
 import { ApiError } from '../errors';
-import type { AccountRow, Store } from '../store/store';
+import type { AccountRow, SearchHit, Store } from '../store/store';
 import { checkNewAccountId, foldCase, requireWellFormed } from './account_ids';
 import { checkDisplayName } from './display_names';
 import { accountLane } from './hash_gate';
 import type { Passwords } from './passwords';
+import { handleName, handleNames, searchHandle } from './search_handles';
 import {
   hashToken,
   maxTokensPerAccount,
@@ -95,11 +96,26 @@ export class AccountService {
     return this.store.findAccount(id);
   }
 
-  async search(viewerId: string, rawQuery: string, limit: number) {
+  /**
+   * Accounts by the whole ID or a display name. A stranger found by name is given as a search
+   * handle, not by ID; whoever is a contact, or has a request with the viewer, is known already.
+   */
+  async search(viewerId: string, rawQuery: string, limit: number): Promise<SearchHit[]> {
     const query = foldCase(requireWellFormed(rawQuery).trim());
     if (query.length === 0) return [];
     if (query.length > 256) throw new ApiError('invalid_request');
-    return this.store.searchAccounts(viewerId, query, limit);
+    const hits = await this.store.searchAccounts(viewerId, query, limit);
+    return hits.map((hit) =>
+      hit.byId || hit.connected || hit.requested ? hit : { ...hit, id: searchHandle(hit) },
+    );
+  }
+
+  /** The account a contact request names: by its ID, or by a search handle. */
+  async findRecipient(idOrHandle: string): Promise<AccountRow | undefined> {
+    const name = handleName(idOrHandle);
+    if (name === undefined) return this.store.findAccount(idOrHandle.trim());
+    const named = await this.store.accountsNamed(name);
+    return named.find((account) => handleNames(idOrHandle, account));
   }
 
   private async issueToken(accountId: string): Promise<string> {

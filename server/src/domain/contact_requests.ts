@@ -14,8 +14,8 @@ export class ContactRequestService {
     return this.store.requestsOf(me.id);
   }
 
-  async send(me: AccountRow, recipientId: string): Promise<RequestListing> {
-    const recipient = await this.store.findAccount(recipientId.trim());
+  /** `recipient`: the account the request names, looked up by the caller (by ID or handle). */
+  async send(me: AccountRow, recipient: AccountRow | undefined): Promise<RequestListing> {
     if (!recipient) throw new ApiError('account_not_found');
     if (recipient.id === me.id) throw new ApiError('self_request');
     if (await this.store.isBlockedEitherWay(me.id, recipient.id)) throw new ApiError('blocked');

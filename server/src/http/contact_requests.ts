@@ -17,9 +17,9 @@ export function contactRequestRoutes(app: FastifyInstance, services: Services): 
     const { account } = await authenticate(services, request);
     const recipientId = text(objectBody(request.body), 'recipient_id');
     // The pair is keyed by the recipient's own id, whichever spelling of it was sent.
-    const recipient = await services.accounts.find(recipientId.trim());
+    const recipient = await services.accounts.findRecipient(recipientId);
     await rateLimit(services, request, 'contactRequest', account.id, { peer: recipient?.id });
-    const created = await services.requests.send(account, recipientId);
+    const created = await services.requests.send(account, recipient);
     return reply.code(201).send(requestJson(created, account.id));
   });
 

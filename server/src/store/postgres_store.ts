@@ -223,10 +223,12 @@ export class PostgresStore implements Store {
     const { rows } = await this.query<{
       id: string;
       display_name: string;
+      password_hash: string;
+      by_id: boolean;
       connected: boolean;
       requested: boolean;
     }>(
-      `SELECT a.id, a.display_name,
+      `SELECT a.id, a.display_name, a.password_hash, a.id_key = $2 AS by_id,
          EXISTS (SELECT 1 FROM contacts c WHERE c.account_id = $1 AND c.peer_id = a.id)
            AS connected,
          EXISTS (SELECT 1 FROM contact_requests r
@@ -250,7 +252,18 @@ export class PostgresStore implements Store {
       displayName: row.display_name,
       connected: row.connected,
       requested: row.requested,
+      byId: row.by_id,
+      passwordHash: row.password_hash,
     }));
+  }
+
+  async accountsNamed(nameKey: string): Promise<AccountRow[]> {
+    if (!storable(nameKey)) return [];
+    const { rows } = await this.query<AccountRecord>(
+      `SELECT ${accountColumns} FROM accounts a WHERE a.name_key = $1 ORDER BY a.created_at LIMIT 50`,
+      [nameKey],
+    );
+    return rows.map((row) => toAccount(row)!);
   }
 
   async contactsOf(accountId: string): Promise<AccountRow[]> {

@@ -76,7 +76,7 @@ export class SqliteStore implements Store {
       touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
       deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
       search: db.prepare(
-        `SELECT a.id, a.display_name,
+        `SELECT a.id, a.display_name, a.password_hash, a.id_key = $exact AS by_id,
            EXISTS (SELECT 1 FROM contacts c WHERE c.account_id = $viewer AND c.peer_id = a.id)
              AS connected,
            EXISTS (SELECT 1 FROM contact_requests r
@@ -94,6 +94,9 @@ export class SqliteStore implements Store {
          ORDER BY a.id_key = $exact DESC, a.name_key = $exact DESC,
            a.name_key LIKE $namePrefix ESCAPE '\\' DESC, a.name_key, a.id_key
          LIMIT $limit`,
+      ),
+      accountsNamed: db.prepare(
+        `SELECT ${accountColumns} FROM accounts a WHERE a.name_key = ? ORDER BY a.created_at LIMIT 50`,
       ),
       contactsOf: db.prepare(
         `SELECT ${accountColumns} FROM contacts c JOIN accounts a ON a.id = c.peer_id
@@ -248,13 +251,26 @@ export class SqliteStore implements Store {
       viewer: viewerId,
       ...searchTerms(foldCase(query)),
       limit,
-    }) as { id: string; display_name: string; connected: number; requested: number }[];
+    }) as {
+      id: string;
+      display_name: string;
+      password_hash: string;
+      by_id: number;
+      connected: number;
+      requested: number;
+    }[];
     return rows.map((row) => ({
       id: row.id,
       displayName: row.display_name,
       connected: row.connected === 1,
       requested: row.requested === 1,
+      byId: row.by_id === 1,
+      passwordHash: row.password_hash,
     }));
+  }
+
+  async accountsNamed(nameKey: string): Promise<AccountRow[]> {
+    return (this.sql.accountsNamed.all(nameKey) as AccountRecord[]).map((row) => toAccount(row)!);
   }
 
   async contactsOf(accountId: string): Promise<AccountRow[]> {

@@ -34,6 +34,9 @@ export interface SearchHit {
   displayName: string;
   connected: boolean;
   requested: boolean;
+  /** Found by the whole ID, rather than by the display name. */
+  byId: boolean;
+  passwordHash: string;
 }
 
 /** A token's account, and when the token was last used (to the granularity it is recorded at). */
@@ -75,6 +78,8 @@ export interface Store {
 
   /** Accounts whose id or name contains `query` (any case), minus the viewer and blocks. */
   searchAccounts(viewerId: string, query: string, limit: number): Promise<SearchHit[]>;
+  /** The accounts whose folded display name is `nameKey`. */
+  accountsNamed(nameKey: string): Promise<AccountRow[]>;
 
   contactsOf(accountId: string): Promise<AccountRow[]>;
   /** The account `peerId` names (any case) when it is a contact of `accountId`. */
