@@ -183,6 +183,10 @@ describe.skipIf(!chromiumPath)('calls leave a trace', () => {
     const list = b.getByRole('list', { name: 'Recent calls' });
     await list.getByText('Missed voice call').first().waitFor();
     await screenshot(b, 'calls-list-dark');
+    // Two panes on a desktop: the list beside the conversation it opens.
+    await b.setViewportSize({ width: 1200, height: 800 });
+    await screenshot(b, 'calls-list-desktop-dark');
+    await b.setViewportSize({ width: 390, height: 844 });
     await list
       .getByRole('button', { name: `Call ${alice.id} (voice)` })
       .first()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CallRecord } from '../src/models/call_record';
 import { ChatMessage } from '../src/models/chat_message';
 import { Timestamp } from '../src/models/timestamp';
 import { dayStartAt, timeline } from '../src/screens/conversation_timeline';
@@ -16,8 +17,22 @@ const message = (id: string, createdAt: Timestamp) =>
     state: 'delivered',
   });
 
+const call = (id: string, startedAt: Timestamp): CallRecord => ({
+  id,
+  peerId: 'p',
+  direction: 'incoming',
+  media: 'audio',
+  outcome: 'missed',
+  startedAt,
+  connectedAt: undefined,
+  endedAt: startedAt,
+  seen: false,
+});
+
 const names = (items: ReturnType<typeof timeline>) =>
-  items.map((item) => (item.kind === 'message' ? item.message.id : 'change'));
+  items.map((item) =>
+    item.kind === 'message' ? item.message.id : item.kind === 'call' ? item.call.id : 'change',
+  );
 
 describe('conversation timeline', () => {
   it.each([
@@ -49,5 +64,20 @@ describe('conversation timeline', () => {
       at(2, 9).toIsoString(),
       undefined,
     ]);
+  });
+
+  it('places calls by time among messages and changes, holding back those before the shown part', () => {
+    const messages = [message('a', at(1, 10)), message('b', at(1, 12))];
+    const calls = [call('early', at(1, 8)), call('same', at(1, 10)), call('late', at(2, 9))];
+    expect(names(timeline(messages, [at(1, 11)], calls))).toEqual([
+      'early',
+      'a',
+      'same',
+      'change',
+      'b',
+      'late',
+    ]);
+    // While older messages are still to be paged in, a call before the first shown waits.
+    expect(names(timeline(messages, [], calls, at(1, 10)))).toEqual(['a', 'same', 'b', 'late']);
   });
 });

@@ -116,6 +116,9 @@ function CallRow({ call, contact, when, blocked, onOpen, onCallBack }: CallRowPr
               }}
             >
               {title}
+              <span style={{ color: cssVar('inkTertiary'), fontWeight: 400 }}>
+                {` · ${way.toLowerCase()}`}
+              </span>
             </span>
           </span>
         </ListRowFrame>
