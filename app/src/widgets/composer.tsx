@@ -124,7 +124,8 @@ export function Composer({
                 onEscape();
                 return;
               }
-              if (event.key === 'ArrowUp' && text === '' && onEditLast?.()) {
+              const plain = !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+              if (event.key === 'ArrowUp' && plain && text === '' && onEditLast?.()) {
                 event.preventDefault();
                 return;
               }
