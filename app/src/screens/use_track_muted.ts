@@ -10,18 +10,30 @@ export function useVideoMuted(stream: RtcMediaStream | undefined): boolean {
   const [muted, setMuted] = useState(false);
   useEffect(() => {
     // In the browser the renderer's stream is the DOM MediaStream itself.
-    const track = (stream as unknown as MediaStream | undefined)?.getVideoTracks?.()[0];
-    if (!track) {
+    const media = stream as unknown as MediaStream | undefined;
+    if (!media?.getVideoTracks) {
       setMuted(false);
       return;
     }
-    const update = () => setMuted(track.muted);
-    update();
-    track.addEventListener('mute', update);
-    track.addEventListener('unmute', update);
+    let track: MediaStreamTrack | undefined;
+    const update = () => setMuted(track?.muted ?? false);
+    // A camera added during the call arrives as a new track of the same stream.
+    const bind = () => {
+      track?.removeEventListener('mute', update);
+      track?.removeEventListener('unmute', update);
+      track = media.getVideoTracks()[0];
+      track?.addEventListener('mute', update);
+      track?.addEventListener('unmute', update);
+      update();
+    };
+    bind();
+    media.addEventListener('addtrack', bind);
+    media.addEventListener('removetrack', bind);
     return () => {
-      track.removeEventListener('mute', update);
-      track.removeEventListener('unmute', update);
+      media.removeEventListener('addtrack', bind);
+      media.removeEventListener('removetrack', bind);
+      track?.removeEventListener('mute', update);
+      track?.removeEventListener('unmute', update);
     };
   }, [stream]);
   return muted;
