@@ -149,4 +149,24 @@ describe('the call log', () => {
     expect(again.callsWith(carolId)).toEqual([]);
     expect((await again.store.loadCalls(50)).some((call) => call.peerId === carolId)).toBe(false);
   });
+
+  it('hears from the peer when its camera goes off and on, over their chat channel', async () => {
+    const [, alice] = await device();
+    const [, bob] = await device();
+    const [aliceId, bobId] = await pair(alice, bob);
+    // A chat first: the channel, and the features each side announced on it.
+    await alice.sendMessage(bobId, 'about to call');
+    await until(bob, () => bob.messagesFor(aliceId).length === 1, 'the message');
+    await ringAt(alice, bob, bobId, true);
+    await bob.acceptIncomingCall(true);
+    await until(alice, () => phaseOf(alice) === 'active', 'alice active');
+    await until(bob, () => phaseOf(bob) === 'active', 'bob active');
+    expect(alice.engine?.callConnectedAt).toBeDefined();
+    bob.toggleCamera();
+    await until(alice, () => alice.engine?.remoteCameraOff === true, 'camera off heard');
+    bob.toggleCamera();
+    await until(alice, () => alice.engine?.remoteCameraOff === false, 'camera on heard');
+    await alice.endCall();
+    await settle(alice, bob);
+  });
 });
