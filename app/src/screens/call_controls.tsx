@@ -145,9 +145,10 @@ function AgainButton({
       aria-describedby={reason ? reasonId : undefined}
       onClick={reason ? undefined : onTap}
       style={{
+        minHeight: 40,
         borderRadius: 999,
         padding: '9px 24px',
-        fontSize: 15,
+        fontSize: 14,
         fontWeight: 600,
         color: '#FFFFFF',
         border: `1px solid ${cssVar('inkTertiary')}`,
