@@ -125,6 +125,7 @@ describe.skipIf(!chromiumPath)('conversation on a keyboard', () => {
     await expect(dialog.locator('dt').allTextContents()).resolves.toEqual([
       'Send the message',
       'New line',
+      'Edit your last message (in an empty message field)',
       'Previous chat',
       'Next chat',
       'Close a dialog, or leave the conversation',

@@ -60,6 +60,7 @@ export function chatStep(
 export const keyboardShortcuts: readonly { readonly keys: readonly string[]; label: string }[] = [
   { keys: ['Enter'], label: 'Send the message' },
   { keys: ['Shift', 'Enter'], label: 'New line' },
+  { keys: ['↑'], label: 'Edit your last message (in an empty message field)' },
   { keys: ['Alt', '↑'], label: 'Previous chat' },
   { keys: ['Alt', '↓'], label: 'Next chat' },
   { keys: ['Esc'], label: 'Close a dialog, or leave the conversation' },
