@@ -132,6 +132,28 @@ describe('message actions between two people', () => {
       store.findMessage({ peerId: aliceId, direction: 'incoming', id: atBob.id }),
     ).resolves.toBeNull();
   }, 120_000);
+  it('keeps changes made while the other person is away, across a restart, until they arrive', async () => {
+    const [phoneA, phoneB] = [suite.device(), suite.device()];
+    let alice = await phoneA.controller();
+    let bob = await phoneB.controller();
+    const [aliceId, bobId] = await pair(alice, bob);
+    const first = await said(alice, bobId, 'meet at 5');
+    const theirs = await said(bob, aliceId, 'ok');
+    await bob.shutdown();
+    await until(alice, () => alice.contactById(bobId)?.presence === 'unavailable', 'bob away');
+
+    const ok = byBody(alice, bobId, 'ok')!;
+    await alice.react(ok, 'love');
+    await alice.editMessage(first, 'meet at 6');
+    alice = await restarted(phoneA, alice);
+    bob = await phoneB.controller();
+    await until(bob, () => bob.reactionsFor(theirs).theirs === 'love', 'reaction arrives', 30_000);
+    await until(bob, () => byBody(bob, aliceId, 'meet at 6') !== undefined, 'edit arrives');
+    // Bob's confirmations empty Alice's outbox.
+    const store = await phoneA.openStore();
+    await expect.poll(async () => (await store.loadOutbox()).length, { timeout: 20_000 }).toBe(0);
+    expect(byBody(alice, bobId, 'meet at 6')!.editedAt).not.toBeNull();
+  }, 90_000);
 });
 
 describe('message actions with a peer that speaks only the original frames', () => {
