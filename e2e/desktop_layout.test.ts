@@ -194,6 +194,22 @@ describe.skipIf(!chromiumPath)('two panes on a wide window', () => {
     await chatWith(a, bobId).waitFor();
     await a.goBack();
     await chatsHeading(a).waitFor();
+
+    // An address naming someone who is not a contact leads to the list, with a sentence.
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 1440, height: 900 },
+    ]) {
+      await a.setViewportSize(viewport);
+      await a.goto(`${server.url}/#/chat/${freshId('stranger')}`);
+      await a
+        .getByText('There is no chat with that person. You can write to your contacts only.')
+        .waitFor();
+      await chatsHeading(a).waitFor();
+      expect(await a.getByRole('log').count()).toBe(0);
+      expect(a.url()).not.toContain('#/chat/');
+      await screenshot(a, `desktop-unknown-chat-${viewport.width}`);
+    }
   });
 
   it('draws sheets as centred dialogs on a wide window, closed by Escape', async () => {

@@ -18,6 +18,7 @@ import { appTitle, useCallAnnouncements } from './call_announcements';
 import { CallPage } from './call_page';
 import { ConversationPage } from './conversation_page';
 import { HomeShell } from './home_shell';
+import { KnownChatOnly } from './known_chat_only';
 import { NavigationStack } from './navigation_stack';
 import { useListenable } from './use_listenable';
 import { WelcomePage } from './welcome_page';
@@ -112,10 +113,12 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
                           )
                         }
                         conversation={(peerId) => (
-                          <ConversationPage
-                            controller={controller}
-                            contact={contactFor(controller, peerId)}
-                          />
+                          <KnownChatOnly controller={controller} peerId={peerId}>
+                            <ConversationPage
+                              controller={controller}
+                              contact={contactFor(controller, peerId)}
+                            />
+                          </KnownChatOnly>
                         )}
                       />
                     </ScreenArea>

@@ -50,15 +50,23 @@ export class HeldHistory {
   // Per peer, in the order they were stored: the order they go out in.
   private readonly unconfirmed = new Map<string, Map<string, ChatMessage>>();
   private readonly unreadCounts = new Map<string, number>();
+  private isLoaded = false;
+
+  /** The stored conversations have been read in since the last clear. */
+  get loaded(): boolean {
+    return this.isLoaded;
+  }
 
   clear(): void {
     this.spans.clear();
     this.unconfirmed.clear();
     this.unreadCounts.clear();
+    this.isLoaded = false;
   }
 
   load(starts: readonly ConversationStart[], unconfirmed: readonly ChatMessage[]): void {
     this.clear();
+    this.isLoaded = true;
     for (const start of starts) {
       this.spans.set(start.peerId, {
         messages: [...start.latest.messages],
