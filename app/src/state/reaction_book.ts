@@ -12,6 +12,8 @@ const none: MessageReactions = { mine: null, theirs: null };
 interface Pair {
   me?: StoredReaction;
   peer?: StoredReaction;
+  // The same object until a reaction changes, so that a screen redraws only the bubble it is on.
+  shown: MessageReactions;
 }
 
 /**
@@ -36,9 +38,7 @@ export class ReactionBook {
   }
 
   of(ref: MessageRef): MessageReactions {
-    const pair = this.byPeer.get(ref.peerId)?.get(keyOf(ref));
-    if (!pair) return none;
-    return { mine: pair.me?.reaction || null, theirs: pair.peer?.reaction || null };
+    return this.byPeer.get(ref.peerId)?.get(keyOf(ref))?.shown ?? none;
   }
 
   /** The person's present reaction record, taken back ones included. */
@@ -55,10 +55,13 @@ export class ReactionBook {
       this.byPeer.set(ref.peerId, peer);
     }
     const key = keyOf(ref);
-    const pair = peer.get(key) ?? {};
+    const pair: Pair = peer.get(key) ?? { shown: none };
     const held = pair[reaction.author];
     if (held && held.at.compareTo(reaction.at) >= 0) return false;
     pair[reaction.author] = reaction;
+    const mine = pair.me?.reaction || null;
+    const theirs = pair.peer?.reaction || null;
+    pair.shown = mine === null && theirs === null ? none : { mine, theirs };
     peer.set(key, pair);
     return true;
   }
