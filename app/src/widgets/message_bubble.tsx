@@ -174,8 +174,8 @@ export function ReactionChip({ id, dark, by }: { id: string; dark: boolean; by?:
   return (
     <span
       title={by ? `${by}: ${label}` : undefined}
-      role={by ? 'img' : undefined}
-      aria-label={by ? `${label} from ${by}` : undefined}
+      role="img"
+      aria-label={by ? `${label} from ${by}` : label}
       style={{
         display: 'inline-flex',
         alignItems: 'center',
