@@ -1,4 +1,4 @@
-import { type RefObject, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { AppController, MessageRef } from '../state/app_controller';
@@ -39,6 +39,17 @@ export function useConversationActions(options: ActionsOptions) {
   const peerId = contact.id;
   const [replyingTo, setReplyingTo] = useState<ChatMessage | null>(null);
   const [editing, setEditing] = useState<{ message: ChatMessage; draft: string } | null>(null);
+  const editingNow = useRef(editing);
+  editingNow.current = editing;
+
+  // Leaving in the middle of an edit keeps the draft from before it, not the edited text.
+  useEffect(
+    () => () => {
+      const left = editingNow.current;
+      if (left) controller.updateDraft(peerId, left.draft);
+    },
+    [controller, peerId],
+  );
 
   // Said once the peer's app is known not to take it; an unknown app gets the benefit of doubt.
   const warnIfUnseen = (feature: 'reaction' | 'delete' | 'edit', what: string) => {
