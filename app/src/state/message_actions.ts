@@ -80,9 +80,15 @@ export class MessageActions {
     return this.reactions.of(ref);
   }
 
-  /** Peers with an action frame to send or confirm. */
+  /**
+   * Peers with an action frame to send or confirm; not those whose app said it takes none of
+   * them, which would be dialled at every retry for nothing (their frames wait for an update).
+   */
   pendingPeers(): string[] {
-    return this.outbox.peers();
+    return this.outbox.peers().filter((peerId) => {
+      const spoken = this.features.get(peerId);
+      return !spoken || this.outbox.entriesFor(peerId).some((entry) => spoken.has(entry.feature));
+    });
   }
 
   /** Whether the peer's app takes the feature; undefined until its hello came in this run. */
