@@ -21,7 +21,7 @@ export function isTextField(target: EventTarget | null): boolean {
 
 /**
  * The app's shortcuts where this screen is on top: Alt+↑/↓ open the chat above or below
- * `openPeer` in the Chats list (the home screen passes none), and, from the home screen, ?
+ * `openPeer` in the Chats list (the home screen passes none), and ? outside a text field
  * shows the list of shortcuts. Escape is the navigation stack's and the sheets' own.
  */
 export function useKeyboardShortcuts(controller: AppController, openPeer: string | undefined) {
@@ -38,8 +38,7 @@ export function useKeyboardShortcuts(controller: AppController, openPeer: string
       const action = shortcutOf(event, isTextField(event.target));
       if (action === undefined) return;
       if (action === 'help') {
-        // The screen below answers it, once.
-        if (openPeer !== undefined) return;
+        // Only the screen on top gets here, so the list opens once, over a chat as well.
         event.preventDefault();
         void showShortcuts(showSheet);
         return;
