@@ -55,6 +55,7 @@ describe.skipIf(!chromiumPath)('calls leave a trace', () => {
   let alice: Caller;
   let bob: Caller;
   const people: Caller[] = [];
+  let serverStopped = false;
 
   beforeAll(async () => {
     server = await startAppServer();
@@ -76,8 +77,11 @@ describe.skipIf(!chromiumPath)('calls leave a trace', () => {
   afterAll(async () => {
     for (const person of people) await person.context.close();
     await browser?.close();
-    await server?.close();
-    expect(people.flatMap((p) => p.errors)).toEqual([]);
+    if (!serverStopped) await server?.close();
+    // The last test stops the server: the socket's refused reconnects are expected then.
+    const refused = /^WebSocket connection to .* failed: .*ERR_CONNECTION_REFUSED$/;
+    const errors = people.flatMap((p) => p.errors);
+    expect(serverStopped ? errors.filter((e) => !refused.test(e)) : errors).toEqual([]);
   });
 
   it('shows the name, a running clock and "Camera off"; the finished call has its length', async () => {
@@ -230,5 +234,27 @@ describe.skipIf(!chromiumPath)('calls leave a trace', () => {
       await b.getByRole('button', { name: 'Back', exact: true }).click();
     await openConversation(b, carol.id);
     await lastEntry(b, `Busy: ${carol.id} tried to call`);
+  });
+
+  it('while this device is offline the call buttons do nothing and say why', async () => {
+    const a = alice.page;
+    await server.close();
+    serverStopped = true;
+    const video = a.getByRole('button', { name: 'Video call', exact: true });
+    await expect.poll(() => video.getAttribute('aria-disabled')).toBe('true');
+    const offline = "You're offline. Calls need a connection.";
+    const description = await video.evaluate(
+      (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+    );
+    expect([description, await video.getAttribute('title')]).toEqual([
+      offline,
+      `Video call: ${offline}`,
+    ]);
+    // The call-back buttons of the entries say the same.
+    const back = callLines(a).last().getByRole('button');
+    expect(await back.getAttribute('aria-disabled')).toBe('true');
+    await video.click({ force: true });
+    expect(await a.getByRole('dialog', { name: 'Call' }).count()).toBe(0);
+    await screenshot(a, 'conversation-offline-calls-light');
   });
 });
