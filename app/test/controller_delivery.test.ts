@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../src/local_storage/local_store';
 import type { AppController } from '../src/state/app_controller';
 import type { ControllerTimers } from '../src/state/controller_timers';
+import { errorSentence } from '../src/util/error_sentences';
 import type { ParsedDataFrame } from '../src/web_rtc_connection/data_protocol';
 import {
   allConfirmed,
@@ -333,7 +334,9 @@ describe('delivery through faults', () => {
 
     draftsFail = true;
     await alice.sendMessage(bobId, 'stored once');
-    expect(notices).toEqual(['disk I/O error']);
+    // A storage failure reaches the person as a plain sentence, not as what was thrown.
+    expect(notices).toEqual([errorSentence(new Error('disk I/O error'))]);
+    expect(notices[0]).not.toContain('disk I/O');
     expect(alice.messagesFor(bobId).map((m) => m.body)).toEqual(['stored once']);
     await until(bob, () => bob.messagesFor(aliceId).length === 1, 'delivered');
 
