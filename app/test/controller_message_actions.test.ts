@@ -190,7 +190,8 @@ describe('message actions with a peer that speaks only the original frames', () 
     ]);
     await until(carol, () => last(carol, aliceId, 'incoming')?.body === 'Are you coming?', 'fwd');
     expect(seenByOld.filter((kind) => newKinds.has(kind))).toEqual([]);
-    expect(alice.peerTakes(oldId, 'edit')).toBeUndefined();
+    // Once its hello is overdue it counts as speaking none of them, so nothing waits for it.
+    await until(alice, () => alice.peerTakes(oldId, 'edit') === false, 'no hello heard');
 
     // This side keeps what it did, across a restart, and the conversation goes on.
     alice = await restarted(phoneA, alice);

@@ -217,7 +217,11 @@ export class IdentityGates {
     gate.timer = undefined;
     if (this.gates.get(gate.session.sessionId) !== gate || gate.verified) return;
     if (gate.pinned || gate.helloSeen) this.fail(gate, 'missingProof');
-    else this.hooks?.unproven(gate.session.peerId);
+    else {
+      this.hooks?.unproven(gate.session.peerId);
+      // No hello by now: an app from before hellos, which speaks none of the newer frames.
+      this.host.heard(gate.session);
+    }
   }
 
   private fail(gate: SessionGate, reason: HandshakeFailure): void {
