@@ -309,7 +309,7 @@ describe.skipIf(!chromiumPath)('calls between two people', () => {
     people.push(dave);
     // Alice takes the invitations from her home tabs.
     if ((await alice.page.getByRole('log').count()) > 0) {
-      await alice.page.getByRole('button', { name: 'Back' }).click();
+      await alice.page.getByRole('button', { name: 'Back', exact: true }).click();
     }
     await connectByInvitation(dave.page, alice.page, dave.id);
     await openConversation(dave.page, alice.id);

@@ -177,7 +177,7 @@ describe.skipIf(!chromiumPath)('contacts page', () => {
 
     // A declined request gives its search hit the add pill back.
     const cleo = await harness.account('Cleo Hart');
-    await boris.page.getByRole('button', { name: 'Back' }).click();
+    await boris.page.getByRole('button', { name: 'Back', exact: true }).click();
     await boris.page.getByRole('searchbox').fill('cleo h');
     await boris.page.getByRole('button', { name: 'Add Cleo Hart' }).click();
     await boris.page.getByText('Requested', { exact: true }).waitFor();
@@ -235,7 +235,7 @@ describe.skipIf(!chromiumPath)('contacts page', () => {
       await screenshot(page, `contact_sheet_${scheme}`);
       await sheet.getByRole('button', { name: 'Message' }).click();
       await page.getByRole('textbox', { name: 'Message' }).waitFor();
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await contactsTitle(page).waitFor();
 
       // Local filter: the contacts that match stay, requests never hide.

@@ -73,7 +73,7 @@ describe.skipIf(!chromiumPath)('reading a conversation', () => {
   }
 
   async function backToChats(page: Page) {
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await chatsTab(page).click();
   }
 

@@ -192,7 +192,7 @@ describe.skipIf(!chromiumPath)('the installed app', () => {
     await setScheme(a, 'dark');
     await screenshot(a, 'offline-start-conversation-dark');
     await setScheme(a, 'light');
-    await a.getByRole('button', { name: 'Back' }).click();
+    await a.getByRole('button', { name: 'Back', exact: true }).click();
     const row = a.getByRole('button', { name: new RegExp(`${bobId}.*Before the outage`) });
     await row.waitFor();
     await a.getByText(ownConnectionDown).first().waitFor({ timeout: 20_000 });

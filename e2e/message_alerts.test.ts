@@ -154,7 +154,7 @@ describe.skipIf(!chromiumPath)('knowing a message arrived, and the own connectio
     await b.getByText('warming up the channel').waitFor();
     await b.getByRole('button', { name: new RegExp(alice.id) }).click();
     await b.getByRole('log').waitFor();
-    await b.getByRole('button', { name: 'Back' }).click();
+    await b.getByRole('button', { name: 'Back', exact: true }).click();
     expect(await b.title()).toBe('Tamsel peer');
 
     await setHidden(b, true);
@@ -206,7 +206,7 @@ describe.skipIf(!chromiumPath)('knowing a message arrived, and the own connectio
     await setHidden(b, false);
     await expect.poll(() => b.title()).toBe('Tamsel peer');
     expect((await shownNotifications(b)).every((note) => note.closed)).toBe(true);
-    await b.getByRole('button', { name: 'Back' }).click();
+    await b.getByRole('button', { name: 'Back', exact: true }).click();
   }, 60_000);
 
   it('keeps both switches across a reload, and a tab with sounds off stays silent', async () => {
@@ -235,7 +235,7 @@ describe.skipIf(!chromiumPath)('knowing a message arrived, and the own connectio
     await showTab(b, 'Me');
     await b.getByRole('switch', { name: 'Message sounds' }).click();
     await showTab(b, 'Chats');
-    await a.getByRole('button', { name: 'Back' }).click();
+    await a.getByRole('button', { name: 'Back', exact: true }).click();
   }, 60_000);
 
   it('asks for notifications only from a tap, and explains a refusal once', async () => {

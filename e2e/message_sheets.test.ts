@@ -123,7 +123,7 @@ describe.skipIf(!chromiumPath)('message sheets', () => {
     await act('first one', 'Delete for me');
     await a.getByText('Message deleted').waitFor();
     await expect.poll(() => bubble('first one').count()).toBe(0);
-    await a.getByRole('button', { name: 'Back' }).click();
+    await a.getByRole('button', { name: 'Back', exact: true }).click();
     await a.getByRole('button', { name: 'Chats' }).click();
     await a.getByRole('button', { name: new RegExp(`${bobId}.*You: second one`) }).click();
     await bubble('second one').waitFor();

@@ -77,7 +77,7 @@ describe.skipIf(!chromiumPath)("a person's whole path", () => {
 
     // A draft outlives leaving the conversation.
     await b.getByLabel('Message', { exact: true }).fill('half a thought');
-    await b.getByRole('button', { name: 'Back' }).click();
+    await b.getByRole('button', { name: 'Back', exact: true }).click();
     // The list shows the draft in place of the last message.
     const drafted = b.getByRole('button', {
       name: new RegExp(`${aliceId}.*Draft:\\s*half a thought`),

@@ -156,7 +156,7 @@ describe.skipIf(!chromiumPath)('safety codes', () => {
     await closeSheet(alice, bobId);
 
     // The contact list carries the mark too.
-    await bob.getByRole('button', { name: 'Back' }).click();
+    await bob.getByRole('button', { name: 'Back', exact: true }).click();
     await bob.getByRole('button', { name: 'Contacts', exact: true }).click();
     const row = bob.getByRole('button', { name: new RegExp(`^${aliceId}`) }).first();
     await row.getByRole('img', { name: 'Verified' }).waitFor();

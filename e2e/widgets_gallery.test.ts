@@ -164,9 +164,9 @@ describe.skipIf(!chromiumPath)('widget gallery', () => {
     }
     expect(missing).toEqual([]);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     const afterTap = await page
-      .getByRole('button', { name: 'Back' })
+      .getByRole('button', { name: 'Back', exact: true })
       .evaluate((el) => getComputedStyle(el).outlineStyle);
     expect(afterTap).toBe('none');
   });
@@ -275,7 +275,7 @@ describe.skipIf(!chromiumPath)('widget gallery', () => {
     await expect(log(page).textContent()).resolves.toBe('tab 0 #1');
     await page.getByRole('button', { name: 'Me', exact: true }).click();
     await page.getByRole('button', { name: 'Me', exact: true }).click();
-    await expect(log(page).textContent()).resolves.toBe('tab 2 #3');
+    await expect(log(page).textContent()).resolves.toBe('tab 3 #3');
     expect(
       await page.getByRole('button', { name: 'Me', exact: true }).getAttribute('aria-current'),
     ).toBe('page');
