@@ -144,6 +144,8 @@ describe.skipIf(!chromiumPath)('accessibility of the main screens', () => {
     await checkEverywhere(a, 'message actions', found);
     await a.keyboard.press('Escape');
     await b.getByRole('button', { name: 'Back', exact: true }).click();
+    await b.getByRole('button', { name: 'Calls', exact: true }).click();
+    await checkEverywhere(b, 'calls empty', found);
     await b.getByRole('button', { name: 'Me' }).click();
     await checkEverywhere(b, 'me', found);
 

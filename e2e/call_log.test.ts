@@ -183,7 +183,7 @@ describe.skipIf(!chromiumPath)('calls leave a trace', () => {
     await b.getByRole('button', { name: 'Chats, 1 unread' }).waitFor();
 
     // The list of calls, newest first, calls back with the same kind.
-    await b.getByRole('button', { name: 'Calls', exact: true }).click();
+    await b.getByRole('button', { name: 'Calls, 1 missed' }).click();
     const list = b.getByRole('list', { name: 'Recent calls' });
     await list.getByText('Missed voice call').first().waitFor();
     await screenshot(b, 'calls-list-dark');

@@ -30,8 +30,9 @@ export function CallPage({ controller, contact }: CallPageProps) {
   const status = callStatusText(phase, engine.callError, contact.displayName);
   const remoteRenderer = engine.remoteRenderer;
   const remoteHasVideo = phase === 'active' && hasVideo(remote);
-  // The peer says so, or (a peer that does not) its video stopped arriving.
-  const cameraOff = remoteHasVideo && (engine.remoteCameraOff === true || remoteMuted);
+  // The peer says so; a peer that does not tell is judged by its video no longer arriving.
+  const cameraOff =
+    remoteHasVideo && (engine.remoteCameraReported ? engine.remoteCameraOff === true : remoteMuted);
   const showRemote = remoteHasVideo && !cameraOff && remoteRenderer !== undefined;
   const connectedAt = phase === 'active' ? engine.callConnectedAt : undefined;
   const showPreview = phase !== 'ended' && hasVideo(local) && engine.cameraEnabled;

@@ -24,6 +24,8 @@ export interface CallEngineView {
   readonly callConnectedAt?: Timestamp | undefined;
   /** The peer said its camera is off. */
   readonly remoteCameraOff?: boolean;
+  /** The peer tells its camera's state, so `remoteCameraOff` is its word. */
+  readonly remoteCameraReported?: boolean;
 }
 
 /** The controller's call surface: what the call layer reads, and the operations it calls. */

@@ -95,8 +95,10 @@ function HomeTabBar({ controller, currentIndex, onTap }: HomeTabBarProps) {
     controller.session?.account.id,
   );
   const waiting = waitingRequests(controller);
+  // Calls nobody has looked at yet, also those of contacts without a chat to list them.
+  const missed = controller.recentCalls().filter((call) => !call.seen).length;
   const badges = homeTabs.map((tab) =>
-    tab.id === 'chats' ? unread : tab.id === 'contacts' ? waiting : 0,
+    tab.id === 'chats' ? unread : tab.id === 'contacts' ? waiting : tab.id === 'calls' ? missed : 0,
   );
   return <TamselTabBar currentIndex={currentIndex} badges={badges} onTap={onTap} />;
 }

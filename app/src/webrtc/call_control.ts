@@ -61,6 +61,7 @@ export abstract class CallControl extends ChangeNotifier {
   private heldRemoteStream: RtcMediaStream | undefined;
   private facts: CallFacts | undefined;
   private remoteVideoOff = false;
+  private remoteVideoReported = false;
 
   /** Each call once, when it ends (a refused offer while busy included). */
   onCallRecord: ((record: CallRecord) => void) | undefined;
@@ -134,6 +135,11 @@ export abstract class CallControl extends ChangeNotifier {
   /** The peer said that its camera is off (only peers that speak the call state say so). */
   get remoteCameraOff(): boolean {
     return this.remoteVideoOff;
+  }
+
+  /** The peer tells its camera's state in this call: its word, not guesses, decides. */
+  get remoteCameraReported(): boolean {
+    return this.remoteVideoReported;
   }
 
   /** Places a call; fails only when it cannot start, later failures end the call instead. */
@@ -395,7 +401,8 @@ export abstract class CallControl extends ChangeNotifier {
   protected peerCameraChanged(peerId: string, sessionId: string, off: boolean): void {
     const session = this.currentSession;
     if (session?.sessionId !== sessionId || session.peerId !== peerId) return;
-    if (this.remoteVideoOff === off) return;
+    if (this.remoteVideoReported && this.remoteVideoOff === off) return;
+    this.remoteVideoReported = true;
     this.remoteVideoOff = off;
     this.notify();
   }
@@ -417,6 +424,7 @@ export abstract class CallControl extends ChangeNotifier {
       connectedAt: undefined,
     };
     this.remoteVideoOff = false;
+    this.remoteVideoReported = false;
   }
 
   private becomeActive(session: RtcSession): void {
