@@ -103,7 +103,7 @@ export async function openConversation(page: Page, contactId: string): Promise<v
 
 /** Closes an ended call and waits until the layer is gone. */
 export async function closeCall(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('dialog', { name: 'Call' }).getByRole('button', { name: 'Close' }).click();
   await page.getByRole('dialog', { name: 'Call' }).waitFor({ state: 'detached' });
 }
 

@@ -36,12 +36,6 @@ const heldTracks = (page: Page) =>
       .sort(),
   );
 
-const inert = (page: Page, text: string) =>
-  page
-    .getByText(text, { exact: true })
-    .first()
-    .evaluate((el) => el.closest('[inert]') !== null);
-
 describe.skipIf(!chromiumPath)('calls between two people', () => {
   let browser: Browser;
   let server: AppServer;
@@ -75,8 +69,9 @@ describe.skipIf(!chromiumPath)('calls between two people', () => {
     for (let i = 1; i <= 24; i += 1) {
       await composer.fill(`line ${i} of the history`);
       await a.getByRole('button', { name: 'Send' }).click();
+      // A send still in flight takes no other; the next fill would replace its text.
+      await a.getByRole('button', { name: `line ${i} of the history` }).waitFor();
     }
-    await a.getByRole('button', { name: 'line 24 of the history' }).waitFor();
     await composer.fill('a draft to keep');
     const log = a.getByRole('log');
     await log.evaluate((el) => {
@@ -133,7 +128,8 @@ describe.skipIf(!chromiumPath)('calls between two people', () => {
 
     expect(await composer.inputValue()).toBe('a draft to keep');
     expect(await log.evaluate((el) => el.scrollTop)).toBe(scrolled);
-    expect(await inert(a, 'line 24 of the history')).toBe(false);
+    // The middle of a long list holds only the bubbles near the view; the log itself is live.
+    expect(await log.evaluate((el) => el.closest('[inert]') !== null)).toBe(false);
   });
 
   it('answers an audio call; the answerer adds the camera, the caller cannot', async () => {

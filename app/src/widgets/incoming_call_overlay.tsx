@@ -78,13 +78,17 @@ function CallLayer({ children }: { children: ReactNode }) {
       setTimeout(() => {
         const lost = document.activeElement === null || document.activeElement === document.body;
         if (!lost) return;
-        if (before instanceof HTMLElement && before.isConnected && before !== document.body) {
-          before.focus({ preventScroll: true });
-        } else if (hasPhysicalKeyboard()) {
-          // A call taken from elsewhere ends in the open conversation's composer, if one shows.
-          const composers = document.querySelectorAll<HTMLElement>('.tamsel-composer-input');
-          [...composers].findLast((field) => !field.closest('[inert]'))?.focus();
-        }
+        const kept =
+          before instanceof HTMLElement && before.isConnected && before !== document.body;
+        // With a keyboard, a call placed from a conversation or taken from elsewhere ends in the
+        // open conversation's composer, where the person goes on writing; one taken over a
+        // sheet gives the focus back to the sheet.
+        const composer = [
+          ...document.querySelectorAll<HTMLElement>('.tamsel-composer-input'),
+        ].findLast((field) => !field.closest('[inert]'));
+        const overLayer = kept && before.closest('dialog, .tamsel-sheet-layer') !== null;
+        if (hasPhysicalKeyboard() && composer && !overLayer) composer.focus();
+        else if (kept) before.focus({ preventScroll: true });
       });
     };
   }, [before]);
