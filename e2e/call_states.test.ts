@@ -242,7 +242,18 @@ describe.skipIf(!chromiumPath)('call layer over a scripted call', () => {
     const page = await open();
     // The caller of an audio call cannot add the camera.
     await show(page, states.activeAudioCaller as CallScript);
-    expect(await page.getByRole('button', { name: 'Turn camera on' }).isDisabled()).toBe(true);
+    const camera = page.getByRole('button', { name: 'Turn camera on' });
+    expect(await camera.isDisabled()).toBe(true);
+    // It says why, to the eye and to a screen reader, and stays in the tab order.
+    const why = 'You placed a voice call: only the person you called can turn video on.';
+    expect(await camera.getAttribute('title')).toBe(`Turn camera on: ${why}`);
+    expect(
+      await camera.evaluate(
+        (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+      ),
+    ).toBe(why);
+    await camera.focus();
+    expect(await camera.evaluate((el) => document.activeElement === el)).toBe(true);
     expect(await page.getByRole('button', { name: 'Mute microphone' }).isEnabled()).toBe(true);
 
     // Before any local stream, the microphone cannot be switched.
