@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CallRecord } from '../src/models/call_record';
 import { ChatMessage } from '../src/models/chat_message';
 import { Contact } from '../src/models/contact';
 import { Timestamp } from '../src/models/timestamp';
@@ -111,6 +112,37 @@ describe('conversation list', () => {
     };
     const ids = conversations([ana, bo], (id) => later[id] ?? [], 'me').map((c) => c.contact.id);
     expect(ids).toEqual(['u17', 'bo']);
+  });
+
+  it('gives a contact who only called a row, and shows a call newer than every message', () => {
+    const call = (peerId: string, startedAt: Timestamp): CallRecord => ({
+      id: `c-${peerId}`,
+      peerId,
+      direction: 'incoming',
+      media: 'audio',
+      outcome: 'missed',
+      startedAt,
+      connectedAt: undefined,
+      endedAt: startedAt,
+      seen: false,
+    });
+    const calls: Record<string, CallRecord> = {
+      quiet: call('quiet', at(2026, 6, 17, 13)),
+      bo: call('bo', at(2026, 6, 16)),
+    };
+    const list = conversations(
+      [ana, bo, quiet, me],
+      (id) => byPeer[id] ?? [],
+      'me',
+      (id) => calls[id],
+    );
+    expect(list.map((c) => [c.contact.id, c.lastCall?.id])).toEqual([
+      ['quiet', 'c-quiet'],
+      ['bo', undefined],
+      ['u17', undefined],
+    ]);
+    expect(previewText(undefined, undefined, 'Missed voice call')).toBe('Missed voice call');
+    expect(previewText(undefined, 'later', 'Missed voice call')).toBe('Draft: later');
   });
 
   it.each([

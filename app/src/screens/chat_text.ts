@@ -1,3 +1,4 @@
+import type { CallRecord } from '../models/call_record';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { Timestamp } from '../models/timestamp';
@@ -75,22 +76,35 @@ export function showDayChip(messages: readonly ChatMessage[], index: number): bo
 
 export interface Conversation {
   readonly contact: Contact;
-  readonly last: ChatMessage;
+  /** The newest message, if any. */
+  readonly last: ChatMessage | undefined;
+  /** The newest call, when it came after the newest message (or there is none). */
+  readonly lastCall: CallRecord | undefined;
+  /** When the conversation last had news: what orders the list. */
+  readonly at: Timestamp;
 }
 
-/** Contacts with at least one message, newest last message first; the own account is left out. */
+/**
+ * Every conversation with a message or a call, newest news first: a contact who only called
+ * (a missed call counts as unread) has a row too.
+ */
 export function conversations(
   contacts: readonly Contact[],
   messagesFor: (peerId: string) => readonly ChatMessage[],
   selfId: string | undefined,
+  lastCallWith: (peerId: string) => CallRecord | undefined = () => undefined,
 ): Conversation[] {
   const found: Conversation[] = [];
   for (const contact of contacts) {
     if (contact.id === selfId) continue;
     const last = messagesFor(contact.id).at(-1);
-    if (last) found.push({ contact, last });
+    const call = lastCallWith(contact.id);
+    const lastCall =
+      call && (!last || call.startedAt.compareTo(last.createdAt) > 0) ? call : undefined;
+    const at = lastCall?.startedAt ?? last?.createdAt;
+    if (at) found.push({ contact, last, lastCall, at });
   }
-  return found.sort((a, b) => b.last.createdAt.compareTo(a.last.createdAt));
+  return found.sort((a, b) => b.at.compareTo(a.at));
 }
 
 /** Conversations whose contact name holds the trimmed, lower-cased query. */
@@ -103,11 +117,13 @@ export function filterConversations(
   return list.filter((entry) => entry.contact.displayName.toLowerCase().includes(q));
 }
 
-/** The row preview: a draft leads with "Draft: " in place of the last message; own messages
- * lead with "You: ". */
-export function previewText(last: ChatMessage, draft?: string): string {
+/** The row preview: a draft leads with "Draft: " in place of the last message or call; own
+ * messages lead with "You: ". */
+export function previewText(last: ChatMessage | undefined, draft?: string, call?: string): string {
   const drafted = draft?.trim();
   if (drafted) return `Draft: ${previewEllipsis(drafted.replace(/\s+/g, ' '))}`;
+  // A call newer than every message is the conversation's latest news.
+  if (call !== undefined || !last) return call ?? '';
   if (last.deleted) {
     return last.direction === 'outgoing' ? 'You deleted a message' : 'A message was deleted';
   }

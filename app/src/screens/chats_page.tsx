@@ -10,6 +10,7 @@ import { TamselAppBar } from '../widgets/tamsel_appbar';
 import { TamselBtn } from '../widgets/tamsel_btn';
 import { TamselWordmark } from '../widgets/tamsel_common';
 import { TamselSearchField } from '../widgets/tamsel_search_field';
+import { callTitle } from './call_texts';
 import { conversations, filterConversations, previewText, timeText } from './chat_text';
 import { MessageHitResults, requestJump, useMessageHits } from './message_search';
 import { useNavigator } from './navigation';
@@ -27,7 +28,12 @@ export function ChatsPage({ controller }: { controller: AppController }) {
   const [query, setQuery] = useState('');
 
   const selfId = controller.session?.account.id;
-  const all = conversations(controller.contacts, (id) => controller.messagesFor(id), selfId);
+  const all = conversations(
+    controller.contacts,
+    (id) => controller.messagesFor(id),
+    selfId,
+    (id) => controller.callsWith(id).at(-1),
+  );
   const shown = filterConversations(all, query);
   const searching = query.trim() !== '';
   const hits = useMessageHits(controller, query);
@@ -80,13 +86,17 @@ export function ChatsPage({ controller }: { controller: AppController }) {
             className="tamsel-chat-rows"
             style={{ listStyle: 'none', margin: 0, padding: '6px 0 12px' }}
           >
-            {shown.map(({ contact, last }) => (
+            {shown.map(({ contact, last, lastCall, at }) => (
               <li key={contact.id}>
                 <ChatRow
                   contact={contact}
                   verified={controller.identityOf(contact.id).verified}
-                  time={timeText(last.createdAt, now)}
-                  preview={previewText(last, controller.draftFor(contact.id))}
+                  time={timeText(at, now)}
+                  preview={previewText(
+                    last,
+                    controller.draftFor(contact.id),
+                    lastCall && callTitle(lastCall, contact.displayName),
+                  )}
                   drafted={Boolean(controller.draftFor(contact.id)?.trim())}
                   unread={controller.unreadCount(contact.id)}
                   onTap={() => nav.openConversation(contact.id)}

@@ -47,6 +47,7 @@ export function useKeyboardShortcuts(controller: AppController, openPeer: string
         controller.contacts,
         (id) => controller.messagesFor(id),
         controller.session?.account.id,
+        (id) => controller.callsWith(id).at(-1),
       ).map((entry) => entry.contact.id);
       const next = chatStep(order, openPeer, action === 'nextChat' ? 1 : -1);
       event.preventDefault();
