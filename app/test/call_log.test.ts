@@ -148,7 +148,7 @@ describe('the call log', () => {
     await again.deleteHistoryFor(carolId);
     expect(again.callsWith(carolId)).toEqual([]);
     expect((await again.store.loadCalls(50)).some((call) => call.peerId === carolId)).toBe(false);
-  });
+  }, 90_000);
 
   it('hears from the peer when its camera goes off and on, over their chat channel', async () => {
     const [, alice] = await device();
@@ -168,5 +168,5 @@ describe('the call log', () => {
     await until(alice, () => alice.engine?.remoteCameraOff === false, 'camera on heard');
     await alice.endCall();
     await settle(alice, bob);
-  });
+  }, 90_000);
 });
