@@ -32,7 +32,7 @@ function receive(controller: AppController, from: string, text: string): void {
 describe('a long history, mostly not held', () => {
   const suite = controllerSuite();
 
-  it('opens at the latest page, delivers and confirms old messages, and pages back whole', async () => {
+  it('starts with the newest message, fills the latest page to show, delivers and confirms old messages, and pages back whole', async () => {
     const aliceDevice = suite.device();
     const firstAlice = await aliceDevice.controller();
     const bob = await suite.device().controller();
@@ -79,10 +79,21 @@ describe('a long history, mostly not held', () => {
     const arrivals: string[] = [];
     alice.arrivals.listen((m) => arrivals.push(m.id));
     const held = () => alice.messagesFor(bobId).map((m) => m.id);
-    expect(held()).toHaveLength(historyPageSize);
-    expect(held().at(-1)).toBe('m202');
+    // Start-up holds what the chat list shows, the newest message and the unread count of the
+    // whole history; the conversation's latest page comes in when it is to be shown.
+    expect(held()).toEqual(['m202']);
     expect(alice.hasOlderMessages(bobId)).toBe(true);
+    expect(alice.holdsLatestPage(bobId)).toBe(false);
     expect(alice.unreadMessages(bobId)).toBe(1);
+    await alice.holdLatestPage(bobId);
+    const latestPage = Array.from(
+      { length: historyPageSize },
+      (_, k) => `m${203 - historyPageSize + k}`,
+    );
+    expect(held()).toEqual(latestPage);
+    expect(alice.holdsLatestPage(bobId)).toBe(true);
+    await alice.holdLatestPage(bobId);
+    expect(held()).toEqual(latestPage);
 
     // Delivery still owes the oldest two, though neither is held: both are settled in the store.
     const store = alice.store;

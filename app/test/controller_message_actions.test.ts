@@ -47,10 +47,21 @@ async function befriend(controller: AppController, other: AppController): Promis
   return id;
 }
 
+/**
+ * Starts the device's controller with every conversation's latest page held. Start-up holds
+ * only each one's newest message; the checks below look into conversations as a screen
+ * opening them does, and that fills the page.
+ */
+async function started(device: Device): Promise<AppController> {
+  const controller = await device.controller();
+  for (const contact of controller.contacts) await controller.holdLatestPage(contact.id);
+  return controller;
+}
+
 /** Shuts the controller down and starts another on the same device, as a restart does. */
 async function restarted(device: Device, controller: AppController): Promise<AppController> {
   await controller.shutdown();
-  const again = await device.controller();
+  const again = await started(device);
   expect(again.bootState).toBe('signedIn');
   return again;
 }
@@ -146,7 +157,7 @@ describe('message actions between two people', () => {
     await alice.react(ok, 'love');
     await alice.editMessage(first, 'meet at 6');
     alice = await restarted(phoneA, alice);
-    bob = await phoneB.controller();
+    bob = await started(phoneB);
     await until(bob, () => bob.reactionsFor(theirs).theirs === 'love', 'reaction arrives', 30_000);
     await until(bob, () => byBody(bob, aliceId, 'meet at 6') !== undefined, 'edit arrives');
     // Bob's confirmations empty Alice's outbox.

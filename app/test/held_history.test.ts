@@ -4,7 +4,7 @@ import { SqliteLocalStore } from '../src/local_storage/sqlite_local_store';
 import { ChatMessage } from '../src/models/chat_message';
 import { Timestamp } from '../src/models/timestamp';
 import { createMemorySqliteFactory } from '../src/platform/node/sqlite_memory_factory';
-import { HeldHistory } from '../src/state/held_history';
+import { HeldHistory, heldAtStart, historyPageSize } from '../src/state/held_history';
 
 // What is held must read as the store reads: the screens show the one and page from the other.
 let store: LocalStore;
@@ -77,5 +77,26 @@ describe('held history order', () => {
     expect(held.shown('bo').map((m) => m.id)).toEqual(['e', 'f', 'g', 'h', 'i']);
     expect(await pagedBack()).toEqual(await storedOrder());
     expect(await storedOrder()).toEqual(['a', 'b', 'c', 'e', 'f', 'g', 'h', 'i']);
+  });
+
+  it('fills the latest page after start-up read only the newest, with what arrived meanwhile', async () => {
+    for (const [id, minute] of [
+      ['a', 0],
+      ['c', 2],
+      ['e', 4],
+    ] as const) {
+      await store.upsertMessage(message(id, minute));
+    }
+    held.load(await store.loadConversations(heldAtStart), []);
+    expect(held.shown('bo').map((m) => m.id)).toEqual(['e']);
+    expect(held.holdsLatestPage('bo')).toBe(false);
+    await arrive(message('b', 1));
+    await arrive(message('f', 5));
+    // As opening the conversation fills it: the rest of a page, older than the oldest held.
+    const missing = historyPageSize - held.shown('bo').length;
+    held.prepend('bo', await store.loadOlderMessages(held.oldest('bo')!, missing));
+    expect(held.holdsLatestPage('bo')).toBe(true);
+    expect(held.shown('bo').map((m) => m.id)).toEqual(await storedOrder());
+    expect(await storedOrder()).toEqual(['a', 'b', 'c', 'e', 'f']);
   });
 });

@@ -227,7 +227,14 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
           ref={scrollElement}
           role="log"
           aria-label={`Messages with ${contact.displayName}`}
-          style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
+          style={{
+            flex: '1 1 auto',
+            minHeight: 0,
+            overflowY: 'auto',
+            overflowAnchor: 'none',
+            // A page still coming in would show as bubbles that jump; the wait is one read.
+            visibility: reading.opened ? undefined : 'hidden',
+          }}
         >
           <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
             {shownItems.map((item) => {

@@ -34,6 +34,8 @@ export interface Reading {
   unreadKey: string | undefined;
   /** Incoming messages below the view since the person scrolled up. */
   unseen: number;
+  /** The list has taken its opening place; until then it is not drawn. */
+  opened: boolean;
   scrollToNewest: () => void;
 }
 
@@ -58,6 +60,7 @@ export function useConversationReading({
   const [unseen, setUnseen] = useState(0);
   const atBottom = useRef(true);
   const opened = useRef(false);
+  const [openedShown, setOpenedShown] = useState(false);
   const loadingOlder = useRef(false);
   const pagesLoaded = useRef(0);
   // Bumped when a page for the unread part has come in, so the opening looks again even when
@@ -79,23 +82,28 @@ export function useConversationReading({
     });
   }, [virtualizer]);
 
-  // Opening, once the unread part is held; before the first paint, so that the list is never
-  // drawn at a place it then leaves.
+  // Opening, once the latest page and the unread part are held; before the first paint, so
+  // that the list is never drawn at a place it then leaves.
   useLayoutEffect(() => {
     if (opened.current) return;
     const anchor = unreadAnchor(items, unread.total, unread.lastKey);
     const canPage = pagesLoaded.current < maxPagesForUnread && controller.hasOlderMessages(peerId);
-    if (anchor.needsOlder && canPage) {
+    const fill = !controller.holdsLatestPage(peerId);
+    if ((fill || anchor.needsOlder) && canPage) {
       if (loadingOlder.current) return;
       loadingOlder.current = true;
       pagesLoaded.current += 1;
-      void controller.loadOlderMessages(peerId).finally(() => {
+      const paging = fill
+        ? controller.holdLatestPage(peerId)
+        : controller.loadOlderMessages(peerId);
+      void paging.finally(() => {
         loadingOlder.current = false;
         setPaged((n) => n + 1);
       });
       return;
     }
     opened.current = true;
+    setOpenedShown(true);
     setUnreadKey(anchor.key);
     const opening = openingAt(items, anchor.key, savedPlaces.get(peerId));
     const list = virtualizer.current;
@@ -158,7 +166,7 @@ export function useConversationReading({
     return () => removeEventListener('keydown', onKey);
   }, [place, scrollToNewest]);
 
-  return { unreadKey, unseen, scrollToNewest };
+  return { unreadKey, unseen, opened: openedShown, scrollToNewest };
 }
 
 /** Floats over the bottom of the messages while new ones wait below the view. */

@@ -288,6 +288,16 @@ export class AppController extends ChangeNotifier {
     return this.paging.hasOlderMessages(peerId);
   }
 
+  /** Whether `messagesFor` holds the conversation's latest page (or all of it). */
+  holdsLatestPage(peerId: string): boolean {
+    return this.paging.holdsLatestPage(peerId);
+  }
+
+  /** Fills the conversation's latest page, for a conversation about to be shown. */
+  holdLatestPage(peerId: string): Promise<void> {
+    return this.paging.holdLatestPage(peerId);
+  }
+
   /** Pages in the next older messages; resolves to whether still older ones remain. */
   loadOlderMessages(peerId: string): Promise<boolean> {
     return this.paging.loadOlderMessages(peerId);
@@ -350,6 +360,7 @@ export class AppController extends ChangeNotifier {
 
   openConversation(peerId: string): void {
     this.messaging.openConversation(peerId);
+    this.core.background(this.paging.holdLatestPage(peerId));
     this.lifecycle.calls.log.markSeen(peerId);
   }
 

@@ -4,6 +4,12 @@ import type { ChatMessage } from '../models/chat_message';
 /** Messages a conversation shows at first, and the size of each older page paged in. */
 export const historyPageSize = 50;
 
+/**
+ * Messages of each conversation read at start: the chat list shows only the newest, and a
+ * conversation fills its latest page when it opens, so start-up reads no more for a long history.
+ */
+export const heldAtStart = 1;
+
 interface HeldSpan {
   /** The newest messages of the conversation, contiguous, oldest first. */
   messages: ChatMessage[];
@@ -83,6 +89,12 @@ export class HeldHistory {
 
   hasOlder(peerId: string): boolean {
     return this.spans.get(peerId)?.hasOlder ?? false;
+  }
+
+  /** Whether the conversation holds a whole page of its newest messages, or all it has. */
+  holdsLatestPage(peerId: string): boolean {
+    const span = this.spans.get(peerId);
+    return !span?.hasOlder || span.messages.length >= historyPageSize;
   }
 
   /** The oldest message held for the conversation, where an older page starts. */

@@ -11,6 +11,27 @@ export class HistoryPaging {
     return this.core.history.hasOlder(peerId);
   }
 
+  /** Whether the conversation holds what it shows on opening: its latest page. */
+  holdsLatestPage(peerId: string): boolean {
+    return this.core.history.holdsLatestPage(peerId);
+  }
+
+  /**
+   * Fills the conversation's latest page, of which start-up read only the newest message. On
+   * the peer's queue, as paging is.
+   */
+  async holdLatestPage(peerId: string): Promise<void> {
+    const core = this.core;
+    await core.enqueue(peerId, async () => {
+      const history = core.history;
+      const oldest = history.oldest(peerId);
+      if (!oldest || history.holdsLatestPage(peerId)) return;
+      const missing = historyPageSize - history.shown(peerId).length;
+      history.prepend(peerId, await core.store.loadOlderMessages(oldest, missing));
+      if (!core.signingOut) core.notify();
+    });
+  }
+
   /**
    * Holds the next older page of the conversation; resolves to whether older ones remain. Runs
    * on the peer's queue, so that no save of the same messages lands between read and hold.

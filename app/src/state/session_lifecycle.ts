@@ -7,7 +7,7 @@ import { CallForwarding } from './call_forwarding';
 import type { ContactBook } from './contacts';
 import { AppBootState, type ControllerCore } from './controller_core';
 import { systemTimers, type TimerHandle } from './controller_timers';
-import { historyPageSize } from './held_history';
+import { heldAtStart } from './held_history';
 import { IceServerSource } from './ice_servers';
 import type { IdentityBook } from './identity';
 import type { Messaging } from './messaging';
@@ -185,8 +185,9 @@ export class SessionLifecycle {
     const stored = await core.store.loadContacts();
     if (stored.length > 0) core.contacts = stored;
     await this.identity.loadPins();
-    // What the screens show first and what delivery still owes; older pages come on demand.
-    const starts = await core.store.loadConversations(historyPageSize);
+    // What the chat list shows and what delivery still owes; a conversation's page comes when
+    // it opens.
+    const starts = await core.store.loadConversations(heldAtStart);
     core.history.load(starts, await core.store.loadUnconfirmedMessages());
     await this.calls.log.load();
     await this.messaging.actions.load();
