@@ -50,15 +50,18 @@ async function startUp(
   return { ms: shown, heap: usedSize };
 }
 
-async function startUps(page: Page, url: string, rows: number) {
+/** Start-ups, each followed by the first opening of one conversation in that run. */
+async function startUps(page: Page, url: string, rows: number, open: string) {
   const times: number[] = [];
   const heaps: number[] = [];
+  const opens: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const { ms: time, heap } = await startUp(page, url, rows);
     times.push(time);
     heaps.push(heap);
+    opens.push(await openThroughSheet(page, open, rows > 0));
   }
-  return { time: median(times), heap: median(heaps) };
+  return { time: median(times), heap: median(heaps), firstOpen: median(opens) };
 }
 
 export async function measureHistory(page: Page, url: string, api: ApiClient): Promise<void> {
@@ -76,7 +79,7 @@ export async function measureHistory(page: Page, url: string, api: ApiClient): P
   await page.goto(url);
   await page.waitForFunction(() => 'seedTamselBulk' in window);
   await page.evaluate(([s, all]) => window.seedTamselBulk(s, all, []), [session, peers] as const);
-  const empty = await startUps(page, url, 0);
+  const empty = await startUps(page, url, 0, emptyPeer);
 
   await page.goto(url);
   await page.waitForFunction(() => 'seedTamselBulk' in window);
@@ -87,13 +90,13 @@ export async function measureHistory(page: Page, url: string, api: ApiClient): P
     seeded,
   ] as const);
   const seedMs = Date.now() - seedStart;
-  const full = await startUps(page, url, conversations);
+  const [largestPeer, smallerPeer] = [seeded[0]?.peerId ?? '', seeded[1]?.peerId ?? ''];
+  const full = await startUps(page, url, conversations, largestPeer);
 
   const openEmpty: number[] = [];
   const openLargest: number[] = [];
   // A conversation 19 times shorter: the part of opening that is drawing bubbles, not history.
   const openSmaller: number[] = [];
-  const [largestPeer, smallerPeer] = [seeded[0]?.peerId ?? '', seeded[1]?.peerId ?? ''];
   await openThroughSheet(page, emptyPeer, false);
   await openThroughSheet(page, largestPeer, true);
   for (let round = 0; round < rounds; round += 1) {
@@ -125,6 +128,9 @@ export async function measureHistory(page: Page, url: string, api: ApiClient): P
   console.log(`  start-up to the chat list: empty store ${ms(empty.time)}, full ${ms(full.time)}`);
   console.log(`  JS heap after start-up: empty store ${mb(empty.heap)}, full ${mb(full.heap)}`);
   console.log(`  search finds the oldest message's word: ${oldestFound ? 'yes' : 'NO'}`);
+  console.log(
+    `  first opening after start-up: empty conversation ${ms(empty.firstOpen)}, ${largest} messages ${ms(full.firstOpen)}`,
+  );
   console.log(
     `  open a conversation: empty ${ms(median(openEmpty))}, ${seeded[1]?.count} messages ${ms(median(openSmaller))}, ${largest} messages ${ms(median(openLargest))}`,
   );

@@ -28,8 +28,11 @@ export async function openThroughSheet(
       for (;;) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const log = document.querySelector('[role="log"]');
-        const ready = log?.closest('[inert]') === null && document.querySelector('textarea');
-        if (ready && (!withBubbles || log?.querySelector('[data-message-id]'))) break;
+        // A list still waiting for its opening page is there but not drawn.
+        const drawn = log instanceof HTMLElement && getComputedStyle(log).visibility !== 'hidden';
+        const ready =
+          drawn && log.closest('[inert]') === null && document.querySelector('textarea');
+        if (ready && (!withBubbles || log.querySelector('[data-message-id]'))) break;
       }
       await new Promise((resolve) => requestAnimationFrame(resolve));
       return performance.now() - start;
