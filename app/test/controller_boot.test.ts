@@ -156,9 +156,12 @@ describe('boot', () => {
       controller.draftFor('ben'),
       controller.draftFor('cat'),
     ]).toEqual(['see you', undefined, '']);
-    expect(controller.messagesFor('ann').map((m) => m.id)).toEqual(['a1', 'a2']);
-    expect(controller.messagesFor('ben').map((m) => m.id)).toEqual(['b1', 'b2']);
+    // Start-up holds what the chat list shows; a conversation's page comes in as it opens.
+    expect(controller.messagesFor('ann').map((m) => m.id)).toEqual(['a2']);
+    expect(controller.messagesFor('ben').map((m) => m.id)).toEqual(['b2']);
     expect(controller.unreadMessages('ann')).toBe(2);
+    await controller.holdLatestPage('ann');
+    expect(controller.messagesFor('ann').map((m) => m.id)).toEqual(['a1', 'a2']);
     expect(timers.live.get(8000)).toBe(1);
 
     await controller.signOut();
