@@ -157,6 +157,9 @@ describe('the call log', () => {
     // A chat first: the channel, and the features each side announced on it.
     await alice.sendMessage(bobId, 'about to call');
     await until(bob, () => bob.messagesFor(aliceId).length === 1, 'the message');
+    // Both keys pinned before the call, so both sides attest it: the pin follows the first chat.
+    await until(alice, () => alice.identityOf(bobId).pinned, 'bob pinned');
+    await until(bob, () => bob.identityOf(aliceId).pinned, 'alice pinned');
     await ringAt(alice, bob, bobId, true);
     await bob.acceptIncomingCall(true);
     await until(alice, () => phaseOf(alice) === 'active', 'alice active');
