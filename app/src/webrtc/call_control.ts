@@ -190,7 +190,7 @@ export abstract class CallControl extends ChangeNotifier {
       if (this.isStale(session)) return;
       await session.acceptAndSendAnswer(offerSdp, withVideo);
       if (this.isStale(session)) return;
-      if (this.proofNeeded) this.beginCallProof(session);
+      this.beginCallProof(session);
       this.localRenderer.setSource(session.localStream);
       this.notify();
     } catch (error) {

@@ -487,7 +487,12 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   }
 
   protected beginCallProof(session: RtcSession): void {
-    if (this.callProofNeeded && session === this.callSession) this.attestations.begin(session);
+    if (session !== this.callSession) return;
+    // A peer that attests calls may hold this one for our proof even when this side did not arm
+    // its own check (its pin came a moment before ours): it gets the proof either way.
+    const data = this.dataSessions.get(session.peerId);
+    const peerAttests = data !== undefined && this.identityGates.peerSpeaks(data, 'call_proof');
+    if (this.callProofNeeded || peerAttests) this.attestations.begin(session);
   }
 
   private onConnectTimeout(session: RtcSession): void {
