@@ -1,4 +1,5 @@
 import { FormatError } from '../util/errors';
+import { type Attachment, attachmentFromText, attachmentText } from './attachment';
 import {
   type JsonObject,
   member,
@@ -78,6 +79,8 @@ export type ChatMessageJson = {
   forwarded?: 1;
   edited_at?: string;
   deleted_at?: string;
+  /** The attachment as JSON text. */
+  attachment?: string;
 };
 
 /** The message a reply quotes, as this device names it, with the excerpt the reply carried. */
@@ -101,6 +104,7 @@ export type ChatMessageFields = {
   forwarded?: boolean;
   editedAt?: Timestamp | null;
   deletedAt?: Timestamp | null;
+  attachment?: Attachment | null;
 };
 
 /**
@@ -128,6 +132,8 @@ export class ChatMessage {
   readonly editedAt: Timestamp | null;
   /** Deleted for everyone by its author: the body is gone, the place in the history stays. */
   readonly deletedAt: Timestamp | null;
+  /** The photo or file it carries; the body is then its caption. */
+  readonly attachment: Attachment | null;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -143,6 +149,7 @@ export class ChatMessage {
     this.forwarded = fields.forwarded ?? false;
     this.editedAt = fields.editedAt ?? null;
     this.deletedAt = fields.deletedAt ?? null;
+    this.attachment = fields.attachment ?? null;
   }
 
   get deleted(): boolean {
@@ -175,6 +182,7 @@ export class ChatMessage {
         : null;
     const editedAt = optionalTimestamp(object, 'edited_at');
     const deletedAt = optionalTimestamp(object, 'deleted_at');
+    const attachmentJson = optionalString(object, 'attachment');
     const stateName = member(object, 'state');
     const state =
       typeof stateName === 'string'
@@ -194,6 +202,7 @@ export class ChatMessage {
       forwarded: member(object, 'forwarded') === 1,
       editedAt,
       deletedAt,
+      attachment: attachmentJson === null ? null : attachmentFromText(attachmentJson),
     });
   }
 
@@ -222,6 +231,7 @@ export class ChatMessage {
     if (this.forwarded) json.forwarded = 1;
     if (this.editedAt) json.edited_at = this.editedAt.toIsoString();
     if (this.deletedAt) json.deleted_at = this.deletedAt.toIsoString();
+    if (this.attachment) json.attachment = attachmentText(this.attachment);
     return json;
   }
 
@@ -254,6 +264,7 @@ export class ChatMessage {
       forwarded: this.forwarded,
       editedAt: changes.editedAt ?? this.editedAt,
       deletedAt: changes.deletedAt ?? this.deletedAt,
+      attachment: this.attachment,
     });
   }
 }
