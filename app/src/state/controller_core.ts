@@ -5,6 +5,7 @@ import type { AuthSession } from '../models/account';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { ContactRequest } from '../models/contact_request';
+import type { FileVault } from '../platform/file_vault';
 import type { IdentityKeyStore } from '../platform/identity_keys';
 import type { WebRtcPlatform } from '../platform/web_rtc';
 import type { WebSocketFactory } from '../platform/web_socket';
@@ -34,6 +35,8 @@ export interface ControllerPlatform {
    * nothing (as a build from before identity keys).
    */
   readonly identityKeys?: IdentityKeyStore | null;
+  /** Where sent and received files are kept; absent, the device neither sends nor takes files. */
+  readonly files?: FileVault;
 }
 
 /**
