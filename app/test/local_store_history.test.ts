@@ -44,8 +44,22 @@ async function walkBack(pageSize: number): Promise<string[]> {
   return pages.flat().map((m) => `${m.direction[0]}:${m.id}`);
 }
 
+/** Every page from the oldest forward, as a conversation opened far back pages down. */
+async function walkForward(pageSize: number): Promise<string[]> {
+  const [first] = await store.loadMessages();
+  const ids = [first!];
+  let page = await store.loadNewerMessages(ref(first!), pageSize);
+  ids.push(...page.messages);
+  while (page.hasNewer) {
+    expect(page.messages.length).toBe(pageSize);
+    page = await store.loadNewerMessages(ref(page.messages.at(-1)!), pageSize);
+    ids.push(...page.messages);
+  }
+  return ids.map((m) => `${m.direction[0]}:${m.id}`);
+}
+
 describe('history pages', () => {
-  it('meet exactly at their edges, also within one time stamp and across precisions', async () => {
+  it('meet exactly at their edges, both ways, also within one time stamp and across precisions', async () => {
     // Many messages per instant, an incoming and outgoing one sharing an id, and ".123Z"
     // beside ".123456Z" (text order would put the later one first).
     const times = [
@@ -66,7 +80,18 @@ describe('history pages', () => {
 
     const all = (await store.loadMessages()).map((m) => `${m.direction[0]}:${m.id}`);
     expect(new Set(all).size).toBe(all.length);
-    for (const size of [1, 4, 5, 23, 50]) expect(await walkBack(size)).toEqual(all);
+    for (const size of [1, 4, 5, 22, 23, 50]) {
+      expect(await walkBack(size)).toEqual(all);
+      expect(await walkForward(size)).toEqual(all);
+    }
+    // After the newest, and after a message not stored, there is nothing.
+    const newest = (await store.loadMessages()).at(-1)!;
+    expect(await store.loadNewerMessages(ref(newest), 5)).toEqual({
+      messages: [],
+      hasNewer: false,
+    });
+    const missing = { peerId: 'bo', direction: 'incoming' as const, id: 'none' };
+    expect(await store.loadNewerMessages(missing, 5)).toEqual({ messages: [], hasNewer: false });
   });
 
   it('start each conversation with its latest page and whole-history unread count', async () => {

@@ -1,4 +1,5 @@
 import type { AuthSession } from '../models/account';
+import type { TransferStatus } from '../models/attachment';
 import type { CallRecord } from '../models/call_record';
 import type { ChatMessage, MessageDirection } from '../models/chat_message';
 import type { Contact } from '../models/contact';
@@ -17,6 +18,13 @@ export interface MessagePage {
   readonly messages: ChatMessage[];
   /** Older messages than the first of the page are stored. */
   readonly hasOlder: boolean;
+}
+
+/** Consecutive messages of one conversation after a given one, oldest first. */
+export interface NewerPage {
+  readonly messages: ChatMessage[];
+  /** Newer messages than the last of the page are stored. */
+  readonly hasNewer: boolean;
 }
 
 /** What opening the app needs of one conversation. */
@@ -60,6 +68,15 @@ export interface OutboxEntry {
   readonly createdAt: Timestamp;
 }
 
+/** Where the bytes of one message's photo or file stand, as kept between runs. */
+export interface StoredTransfer {
+  readonly message: MessageRef;
+  readonly status: TransferStatus;
+  /** Stored (receiver) or confirmed sent (sender) so far. */
+  readonly bytes: number;
+  readonly problem: string | null;
+}
+
 /**
  * Everything the device keeps between runs for the signed-in user. `init` must complete before
  * any other operation; until then each fails with a state error.
@@ -80,6 +97,8 @@ export interface LocalStore {
   loadConversations(pageSize: number): Promise<ConversationStart[]>;
   /** Up to `limit` messages stored before `oldest` in the conversation's order. */
   loadOlderMessages(oldest: MessageRef, limit: number): Promise<MessagePage>;
+  /** Up to `limit` messages stored after `newest` in the conversation's order. */
+  loadNewerMessages(newest: MessageRef, limit: number): Promise<NewerPage>;
   /**
    * The messages from `from` (included) up to `before` (excluded), or to the newest when
    * `before` is null; empty when `from` is not stored or not before `before`.
@@ -101,16 +120,22 @@ export interface LocalStore {
   saveDraft(peerId: string, text: string): Promise<void>;
   /** The stored draft, or none when nothing was ever saved for the peer. */
   loadDraft(peerId: string): Promise<string | null>;
-  /** Removes the peer's messages and calls, then the peer's draft (steps, not atomic). */
-  deleteMessagesForPeer(peerId: string): Promise<void>;
+  /**
+   * Removes the peer's messages, transfers and calls, then the peer's draft (steps, not atomic);
+   * resolves with the vault keys of the attachments the messages carried.
+   */
+  deleteMessagesForPeer(peerId: string): Promise<string[]>;
   /** Every pinned contact key. */
   loadPeerKeys(): Promise<PeerKey[]>;
   savePeerKey(key: PeerKey): Promise<void>;
   /** Every recorded safety-code change, oldest first. */
   loadKeyChanges(): Promise<KeyChange[]>;
   addKeyChange(change: KeyChange): Promise<void>;
-  /** Removes the message and its reactions, keeping a tombstone in their place, atomically. */
-  deleteMessage(ref: MessageRef, tombstone: Tombstone): Promise<void>;
+  /**
+   * Removes the message, its reactions and its transfer, keeping a tombstone in their place,
+   * atomically; resolves with the vault key of the attachment it carried, if any.
+   */
+  deleteMessage(ref: MessageRef, tombstone: Tombstone): Promise<string | null>;
   /** Keeps a tombstone for a message that is not stored (yet). */
   addTombstone(ref: MessageRef, tombstone: Tombstone): Promise<void>;
   findTombstone(ref: MessageRef): Promise<Tombstone | null>;
@@ -126,6 +151,13 @@ export interface LocalStore {
   loadCalls(limit: number): Promise<CallRecord[]>;
   /** The conversation's missed calls are seen. */
   markCallsSeen(peerId: string): Promise<void>;
+  /** Every transfer row, in the order they were first stored. */
+  loadFileTransfers(): Promise<StoredTransfer[]>;
+  /** Inserts the transfer or replaces the one of the same message. */
+  saveFileTransfer(transfer: StoredTransfer): Promise<void>;
+  deleteFileTransfer(ref: MessageRef): Promise<void>;
+  /** The vault keys of every stored message's attachment. */
+  loadAttachmentKeys(): Promise<string[]>;
   /** Empties every table atomically. */
   clearAll(): Promise<void>;
 }

@@ -2,7 +2,13 @@ import { ChatMessage, MessageDirection } from '../models/chat_message';
 import type { JsonObject } from '../models/json';
 import { Timestamp } from '../models/timestamp';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
-import type { ConversationStart, MessageHit, MessagePage, MessageRef } from './local_store';
+import type {
+  ConversationStart,
+  MessageHit,
+  MessagePage,
+  MessageRef,
+  NewerPage,
+} from './local_store';
 import { ftsQuery, hitEnd, hitStart } from './search_query';
 import { messageTimeKey, timeKeyOf, unconfirmedCondition, unreadCondition } from './sqlite_schema';
 
@@ -93,6 +99,25 @@ export async function loadOlderMessages(
     [oldest.peerId, ...refArgs(oldest), size + 1],
   );
   return pageOf(rows, size);
+}
+
+/** Rows read oldest first with one extra row, as a page oldest first. */
+function newerPageOf(rows: readonly SqlRow[], limit: number): NewerPage {
+  return { messages: messagesOf(rows.slice(0, limit)), hasNewer: rows.length > limit };
+}
+
+export async function loadNewerMessages(
+  db: SqliteDatabase,
+  newest: MessageRef,
+  limit: number,
+): Promise<NewerPage> {
+  const size = checkedLimit(limit);
+  const rows = await db.rawQuery(
+    `SELECT * FROM messages WHERE peer_id = ? AND ${position} > ${positionOf} ` +
+      `ORDER BY ${messageTimeKey}, rowid LIMIT ?`,
+    [newest.peerId, ...refArgs(newest), size + 1],
+  );
+  return newerPageOf(rows, size);
 }
 
 export async function loadMessagesBetween(

@@ -14,10 +14,13 @@ import type {
   MessageHit,
   MessagePage,
   MessageRef,
+  NewerPage,
   OutboxEntry,
   StoredReaction,
+  StoredTransfer,
   Tombstone,
 } from './local_store';
+import * as transfers from './file_transfer_rows';
 import * as actions from './message_action_rows';
 import * as history from './message_history_queries';
 import {
@@ -108,6 +111,10 @@ export class SqliteLocalStore implements LocalStore {
     return history.loadOlderMessages(this.database(), oldest, limit);
   }
 
+  loadNewerMessages(newest: MessageRef, limit: number): Promise<NewerPage> {
+    return history.loadNewerMessages(this.database(), newest, limit);
+  }
+
   loadMessagesBetween(from: MessageRef, before: MessageRef | null): Promise<ChatMessage[]> {
     return history.loadMessagesBetween(this.database(), from, before);
   }
@@ -151,16 +158,35 @@ export class SqliteLocalStore implements LocalStore {
     return value === undefined ? null : String(value);
   }
 
-  async deleteMessagesForPeer(peerId: string): Promise<void> {
+  async deleteMessagesForPeer(peerId: string): Promise<string[]> {
     const db = this.database();
+    const keys = await transfers.attachmentKeysOfPeer(db, peerId);
     await db.delete('messages', { where: 'peer_id = ?', whereArgs: [peerId] });
+    await db.delete('file_transfers', { where: 'peer_id = ?', whereArgs: [peerId] });
     await callLog.deleteCallsForPeer(db, peerId);
     await db.delete('reactions', { where: 'peer_id = ?', whereArgs: [peerId] });
     await db.delete('meta', { where: 'key = ?', whereArgs: [draftKey(peerId)] });
+    return keys;
   }
 
-  deleteMessage(ref: MessageRef, tombstone: Tombstone): Promise<void> {
+  deleteMessage(ref: MessageRef, tombstone: Tombstone): Promise<string | null> {
     return actions.deleteMessage(this.database(), ref, tombstone);
+  }
+
+  loadFileTransfers(): Promise<StoredTransfer[]> {
+    return transfers.loadTransfers(this.database());
+  }
+
+  saveFileTransfer(transfer: StoredTransfer): Promise<void> {
+    return transfers.saveTransfer(this.database(), transfer);
+  }
+
+  deleteFileTransfer(ref: MessageRef): Promise<void> {
+    return transfers.deleteTransfer(this.database(), ref);
+  }
+
+  loadAttachmentKeys(): Promise<string[]> {
+    return transfers.allAttachmentKeys(this.database());
   }
 
   addTombstone(ref: MessageRef, tombstone: Tombstone): Promise<void> {
@@ -243,6 +269,7 @@ export class SqliteLocalStore implements LocalStore {
       await txn.delete('reactions');
       await txn.delete('outbox');
       await txn.delete('calls');
+      await txn.delete('file_transfers');
     });
   }
 
