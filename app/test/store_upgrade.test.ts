@@ -1,8 +1,13 @@
 import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createKeyChangesTable, createPeerKeysTable } from '../src/local_storage/sqlite_schema';
+import {
+  createKeyChangesTable,
+  createPeerKeysTable,
+  version5Statements,
+} from '../src/local_storage/sqlite_schema';
 import { createLocalStore } from '../src/local_storage/store_factory_native';
+import type { Attachment } from '../src/models/attachment';
 import { ChatMessage } from '../src/models/chat_message';
 import { PeerKey } from '../src/models/peer_key';
 import { Timestamp } from '../src/models/timestamp';
@@ -167,10 +172,11 @@ describe('a version-1 database file', () => {
     try {
       await (await createLocalStore(fresh, createFileSqliteFactory())).init();
       const freshSchema = schemaOf(`${await fresh()}/corvane.db`);
-      expect(freshSchema.userVersion).toBe(5);
+      expect(freshSchema.userVersion).toBe(6);
       expect(freshSchema.tables.map((t) => t.table).sort()).toEqual([
         'calls',
         'contacts',
+        'file_transfers',
         'key_changes',
         'message_tombstones',
         'messages',
@@ -335,5 +341,113 @@ describe('a version-3 database file', () => {
     );
     expect((await store.searchMessages('secret')).map((h) => h.id)).toEqual(['m3', 'm2']);
     expect(schemaOf(path)).toEqual(await freshSchema());
+  });
+});
+
+const version5Rows = `
+  INSERT INTO meta VALUES ('draft:bo', 'half a thought');
+  INSERT INTO contacts VALUES ('bo', 'Bo', 'available');
+  INSERT INTO messages (id, peer_id, direction, body, created_at, state, delivered_at, read_at,
+      status, receipt_pending, reply_to_id, reply_to_direction, reply_excerpt, forwarded,
+      edited_at, deleted_at)
+    VALUES ('m1', 'bo', 'outgoing', 'first', '2024-05-01T10:00:00.000Z', 'read',
+      '2024-05-01T10:00:01.000Z', '2024-05-01T10:00:02.000Z', 'read', 0, NULL, NULL, NULL, 0,
+      '2024-05-01T10:05:00.000Z', NULL),
+    ('m2', 'bo', 'incoming', 'an answer', '2024-05-01T10:01:00.000123Z', 'delivered', NULL,
+      NULL, 'got', 1, 'm1', 'outgoing', 'first', 1, NULL, NULL),
+    ('m3', 'bo', 'incoming', '', '2024-05-01T10:02:00.000Z', 'read', NULL,
+      '2024-05-01T10:03:00.000Z', 'read', 0, NULL, NULL, NULL, 0, NULL,
+      '2024-05-01T10:04:00.000Z');
+  INSERT INTO peer_keys (peer_id, algorithm, public_key, verified, pinned_at)
+    VALUES ('bo', 'Ed25519', '${'a'.repeat(43)}', 1, '2024-05-02T08:00:00.000Z');
+  INSERT INTO key_changes VALUES ('bo', '2024-05-02T08:00:00.000Z');
+  INSERT INTO message_tombstones VALUES ('bo', 'incoming', 'm9', '2024-05-01T11:00:00.000Z', 'me');
+  INSERT INTO reactions VALUES ('bo', 'outgoing', 'm1', 'peer', '👍', '2024-05-01T10:06:00.000Z');
+  INSERT INTO outbox VALUES ('bo', 'a1', '{"t":"edit"}', '2024-05-01T10:05:00.000Z');
+  INSERT INTO calls VALUES ('c1', 'bo', 'incoming', 'video', 'missed',
+    '2024-05-01T09:00:00.000Z', NULL, '2024-05-01T09:00:30.000Z', 0);
+  PRAGMA user_version = 5;
+`;
+
+const version5Tables = [
+  'meta',
+  'contacts',
+  'messages',
+  'peer_keys',
+  'key_changes',
+  'message_tombstones',
+  'reactions',
+  'outbox',
+  'calls',
+] as const;
+
+describe('a version-5 database file', () => {
+  it('keeps every value of every table, and its messages then carry photos and files', async () => {
+    const file = new Database(path);
+    file.exec(`${version5Statements.join(';\n')};\n${version5Rows}`);
+    file.close();
+    const before = version5Tables.map((table) =>
+      select(path, `SELECT * FROM ${table} ORDER BY rowid`),
+    );
+    const store = await createLocalStore(lookup, createFileSqliteFactory());
+    await store.init();
+
+    const after = version5Tables.map((table) =>
+      select(path, `SELECT * FROM ${table} ORDER BY rowid`),
+    );
+    expect(after).toMatchObject(before);
+    // The one new column is empty on every old row: none of them carried a file.
+    expect(after[2]!.map((row) => (row as { attachment: unknown }).attachment)).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect((await store.searchMessages('answer')).map((h) => h.id)).toEqual(['m2']);
+    expect(await store.loadFileTransfers()).toEqual([]);
+    expect(schemaOf(path)).toEqual(await freshSchema());
+
+    const attachment: Attachment = {
+      key: 'k-1',
+      name: 'plan.pdf',
+      size: 1234,
+      type: 'application/pdf',
+      sha256: 'ab'.repeat(32),
+      thumbnail: { data: 'AAAA', type: 'image/webp' },
+      width: 640,
+      height: 480,
+    };
+    const ref = { peerId: 'bo', direction: 'incoming', id: 'm4' } as const;
+    await store.upsertMessage(
+      new ChatMessage({
+        ...ref,
+        body: 'the plan',
+        createdAt: Timestamp.parse('2024-05-03T10:00:00.000Z'),
+        state: 'delivered',
+        attachment,
+      }),
+    );
+    const transfer = { message: ref, status: 'receiving', bytes: 512, problem: null } as const;
+    await store.saveFileTransfer(transfer);
+    expect((await store.findMessage(ref))?.attachment).toEqual(attachment);
+    expect(await store.loadFileTransfers()).toEqual([transfer]);
+    expect(await store.loadAttachmentKeys()).toEqual(['k-1']);
+
+    // Deleting gives back what the vault must drop, and takes the transfer with it.
+    const deletedAt = Timestamp.parse('2024-05-04T10:00:00.000Z');
+    expect(await store.deleteMessage(ref, { scope: 'me', deletedAt })).toBe('k-1');
+    expect(await store.loadFileTransfers()).toEqual([]);
+    const second = { ...ref, id: 'm5' };
+    await store.upsertMessage(
+      new ChatMessage({
+        ...second,
+        body: '',
+        createdAt: deletedAt,
+        state: 'delivered',
+        attachment: { ...attachment, key: 'k-2' },
+      }),
+    );
+    await store.saveFileTransfer({ ...transfer, message: second });
+    expect(await store.deleteMessagesForPeer('bo')).toEqual(['k-2']);
+    expect(await store.loadFileTransfers()).toEqual([]);
   });
 });

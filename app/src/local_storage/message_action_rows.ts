@@ -1,6 +1,7 @@
 import { MessageDirection } from '../models/chat_message';
 import { Timestamp } from '../models/timestamp';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
+import { attachmentKeyOf, deleteTransfer } from './file_transfer_rows';
 import type {
   MessageRef,
   OutboxEntry,
@@ -31,14 +32,17 @@ export async function deleteMessage(
   db: SqliteDatabase,
   ref: MessageRef,
   tombstone: Tombstone,
-): Promise<void> {
-  await db.transaction(async (txn) => {
+): Promise<string | null> {
+  return db.transaction(async (txn) => {
+    const key = await attachmentKeyOf(txn, ref);
     await txn.delete('messages', { where: refWhere, whereArgs: refArgs(ref) });
+    await deleteTransfer(txn, ref);
     await txn.delete('reactions', {
       where: 'peer_id = ? AND direction = ? AND message_id = ?',
       whereArgs: refArgs(ref),
     });
     await txn.insert('message_tombstones', tombstoneRow(ref, tombstone), { conflict: 'replace' });
+    return key;
   });
 }
 

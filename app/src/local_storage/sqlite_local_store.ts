@@ -8,6 +8,7 @@ import { Timestamp } from '../models/timestamp';
 import type { SqliteDatabase, SqliteDatabaseFactory, SqlValue } from '../platform/sqlite';
 import { StateError } from '../util/errors';
 import * as callLog from './call_log_queries';
+import * as transfers from './file_transfer_rows';
 import type {
   ConversationStart,
   LocalStore,
@@ -20,7 +21,6 @@ import type {
   StoredTransfer,
   Tombstone,
 } from './local_store';
-import * as transfers from './file_transfer_rows';
 import * as actions from './message_action_rows';
 import * as history from './message_history_queries';
 import {

@@ -1,7 +1,7 @@
 import type { SqliteTransaction } from '../platform/sqlite';
 
 export const databaseFileName = 'corvane.db';
-export const schemaVersion = 5;
+export const schemaVersion = 6;
 
 export const createMetaTable = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 
@@ -42,6 +42,7 @@ const messageColumns = [
   'forwarded',
   'edited_at',
   'deleted_at',
+  'attachment',
 ] as const;
 type MessageColumn = (typeof messageColumns)[number];
 const messageKey: readonly MessageColumn[] = ['peer_id', 'direction', 'id'];
@@ -189,7 +190,24 @@ export const upgradeFromVersion4 = [
   createCallsIndex,
 ] as const;
 
-export const schemaStatements = [
+/**
+ * Where each photo's or file's bytes stand on this device, so that a transfer cut by a restart
+ * resumes; `bytes` is what the receiver stored or the sender had confirmed.
+ */
+export const createFileTransfersTable =
+  'CREATE TABLE file_transfers (' +
+  'peer_id TEXT NOT NULL, direction TEXT NOT NULL, message_id TEXT NOT NULL, ' +
+  'status TEXT NOT NULL, bytes INTEGER NOT NULL DEFAULT 0, problem TEXT, ' +
+  'PRIMARY KEY (peer_id, direction, message_id))';
+
+/** Version 6 lets a message carry a photo or file, and keeps each transfer's progress. */
+export const upgradeFromVersion5 = [
+  'ALTER TABLE messages ADD COLUMN attachment TEXT',
+  createFileTransfersTable,
+] as const;
+
+/** The tables, indexes and triggers of a version-5 database, as created new. */
+export const version5Statements = [
   createMetaTable,
   createContactsTable,
   createMessagesTable,
@@ -203,6 +221,8 @@ export const schemaStatements = [
   ...messagesSearchTriggers,
   ...upgradeFromVersion4,
 ] as const;
+
+export const schemaStatements = [...version5Statements, ...upgradeFromVersion5] as const;
 
 /** Version 1 kept no coarse status, receipt flag or read time; they are derived on the copy. */
 export const upgradeFromVersion1 = [
@@ -232,4 +252,5 @@ export async function upgradeSchema(db: SqliteTransaction, oldVersion: number): 
   }
   if (oldVersion < 4) for (const statement of upgradeFromVersion3) await db.execute(statement);
   if (oldVersion < 5) for (const statement of upgradeFromVersion4) await db.execute(statement);
+  if (oldVersion < 6) for (const statement of upgradeFromVersion5) await db.execute(statement);
 }
