@@ -72,7 +72,7 @@ describe('before init', () => {
 });
 
 describe('schema', () => {
-  it('creates the version-5 tables, indexes and search index on a new database', async () => {
+  it('creates the version-6 tables, indexes and search index on a new database', async () => {
     const objects = await db().rawQuery(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'messages_fts_%' ORDER BY name",
     );
@@ -80,6 +80,7 @@ describe('schema', () => {
       { type: 'table', name: 'calls' },
       { type: 'index', name: 'calls_peer_started' },
       { type: 'table', name: 'contacts' },
+      { type: 'table', name: 'file_transfers' },
       { type: 'table', name: 'key_changes' },
       { type: 'table', name: 'message_tombstones' },
       { type: 'table', name: 'messages' },
@@ -93,7 +94,7 @@ describe('schema', () => {
       { type: 'table', name: 'peer_keys' },
       { type: 'table', name: 'reactions' },
     ]);
-    expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
   });
 
   it('is found under corvane.db in the support directory', async () => {
