@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig, defaultIceServers, iceServersFromSetting } from '../src/config/app_config';
+import {
+  AppConfig,
+  defaultIceServers,
+  iceServersFromSetting,
+  maxFileBytesFromSetting,
+} from '../src/config/app_config';
 
 describe('AppConfig', () => {
   it.each([
@@ -18,6 +23,7 @@ describe('AppConfig', () => {
     const config = AppConfig.current('https://tamsel.example');
     expect(config.apiBase).toBe('https://tamsel.example');
     expect(config.iceServers).toBe(defaultIceServers);
+    expect(config.maxFileBytes).toBe(2_147_483_648);
     expect(() => AppConfig.current()).toThrow(/VITE_API_BASE/);
   });
 
@@ -56,5 +62,19 @@ describe('the ICE server setting', () => {
     '[null]',
   ])('refuses %s', (text) => {
     expect(() => iceServersFromSetting(text)).toThrow(/VITE_ICE_SERVERS/);
+  });
+});
+
+describe('the largest file setting', () => {
+  it.each([
+    ['1', 1],
+    ['5242880', 5_242_880],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+  ])('reads %s as a byte count', (text, bytes) => {
+    expect(maxFileBytesFromSetting(text)).toBe(bytes);
+  });
+
+  it.each(['0', '-1', '1.5', '2e9', '5 MB', '', '9007199254740992'])('refuses %j', (text) => {
+    expect(() => maxFileBytesFromSetting(text)).toThrow(/VITE_MAX_FILE_BYTES/);
   });
 });

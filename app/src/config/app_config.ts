@@ -1,5 +1,5 @@
 import type { RtcIceServer } from '../platform/web_rtc';
-import { buildApiBase, buildIceServers } from './build_settings';
+import { buildApiBase, buildIceServers, buildMaxFileBytes } from './build_settings';
 
 /** The ICE servers of every peer session unless the build names others. */
 export const defaultIceServers: readonly RtcIceServer[] = [
@@ -7,16 +7,25 @@ export const defaultIceServers: readonly RtcIceServer[] = [
   { urls: 'stun:stun1.l.google.com:19302' },
 ];
 
-/** The server's addresses and the ICE servers peer sessions use. */
+/** The largest photo or file sent or taken unless the build says otherwise: 2 GiB. */
+export const defaultMaxFileBytes = 2 * 1024 * 1024 * 1024;
+
+/** The server's addresses, the ICE servers peer sessions use and the largest file sent. */
 export class AppConfig {
   readonly apiBase: string;
   readonly wsBase: string;
   readonly iceServers: readonly RtcIceServer[];
+  readonly maxFileBytes: number;
 
-  constructor(apiBase: string, iceServers: readonly RtcIceServer[] = defaultIceServers) {
+  constructor(
+    apiBase: string,
+    iceServers: readonly RtcIceServer[] = defaultIceServers,
+    maxFileBytes = defaultMaxFileBytes,
+  ) {
     this.apiBase = apiBase;
     this.wsBase = wsBaseFromApiBase(apiBase);
     this.iceServers = iceServers;
+    this.maxFileBytes = maxFileBytes;
   }
 
   /**
@@ -30,7 +39,11 @@ export class AppConfig {
     }
     const iceServers =
       buildIceServers === undefined ? defaultIceServers : iceServersFromSetting(buildIceServers);
-    return new AppConfig(apiBase, iceServers);
+    const maxFileBytes =
+      buildMaxFileBytes === undefined
+        ? defaultMaxFileBytes
+        : maxFileBytesFromSetting(buildMaxFileBytes);
+    return new AppConfig(apiBase, iceServers, maxFileBytes);
   }
 
   get apiUri(): URL {
@@ -55,6 +68,15 @@ export function wsBaseFromApiBase(apiBase: string): string {
       ? ''
       : `${uri.username}${uri.password === '' ? '' : `:${uri.password}`}@`;
   return `${scheme}://${userInfo}${uri.host}`;
+}
+
+/** Reads the largest file size of a deployment: a whole number of bytes, at least 1. */
+export function maxFileBytesFromSetting(text: string): number {
+  const value = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error('VITE_MAX_FILE_BYTES must be a whole number of bytes.');
+  }
+  return value;
 }
 
 /**

@@ -15,3 +15,8 @@ export const buildApiBase: string | undefined = read(() => import.meta.env?.VITE
 
 /** "VITE_ICE_SERVERS": a JSON list of ICE servers that replaces the default STUN servers. */
 export const buildIceServers: string | undefined = read(() => import.meta.env?.VITE_ICE_SERVERS);
+
+/** "VITE_MAX_FILE_BYTES": the largest photo or file this build sends or takes, in bytes. */
+export const buildMaxFileBytes: string | undefined = read(
+  () => import.meta.env?.VITE_MAX_FILE_BYTES,
+);
