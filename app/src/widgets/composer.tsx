@@ -2,17 +2,25 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { TamselTheme } from '../theme/tamsel_theme';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
+import { AttachmentTray, type PickedFile } from './attachment_tray';
 import { composerEnter, hasPhysicalKeyboard } from './keyboard_keys';
 import { Frosted } from './tamsel_common';
 import { TamselIcon } from './tamsel_icon';
-import { useTamselToast } from './tamsel_toast';
 
 export interface ComposerProps {
   /** The composer text, owned by the conversation screen. */
   text: string;
   onTextChange: (text: string) => void;
-  /** Called with the trimmed, non-empty text; the screen clears the field once sent. */
+  /**
+   * Called with the trimmed text, non-empty unless files wait in the tray (it is then their
+   * caption); the screen clears the field and the tray once sent.
+   */
   onSend: (text: string) => void;
+  /** The files waiting to go with the next Send. */
+  files?: readonly PickedFile[];
+  /** Files picked with the photo button or pasted into the field. */
+  onAddFiles?: (files: File[]) => void;
+  onRemoveFile?: (id: string) => void;
   /** Takes the focus when shown, on a computer only: on a phone it would raise the keyboard. */
   focusOnShow?: boolean;
   /** The up arrow in an empty field: edit the last own message; true when there was one. */
@@ -24,19 +32,26 @@ export interface ComposerProps {
 const lineHeight = 16 * 1.4;
 const maxLines = 5;
 
-/** The input bar of a conversation: photo button, growing text field, send button. */
+export const ComposerWords = {
+  attach: 'Attach photos or files',
+} as const;
+
+/** The input bar of a conversation: tray of files, photo button, growing field, send button. */
 export function Composer({
   text,
   onTextChange,
   onSend,
+  files = [],
+  onAddFiles,
+  onRemoveFile,
   focusOnShow = false,
   onEditLast,
   onEscape,
 }: ComposerProps) {
   const { colors, brightness } = useTamselTheme();
-  const toast = useTamselToast();
   const field = useRef<HTMLTextAreaElement>(null);
-  const hasText = text.trim() !== '';
+  const picker = useRef<HTMLInputElement>(null);
+  const canSend = text.trim() !== '' || files.length > 0;
   const physicalKeyboard = hasPhysicalKeyboard();
 
   useEffect(() => {
@@ -54,7 +69,7 @@ export function Composer({
 
   const send = () => {
     const trimmed = text.trim();
-    if (trimmed !== '') onSend(trimmed);
+    if (trimmed !== '' || files.length > 0) onSend(trimmed);
     // After a click on Send, typing goes on in the field.
     if (hasPhysicalKeyboard()) field.current?.focus({ preventScroll: true });
   };
@@ -69,13 +84,29 @@ export function Composer({
       ]}
       style={{ flex: 'none' }}
     >
+      {onRemoveFile && <AttachmentTray files={files} onRemove={onRemoveFile} />}
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+        {/* Images and any other file, several at once; the system's own picker. */}
+        <input
+          ref={picker}
+          type="file"
+          multiple
+          hidden
+          tabIndex={-1}
+          onChange={(event) => {
+            const chosen = [...(event.currentTarget.files ?? [])];
+            // The same file may be picked again after it was removed from the tray.
+            event.currentTarget.value = '';
+            if (chosen.length > 0) onAddFiles?.(chosen);
+          }}
+        />
         <button
           type="button"
           className="tamsel-plain-button tamsel-focusable"
-          aria-label="Attach a photo"
-          title="Attach a photo"
-          onClick={() => toast('Photos attach here — soon.')}
+          aria-label={ComposerWords.attach}
+          title={ComposerWords.attach}
+          aria-disabled={onAddFiles ? undefined : true}
+          onClick={() => onAddFiles && picker.current?.click()}
           style={{
             width: 42,
             height: 42,
@@ -116,6 +147,13 @@ export function Composer({
               physicalKeyboard ? (onEditLast ? 'Enter ArrowUp' : 'Enter') : undefined
             }
             onChange={(event) => onTextChange(event.currentTarget.value)}
+            onPaste={(event) => {
+              const pasted = [...event.clipboardData.files];
+              if (pasted.length === 0 || !onAddFiles) return;
+              // A pasted picture goes to the tray; its file name, pasted as text, would not help.
+              event.preventDefault();
+              onAddFiles(pasted);
+            }}
             onKeyDown={(event) => {
               // Safari reports the Enter that ends a composition as key code 229 only.
               if (event.nativeEvent.keyCode === 229) return;
@@ -155,8 +193,8 @@ export function Composer({
           className="tamsel-plain-button tamsel-focusable"
           aria-label="Send"
           title="Send"
-          aria-disabled={hasText ? undefined : true}
-          onClick={hasText ? send : undefined}
+          aria-disabled={canSend ? undefined : true}
+          onClick={canSend ? send : undefined}
           style={{
             width: 42,
             height: 42,
@@ -166,9 +204,9 @@ export function Composer({
             justifyContent: 'center',
             borderRadius: '50%',
             background: cssVar('accent'),
-            opacity: hasText ? 1 : 0.4,
+            opacity: canSend ? 1 : 0.4,
             transition: 'opacity 160ms',
-            cursor: hasText ? 'pointer' : 'default',
+            cursor: canSend ? 'pointer' : 'default',
           }}
         >
           <TamselIcon name="send" color={colors.onAccent} size={20} strokeWidth={2} />

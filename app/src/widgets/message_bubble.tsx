@@ -1,10 +1,12 @@
 import { memo, useId } from 'react';
+import { isPhoto } from '../models/attachment';
 import type { ChatMessage } from '../models/chat_message';
 import { formatTime } from '../screens/chat_text';
 import type { IconName } from '../theme/tamsel_icons';
 import { tamselReactionLabel, tamselReactions } from '../theme/tamsel_reactions';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
+import { AttachmentContent, type BubbleFile } from './attachment_content';
 import { BubbleMenuButton, BubbleText, bubbleTextStyles, useBubblePress } from './bubble_text';
 import { DeliveryChecks } from './delivery_mark';
 import { TamselIcon } from './tamsel_icon';
@@ -25,6 +27,8 @@ export interface MessageBubbleProps {
   /** The contact's name, for the reactions' labels. */
   peerName?: string;
   quote?: BubbleQuote | null;
+  /** For a message that carries a photo or file: where its bytes stand, and what to do. */
+  file?: BubbleFile;
   onTap: () => void;
 }
 
@@ -44,6 +48,7 @@ export const MessageBubble = memo(function MessageBubble({
   reactions,
   peerName = 'Contact',
   quote,
+  file,
   onTap,
 }: MessageBubbleProps) {
   const { colors, brightness } = useTamselTheme();
@@ -53,6 +58,7 @@ export const MessageBubble = memo(function MessageBubble({
   seenBubbles.add(key);
   const bubbleId = `bubble-${useId()}`;
   const press = useBubblePress(onTap);
+  const attachment = message.deleted ? null : message.attachment;
   return (
     <div
       className={fresh ? 'tamsel-bubble-in' : undefined}
@@ -84,7 +90,12 @@ export const MessageBubble = memo(function MessageBubble({
           style={{
             maxWidth: '78%',
             textAlign: 'left',
-            padding: '8px 12px 6px',
+            // A photo reaches the bubble's edges; a file card keeps a little more room.
+            padding: attachment
+              ? isPhoto(attachment)
+                ? '4px 4px 6px'
+                : '8px 8px 6px'
+              : '8px 12px 6px',
             borderRadius: mine ? '18px 18px 6px 18px' : '18px 18px 18px 6px',
             background: mine ? cssVar('accent') : cssVar('card'),
             border: mine ? 'none' : `1px solid ${cssVar('line')}`,
@@ -95,7 +106,14 @@ export const MessageBubble = memo(function MessageBubble({
         >
           {message.forwarded && !message.deleted && <ForwardedMark mine={mine} />}
           {quote && !message.deleted && <QuoteBlock quote={quote} mine={mine} />}
-          {message.deleted ? (
+          {attachment && <AttachmentContent attachment={attachment} mine={mine} file={file} />}
+          {attachment ? (
+            message.body !== '' && (
+              <span style={{ padding: '6px 8px 0' }}>
+                <BubbleText body={message.body} color={mine ? cssVar('onAccent') : cssVar('ink')} />
+              </span>
+            )
+          ) : message.deleted ? (
             <span
               style={{
                 fontSize: 15,
@@ -117,6 +135,7 @@ export const MessageBubble = memo(function MessageBubble({
               alignItems: 'center',
               gap: 4,
               marginTop: 2,
+              paddingRight: attachment ? 8 : 0,
             }}
           >
             {message.editedAt && !message.deleted && (
