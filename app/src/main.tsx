@@ -2,6 +2,7 @@ import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App, CorvaneApp } from './app';
 import { DatabaseInUseError } from './platform/browser/database_in_use_error';
+import { BrowserFileVault } from './platform/browser/file_vault';
 import { noDatabaseYet } from './platform/browser/fresh_device';
 import { IndexedDbIdentityKeyStore } from './platform/browser/identity_key_store';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   async function open(): Promise<void> {
     show(<App boot="opening" />);
     const databases = releasableSqlite(createBrowserSqliteFactory());
+    const files = new BrowserFileVault();
     // Asked before the database is first opened, which makes its files.
     const firstStart = await noDatabaseYet();
     // The saved session is restored (and the first screen decided) before preferences load.
@@ -42,13 +44,16 @@ async function main(): Promise<void> {
       webSockets: browserWebSocketFactory,
       webRtc: browserWebRtc,
       identityKeys: new IndexedDbIdentityKeyStore(),
+      files,
       preferences: () => new LocalStoragePreferences(localStorage),
     });
-    // Another tab asks for the app: connections first, then the database, written in full.
+    // Another tab asks for the app: connections first, then the files and the database,
+    // written in full.
     void booting.then(
       ({ controller }) =>
         tabs.hold(async () => {
           await controller.shutdown();
+          await files.release();
           await databases.closeAll();
           show(<App boot="movedToAnotherTab" onUseHere={takeOver} />);
         }),
