@@ -1,4 +1,9 @@
-import type { ConversationStart, MessagePage, MessageRef } from '../local_storage/local_store';
+import type {
+  ConversationStart,
+  MessagePage,
+  MessageRef,
+  NewerPage,
+} from '../local_storage/local_store';
 import type { ChatMessage } from '../models/chat_message';
 
 /** Messages a conversation shows at first, and the size of each older page paged in. */
@@ -11,9 +16,23 @@ export const historyPageSize = 50;
 export const heldAtStart = 1;
 
 interface HeldSpan {
-  /** The newest messages of the conversation, contiguous, oldest first. */
+  /** Contiguous messages of the conversation, oldest first: its newest unless `newest` is set. */
   messages: ChatMessage[];
   hasOlder: boolean;
+  /**
+   * The conversation's newest message while the span stops short of it (opened far back at a
+   * search hit); the chat list still shows it.
+   */
+  newest?: ChatMessage;
+  /** Incoming messages stored beyond the span since it stopped short of the newest. */
+  arrived: number;
+}
+
+/** A span around some message: what a jump far back holds in place of the newest. */
+export interface HeldWindow {
+  readonly messages: ChatMessage[];
+  readonly hasOlder: boolean;
+  readonly hasNewer: boolean;
 }
 
 /** One key per message of a conversation: an incoming and an outgoing one may share an id. */
@@ -37,6 +56,12 @@ function placeNew(span: HeldSpan, message: ChatMessage): void {
   let at = list.length;
   while (at > 0 && list[at - 1]!.createdAt.compareTo(message.createdAt) > 0) at -= 1;
   if (at === 0 && list.length > 0 && span.hasOlder) return;
+  // One newer than every held message while newer ones are not held is counted, not held.
+  if (at === list.length && span.newest) {
+    if (span.newest.createdAt.compareTo(message.createdAt) <= 0) span.newest = message;
+    if (message.direction === 'incoming') span.arrived += 1;
+    return;
+  }
   list.splice(at, 0, message);
 }
 
@@ -77,6 +102,7 @@ export class HeldHistory {
       this.spans.set(start.peerId, {
         messages: [...start.latest.messages],
         hasOlder: start.latest.hasOlder,
+        arrived: 0,
       });
       if (start.unread > 0) this.unreadCounts.set(start.peerId, start.unread);
     }
@@ -91,10 +117,34 @@ export class HeldHistory {
     return this.spans.get(peerId)?.hasOlder ?? false;
   }
 
-  /** Whether the conversation holds a whole page of its newest messages, or all it has. */
+  /**
+   * Whether the conversation holds a whole page of its newest messages, or all it has; a span
+   * that stops short of the newest is a place to open at too.
+   */
   holdsLatestPage(peerId: string): boolean {
     const span = this.spans.get(peerId);
-    return !span?.hasOlder || span.messages.length >= historyPageSize;
+    return !span?.hasOlder || span.newest !== undefined || span.messages.length >= historyPageSize;
+  }
+
+  /** Whether the span reaches the conversation's newest message. */
+  holdsNewest(peerId: string): boolean {
+    return this.spans.get(peerId)?.newest === undefined;
+  }
+
+  /** The conversation's newest message, held in the span or not. */
+  latest(peerId: string): ChatMessage | undefined {
+    const span = this.spans.get(peerId);
+    return span?.newest ?? span?.messages.at(-1);
+  }
+
+  /** The newest message of the span, where a newer page starts. */
+  newestHeld(peerId: string): ChatMessage | undefined {
+    return this.spans.get(peerId)?.messages.at(-1);
+  }
+
+  /** Incoming messages that arrived beyond a span short of the newest. */
+  arrivedBeyond(peerId: string): number {
+    return this.spans.get(peerId)?.arrived ?? 0;
   }
 
   /** The oldest message held for the conversation, where an older page starts. */
@@ -121,7 +171,9 @@ export class HeldHistory {
     const key = keyOf(ref);
     const pending = this.unconfirmed.get(ref.peerId)?.get(key);
     if (pending) return pending;
-    const list = this.spans.get(ref.peerId)?.messages ?? [];
+    const span = this.spans.get(ref.peerId);
+    if (span?.newest && keyOf(span.newest) === key) return span.newest;
+    const list = span?.messages ?? [];
     // Lookups are mostly about recent messages, so the search starts at the end.
     for (let index = list.length - 1; index >= 0; index--) {
       if (keyOf(list[index]!) === key) return list[index];
@@ -142,11 +194,12 @@ export class HeldHistory {
     let held = this.spans.get(peerId);
     if (!held) {
       if (previous) return;
-      held = { messages: [], hasOlder: false };
+      held = { messages: [], hasOlder: false, arrived: 0 };
       this.spans.set(peerId, held);
     }
     const list = held.messages;
     const key = keyOf(message);
+    if (held.newest && keyOf(held.newest) === key) held.newest = message;
     let index = list.length - 1;
     while (index >= 0 && keyOf(list[index]!) !== key) index -= 1;
     if (index >= 0) list[index] = message;
@@ -163,10 +216,43 @@ export class HeldHistory {
     span.hasOlder = page.hasOlder;
   }
 
-  /** Drops all but the newest `keep` messages of the span. */
+  /** Puts a newer page after the span; once it reaches the newest, nothing is left beyond. */
+  append(peerId: string, page: NewerPage): void {
+    const span = this.spans.get(peerId);
+    if (!span?.newest) return;
+    const known = new Set(span.messages.map(keyOf));
+    span.messages.push(...page.messages.filter((message) => !known.has(keyOf(message))));
+    if (page.hasNewer) return;
+    span.newest = undefined;
+    span.arrived = 0;
+  }
+
+  /**
+   * Holds the window in place of the span, as a jump to a message far back does. The newest
+   * message is kept for the chat list while the window stops short of it.
+   */
+  hold(peerId: string, window: HeldWindow): void {
+    const span = this.spans.get(peerId);
+    if (!span || window.messages.length === 0) return;
+    const newest = window.hasNewer ? this.latest(peerId) : undefined;
+    span.messages = [...window.messages];
+    span.hasOlder = window.hasOlder;
+    span.newest = newest;
+    if (!newest) span.arrived = 0;
+  }
+
+  /** Drops all but the newest `keep` messages of the span; a window goes back to the newest. */
   trim(peerId: string, keep = historyPageSize): void {
     const held = this.spans.get(peerId);
-    if (!held || held.messages.length <= keep) return;
+    if (!held) return;
+    if (held.newest) {
+      held.messages = [held.newest];
+      held.hasOlder = true;
+      held.newest = undefined;
+      held.arrived = 0;
+      return;
+    }
+    if (held.messages.length <= keep) return;
     held.messages.splice(0, held.messages.length - keep);
     held.hasOlder = true;
   }
@@ -189,7 +275,11 @@ export class HeldHistory {
     const pending = this.unconfirmed.get(ref.peerId);
     if (pending?.delete(key) && pending.size === 0) this.unconfirmed.delete(ref.peerId);
     const span = this.spans.get(ref.peerId);
-    if (span) span.messages = span.messages.filter((message) => keyOf(message) !== key);
+    if (!span) return;
+    span.messages = span.messages.filter((message) => keyOf(message) !== key);
+    // The newest gone, the one before it is not held: going back to the newest pages from the
+    // window on.
+    if (span.newest && keyOf(span.newest) === key) span.newest = span.messages.at(-1);
   }
 
   forget(peerId: string): void {

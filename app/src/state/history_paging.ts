@@ -48,9 +48,63 @@ export class HistoryPaging {
     return core.history.hasOlder(peerId);
   }
 
+  /** Whether the held messages reach the conversation's newest. */
+  holdsNewest(peerId: string): boolean {
+    return this.core.history.holdsNewest(peerId);
+  }
+
   /**
-   * Holds the conversation from the message down to the newest, with a page before it, so the
-   * conversation can show it; resolves to whether the message is stored.
+   * Holds the next newer page of a conversation opened far back; resolves to whether newer
+   * ones remain beyond it.
+   */
+  async loadNewerMessages(peerId: string): Promise<boolean> {
+    const core = this.core;
+    await core.enqueue(peerId, async () => {
+      const newest = core.history.newestHeld(peerId);
+      if (!newest || core.history.holdsNewest(peerId)) return;
+      core.history.append(peerId, await core.store.loadNewerMessages(newest, historyPageSize));
+      if (!core.signingOut) core.notify();
+    });
+    return !core.history.holdsNewest(peerId);
+  }
+
+  /**
+   * Holds the conversation's latest page in place of a window far back, as jumping to the
+   * newest does; for a conversation that holds its newest, fills its latest page.
+   */
+  async showLatest(peerId: string): Promise<void> {
+    const core = this.core;
+    await core.enqueue(peerId, async () => {
+      const history = core.history;
+      let newest = history.latest(peerId);
+      if (!newest) return;
+      if (history.holdsNewest(peerId)) {
+        if (history.holdsLatestPage(peerId)) return;
+        const oldest = history.oldest(peerId)!;
+        const missing = historyPageSize - history.shown(peerId).length;
+        history.prepend(peerId, await core.store.loadOlderMessages(oldest, missing));
+      } else {
+        // Newer than the newest known only when that one was deleted meanwhile.
+        let newer = await core.store.loadNewerMessages(newest, historyPageSize);
+        while (newer.messages.length > 0) {
+          newest = newer.messages.at(-1)!;
+          if (!newer.hasNewer) break;
+          newer = await core.store.loadNewerMessages(newest, historyPageSize);
+        }
+        const older = await core.store.loadOlderMessages(newest, historyPageSize - 1);
+        history.hold(peerId, {
+          messages: [...older.messages, newest],
+          hasOlder: older.hasOlder,
+          hasNewer: false,
+        });
+      }
+      if (!core.signingOut) core.notify();
+    });
+  }
+
+  /**
+   * Holds the message with a page around it, so the conversation can show it: the held part
+   * need not reach the newest then. Resolves to whether the message is stored.
    */
   async showMessage(ref: MessageRef): Promise<boolean> {
     const core = this.core;
@@ -58,13 +112,16 @@ export class HistoryPaging {
     const found = await core.enqueue(peerId, async () => {
       const history = core.history;
       if (!history.shown(peerId).some((m) => m.id === ref.id && m.direction === ref.direction)) {
-        const oldest = history.oldest(peerId);
-        if (!oldest) return false;
-        const between = await core.store.loadMessagesBetween(ref, oldest);
-        if (between.length === 0) return false;
-        history.prepend(peerId, { messages: between, hasOlder: true });
-        // Some context above the message, so that it need not sit at the very top.
-        history.prepend(peerId, await core.store.loadOlderMessages(ref, historyPageSize));
+        const message = await core.store.findMessage(ref);
+        if (!message) return false;
+        const around = historyPageSize / 2;
+        const older = await core.store.loadOlderMessages(ref, around);
+        const newer = await core.store.loadNewerMessages(ref, around);
+        history.hold(peerId, {
+          messages: [...older.messages, message, ...newer.messages],
+          hasOlder: older.hasOlder,
+          hasNewer: newer.hasNewer,
+        });
       }
       if (!core.signingOut) core.notify();
       return true;
