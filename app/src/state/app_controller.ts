@@ -303,6 +303,31 @@ export class AppController extends ChangeNotifier {
     return this.paging.loadOlderMessages(peerId);
   }
 
+  /** Whether `messagesFor` reaches the newest message; a jump far back may stop short of it. */
+  holdsNewestMessage(peerId: string): boolean {
+    return this.paging.holdsNewest(peerId);
+  }
+
+  /** The conversation's newest message, whether `messagesFor` reaches it or not. */
+  latestMessage(peerId: string): ChatMessage | undefined {
+    return this.core.history.latest(peerId);
+  }
+
+  /** Incoming messages stored after what `messagesFor` holds, while it stops short. */
+  messagesBeyond(peerId: string): number {
+    return this.core.history.arrivedBeyond(peerId);
+  }
+
+  /** Pages in the next newer messages; resolves to whether still newer ones remain. */
+  loadNewerMessages(peerId: string): Promise<boolean> {
+    return this.paging.loadNewerMessages(peerId);
+  }
+
+  /** Makes `messagesFor` hold the latest page again, as jumping to the newest does. */
+  showLatestMessages(peerId: string): Promise<void> {
+    return this.paging.showLatest(peerId);
+  }
+
   /** Makes `messagesFor` hold the message (and what follows it); false when it is not stored. */
   showMessage(ref: MessageRef): Promise<boolean> {
     return this.paging.showMessage(ref);
