@@ -133,14 +133,20 @@ describe('a long history, mostly not held', () => {
     await until(alice, () => alice.unreadMessages(bobId) === 0, 'all read');
     await untilStored(store, oldUnread, (m) => m?.state === 'read', 'old unread read');
 
-    // Another conversation opened drops the pages paged in; jumping to a message holds it again.
+    // Another conversation opened drops the pages paged in; jumping to a message holds a page
+    // around it, short of the newest, which paging down then reaches, whole.
     alice.openConversation('someone-else');
     expect(held()).toHaveLength(historyPageSize);
     expect(
       await alice.showMessage({ peerId: bobId, direction: 'incoming', id: 'old-receipt' }),
     ).toBe(true);
-    expect(held().slice(0, 2)).toEqual(['old-waiting', 'old-receipt']);
+    expect(held()).toEqual(all.slice(0, 2 + historyPageSize / 2));
+    expect(alice.hasOlderMessages(bobId)).toBe(false);
+    expect(alice.holdsNewestMessage(bobId)).toBe(false);
+    expect(alice.latestMessage(bobId)?.id).toBe('m202');
+    while (await alice.loadNewerMessages(bobId)) {}
     expect(held()).toEqual(all);
+    expect(alice.holdsNewestMessage(bobId)).toBe(true);
     expect(await alice.showMessage({ peerId: bobId, direction: 'incoming', id: 'nothing' })).toBe(
       false,
     );

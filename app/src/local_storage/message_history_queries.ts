@@ -23,6 +23,25 @@ function refArgs(ref: MessageRef): SqlValue[] {
   return [ref.peerId, ref.direction, ref.id];
 }
 
+const refKey = `(SELECT ${messageTimeKey} FROM messages WHERE peer_id = ? AND direction = ? AND id = ?)`;
+const refRow = '(SELECT rowid FROM messages WHERE peer_id = ? AND direction = ? AND id = ?)';
+
+/**
+ * Rows before (`<`) or after (`>`) the message in the conversation's order. Spelled out rather
+ * than as a row-value comparison, which SQLite does not bound the time index with: a page far
+ * from the end would walk every row between. Takes `refArgs` three times.
+ */
+function beyond(op: '<' | '>'): string {
+  return (
+    `${messageTimeKey} ${op}= ${refKey} AND ` +
+    `(${messageTimeKey} ${op} ${refKey} OR rowid ${op} ${refRow})`
+  );
+}
+
+function beyondArgs(ref: MessageRef): SqlValue[] {
+  return [...refArgs(ref), ...refArgs(ref), ...refArgs(ref)];
+}
+
 // Every column of the table is TEXT or INTEGER, and fromJson checks each value's type.
 function messagesOf(rows: readonly SqlRow[]): ChatMessage[] {
   return rows.map((row) => ChatMessage.fromJson(row as JsonObject));
@@ -94,9 +113,8 @@ export async function loadOlderMessages(
 ): Promise<MessagePage> {
   const size = checkedLimit(limit);
   const rows = await db.rawQuery(
-    `SELECT * FROM messages WHERE peer_id = ? AND ${position} < ${positionOf} ` +
-      `ORDER BY ${newestFirst} LIMIT ?`,
-    [oldest.peerId, ...refArgs(oldest), size + 1],
+    `SELECT * FROM messages WHERE peer_id = ? AND ${beyond('<')} ORDER BY ${newestFirst} LIMIT ?`,
+    [oldest.peerId, ...beyondArgs(oldest), size + 1],
   );
   return pageOf(rows, size);
 }
@@ -113,9 +131,9 @@ export async function loadNewerMessages(
 ): Promise<NewerPage> {
   const size = checkedLimit(limit);
   const rows = await db.rawQuery(
-    `SELECT * FROM messages WHERE peer_id = ? AND ${position} > ${positionOf} ` +
+    `SELECT * FROM messages WHERE peer_id = ? AND ${beyond('>')} ` +
       `ORDER BY ${messageTimeKey}, rowid LIMIT ?`,
-    [newest.peerId, ...refArgs(newest), size + 1],
+    [newest.peerId, ...beyondArgs(newest), size + 1],
   );
   return newerPageOf(rows, size);
 }
