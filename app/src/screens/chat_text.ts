@@ -1,3 +1,4 @@
+import { isPhoto } from '../models/attachment';
 import type { CallRecord } from '../models/call_record';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
@@ -127,8 +128,14 @@ export function previewText(last: ChatMessage | undefined, draft?: string, call?
   if (last.deleted) {
     return last.direction === 'outgoing' ? 'You deleted a message' : 'A message was deleted';
   }
-  const text = previewEllipsis(last.body);
+  const text = previewEllipsis(messageGist(last));
   return last.direction === 'outgoing' ? `You: ${text}` : text;
+}
+
+/** A message in a line: its text, or for a photo or file without a caption "Photo" or its name. */
+export function messageGist(message: Pick<ChatMessage, 'body' | 'attachment'>): string {
+  if (message.body !== '' || !message.attachment) return message.body;
+  return isPhoto(message.attachment) ? 'Photo' : message.attachment.name;
 }
 
 /** Unread messages over every conversation but the own account's: the Chats tab's count. */

@@ -124,3 +124,30 @@ export async function clearLocalHistory(
   }
   return stillShown();
 }
+
+const megabyte = 1024 * 1024;
+
+/**
+ * How large a file may be to come on its own while Data Saver is on; larger ones wait for
+ * Download. "Always" takes every file up to the app's own maximum.
+ */
+export const autoDownloadChoices: readonly { readonly label: string; readonly limit: number }[] = [
+  { label: '1 MB', limit: megabyte },
+  { label: '5 MB', limit: 5 * megabyte },
+  { label: '25 MB', limit: 25 * megabyte },
+  { label: '100 MB', limit: 100 * megabyte },
+  { label: 'Always', limit: Number.POSITIVE_INFINITY },
+];
+
+export const autoDownloadWords = {
+  title: 'Download files automatically up to',
+  whileSaving: 'Larger files wait until you tap Download. Photo previews always come.',
+  otherwise: 'Applies while Data Saver is on. Photo previews always come.',
+} as const;
+
+/** The choice shown as selected: the largest that the limit reaches. */
+export function autoDownloadChoiceFor(limit: number): (typeof autoDownloadChoices)[number] {
+  let chosen = autoDownloadChoices[0] as (typeof autoDownloadChoices)[number];
+  for (const choice of autoDownloadChoices) if (limit >= choice.limit) chosen = choice;
+  return chosen;
+}

@@ -8,7 +8,15 @@ import { TamselIcon } from './tamsel_icon';
 import { SheetButton, SheetTitle } from './tamsel_sheet';
 
 export type MessageAction =
-  'reply' | 'react' | 'copy' | 'forward' | 'edit' | 'deleteForMe' | 'deleteForEveryone';
+  | 'reply'
+  | 'react'
+  | 'copy'
+  | 'copyImage'
+  | 'save'
+  | 'forward'
+  | 'edit'
+  | 'deleteForMe'
+  | 'deleteForEveryone';
 
 interface ActionRow {
   icon: IconName;
@@ -21,6 +29,8 @@ const rows: Record<MessageAction, ActionRow> = {
   reply: { icon: 'reply', label: 'Reply', action: 'reply', destructive: false },
   react: { icon: 'leaf', label: 'React', action: 'react', destructive: false },
   copy: { icon: 'copy', label: 'Copy', action: 'copy', destructive: false },
+  copyImage: { icon: 'copy', label: 'Copy image', action: 'copyImage', destructive: false },
+  save: { icon: 'photo', label: 'Save', action: 'save', destructive: false },
   forward: { icon: 'share', label: 'Forward…', action: 'forward', destructive: false },
   edit: { icon: 'compose', label: 'Edit', action: 'edit', destructive: false },
   deleteForMe: { icon: 'trash', label: 'Delete for me', action: 'deleteForMe', destructive: true },
@@ -39,6 +49,22 @@ export interface MessageSheetSubject {
   readonly deleted: boolean;
   /** Own and recent enough to edit or delete for everyone. */
   readonly changeable: boolean;
+  /** The photo or file the message carries. */
+  readonly file?: {
+    readonly name: string;
+    readonly photo: boolean;
+    /** Its bytes are on this device, to save or copy. */
+    readonly stored: boolean;
+  } | null;
+  /** The browser can put an image on the clipboard. */
+  readonly imageCopy?: boolean;
+}
+
+/** What "Copy" becomes: the text, the image of a photo, or nothing for another file. */
+function copyRow(subject: MessageSheetSubject): MessageAction[] {
+  const file = subject.file;
+  if (!file) return ['copy'];
+  return file.photo && file.stored && subject.imageCopy ? ['copyImage'] : [];
 }
 
 /** The rows the sheet offers for the message, in order. */
@@ -47,7 +73,8 @@ export function messageActionsFor(subject: MessageSheetSubject): MessageAction[]
   return [
     'reply',
     'react',
-    'copy',
+    ...copyRow(subject),
+    ...(subject.file?.stored ? (['save'] as const) : []),
     'forward',
     ...(subject.changeable ? (['edit'] as const) : []),
     'deleteForMe',
@@ -55,10 +82,15 @@ export function messageActionsFor(subject: MessageSheetSubject): MessageAction[]
   ];
 }
 
-/** The title of a message's action sheet. */
-export function messageSheetTitle(body: string, deleted = false): string {
+/** The title of a message's action sheet: its text, else what it carries. */
+export function messageSheetTitle(
+  body: string,
+  deleted = false,
+  file?: { readonly name: string; readonly photo: boolean } | null,
+): string {
   if (deleted) return 'Deleted message';
-  return body === '' ? 'Photo' : titleEllipsis(body);
+  if (body !== '') return titleEllipsis(body);
+  return file && !file.photo ? titleEllipsis(file.name) : 'Photo';
 }
 
 /** The actions for one message; nothing when dismissed. */
@@ -68,7 +100,7 @@ export function showMessageActions(
 ): Promise<MessageAction | undefined> {
   return show<MessageAction>((close) => (
     <>
-      <SheetTitle title={messageSheetTitle(subject.body, subject.deleted)} />
+      <SheetTitle title={messageSheetTitle(subject.body, subject.deleted, subject.file)} />
       {messageActionsFor(subject)
         .map((action) => rows[action])
         .map((row) => (
