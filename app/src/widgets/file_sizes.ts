@@ -31,7 +31,9 @@ export function percentDone(bytes: number, total: number): number {
 export function fileKindLabel(name: string, type: string): string {
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 && dot < name.length - 1 ? name.slice(dot + 1) : '';
-  const fromType = type.includes('/') ? (type.split('/')[1] ?? '') : '';
+  // "octet-stream" says only that the sender knew no type.
+  const fromType =
+    type.includes('/') && !type.endsWith('/octet-stream') ? (type.split('/')[1] ?? '') : '';
   const label = /^[a-z0-9]{1,5}$/i.test(extension)
     ? extension
     : fromType.replace(/[^a-z0-9].*$/i, '');
