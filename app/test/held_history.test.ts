@@ -100,3 +100,83 @@ describe('held history order', () => {
     expect(await storedOrder()).toEqual(['a', 'b', 'c', 'e', 'f']);
   });
 });
+
+describe('a window short of the newest', () => {
+  const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id);
+
+  /** Messages m0…m9 a minute apart; held: start-up's newest, then a window of m2…m4. */
+  async function windowFarBack(): Promise<void> {
+    for (let i = 0; i < 10; i++) await store.upsertMessage(message(`m${i}`, i));
+    held.load(await store.loadConversations(heldAtStart), []);
+    const at = { peerId: 'bo', direction: 'incoming', id: 'm3' } as const;
+    const older = await store.loadOlderMessages(at, 1);
+    const newer = await store.loadNewerMessages(at, 1);
+    held.hold('bo', {
+      messages: [...older.messages, (await store.findMessage(at))!, ...newer.messages],
+      hasOlder: older.hasOlder,
+      hasNewer: newer.hasNewer,
+    });
+  }
+
+  /** Pages down as the conversation does at the bottom of what is held. */
+  async function pagedDown(): Promise<string[]> {
+    while (!held.holdsNewest('bo')) {
+      held.append('bo', await store.loadNewerMessages(held.newestHeld('bo')!, 2));
+    }
+    return ids(held.shown('bo'));
+  }
+
+  it('pages down to the newest and up to the oldest, meeting the store exactly', async () => {
+    await windowFarBack();
+    expect(ids(held.shown('bo'))).toEqual(['m2', 'm3', 'm4']);
+    expect([held.holdsNewest('bo'), held.hasOlder('bo'), held.latest('bo')?.id]).toEqual([
+      false,
+      true,
+      'm9',
+    ]);
+    // The chat list's message is still there to find, and to update.
+    held.put(held.latest('bo')!.copyWith({ state: 'read' }), held.latest('bo'));
+    expect(held.find(held.latest('bo')!)?.state).toBe('read');
+    expect(await pagedDown()).toEqual(['m2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']);
+    expect(await pagedBack()).toEqual(await storedOrder());
+  });
+
+  it('stores and counts what arrives beyond it without holding it, until paged down to', async () => {
+    await windowFarBack();
+    const unreadBefore = held.unread('bo');
+    await arrive(message('late', 10));
+    await arrive(
+      new ChatMessage({
+        id: 'own',
+        peerId: 'bo',
+        direction: 'outgoing',
+        body: 'own',
+        createdAt: Timestamp.fromMillis(base + 11 * 60_000),
+        state: 'delivered',
+      }),
+    );
+    await arrive(message('between', 3)); // a resend that belongs inside the window
+    expect(ids(held.shown('bo'))).toEqual(['m2', 'm3', 'between', 'm4']);
+    // Only the incoming one beyond the window is news to count; both are unread.
+    expect([held.latest('bo')?.id, held.arrivedBeyond('bo')]).toEqual(['own', 1]);
+    expect(held.unread('bo')).toBe(unreadBefore + 2);
+    expect(await pagedDown()).toEqual(await storedOrder().then((all) => all.slice(2)));
+    expect(held.arrivedBeyond('bo')).toBe(0);
+    // Held to the newest again, a new message joins the end.
+    await arrive(message('next', 13));
+    expect(ids(held.shown('bo')).at(-1)).toBe('next');
+  });
+
+  it('goes back to the newest message alone when trimmed, as another conversation opens', async () => {
+    await windowFarBack();
+    await arrive(message('late', 10));
+    held.trim('bo');
+    expect(ids(held.shown('bo'))).toEqual(['late']);
+    expect([held.holdsNewest('bo'), held.hasOlder('bo'), held.holdsLatestPage('bo')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(held.arrivedBeyond('bo')).toBe(0);
+  });
+});
