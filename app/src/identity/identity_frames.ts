@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject, member } from '../models/json';
 import type { IdentityAlgorithm } from '../platform/identity_keys';
 import { actionFeatures } from '../web_rtc_connection/action_frames';
+import { filesFeature } from '../web_rtc_connection/file_frames';
 import { fromBase64Url } from './base64url';
 import { isIdentityAlgorithm } from './identity_key';
 import type { SessionFingerprints } from './transcript';
@@ -11,6 +12,7 @@ export const ownFeatures = [
   'call_proof',
   'call_state',
   ...Object.values(actionFeatures),
+  filesFeature,
 ] as const;
 
 /**

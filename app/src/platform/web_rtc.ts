@@ -55,12 +55,18 @@ export interface RtcDataChannel {
   readonly label: string;
   readonly readyState: RtcDataChannelState;
   readonly bufferedAmount: number;
+  /** `onbufferedamountlow` fires when the buffered amount falls from above this to it or below. */
+  bufferedAmountLowThreshold: number;
   binaryType: string;
-  send(data: string): void;
+  /** A string goes as a text message, bytes as a binary one (only the view's own bytes). */
+  send(data: string | ArrayBuffer | Uint8Array): void;
   close(): void;
   onopen: (() => void) | null;
   onclose: (() => void) | null;
   onmessage: ((event: RtcMessageEvent) => void) | null;
+  onbufferedamountlow: (() => void) | null;
+  /** A second close listener beside `onclose`; stand-ins may lack it. */
+  addEventListener?(type: 'close', listener: () => void): void;
 }
 
 /** A local candidate; a null candidate marks the end of a generation. */

@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject, member } from '../models/json';
 import type { Timestamp } from '../models/timestamp';
 import { actionFrameIsValid } from './action_frames';
+import { fileFrameIsValid } from './file_frames';
 import { hasLoneSurrogate, parseTimestamp, utf8Length } from './frame_text';
 
 export { hasLoneSurrogate } from './frame_text';
@@ -19,9 +20,18 @@ export const maxFrameIdLength = 128;
 export const maxChatBodyBytes = 16000;
 
 export type DataFrameKind =
-  'chat' | 'ack' | 'read' | 'receiptAck' | 'reaction' | 'delete' | 'edit' | 'actionAck';
+  | 'chat'
+  | 'ack'
+  | 'read'
+  | 'receiptAck'
+  | 'reaction'
+  | 'delete'
+  | 'edit'
+  | 'actionAck'
+  | 'file'
+  | 'fileCancel';
 
-// The last four are about earlier messages; peers that know only the first four drop them.
+// Peers that know only the first four drop the others: actions on earlier messages, and files.
 const tags: Record<DataFrameKind, string> = {
   chat: 'chat',
   ack: 'ack',
@@ -31,10 +41,23 @@ const tags: Record<DataFrameKind, string> = {
   delete: 'delete',
   edit: 'edit',
   actionAck: 'action_ack',
+  file: 'file',
+  fileCancel: 'file_cancel',
 };
 
 export const DataFrameKind = {
-  values: ['chat', 'ack', 'read', 'receiptAck', 'reaction', 'delete', 'edit', 'actionAck'] as const,
+  values: [
+    'chat',
+    'ack',
+    'read',
+    'receiptAck',
+    'reaction',
+    'delete',
+    'edit',
+    'actionAck',
+    'file',
+    'fileCancel',
+  ] as const,
 
   /** The "t" member that frames of this kind carry. */
   tag(kind: DataFrameKind): string {
@@ -184,7 +207,8 @@ export function parseDataFrame(message: DataChannelMessage): ParsedDataFrame | n
   const id = member(decoded, 'id');
   if (typeof id !== 'string' || id.length === 0 || id.length > maxFrameIdLength) return null;
   if (hasLoneSurrogate(id)) return null;
-  if (kind === 'chat') {
+  // A file's caption is a chat body, and may be empty as one may.
+  if (kind === 'chat' || kind === 'file') {
     const body = member(decoded, 'body');
     if (typeof body !== 'string' || utf8Length(body) > maxChatBodyBytes) return null;
     if (hasLoneSurrogate(body)) return null;
@@ -192,5 +216,6 @@ export function parseDataFrame(message: DataChannelMessage): ParsedDataFrame | n
   }
   if (kind === 'receiptAck' && typeof member(decoded, 'read') !== 'boolean') return null;
   if (!actionFrameIsValid(kind, decoded)) return null;
+  if (!fileFrameIsValid(kind, decoded)) return null;
   return new ParsedDataFrame(kind, decoded);
 }

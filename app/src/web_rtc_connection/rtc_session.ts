@@ -21,6 +21,7 @@ import { debugLog } from '../util/debug_log';
 import { StateError } from '../util/errors';
 import type { Waiter } from '../util/waiter';
 import type { DataChannelMessage } from './data_protocol';
+import { fileChannelId, fileChannelLabel } from './file_frames';
 import { IceGathering } from './ice_gathering';
 import { type MonitorHost, type MonitorTimers, QualityMonitor } from './quality_monitor';
 import type { SenderPreprocessorOptions } from './sender_preprocessor';
@@ -80,6 +81,11 @@ export class RtcSession {
   onMessage: ((message: DataChannelMessage) => void) | undefined;
   /** True when the session connects, false when it is lost. */
   onConnectionChanged: ((connected: boolean) => void) | undefined;
+  /**
+   * The peer opened a `file:<id>` channel. Without a handler it is closed; the handler must bind
+   * the channel in the same turn, as the peer may send on it at once.
+   */
+  onFileChannel: ((id: string, channel: RtcDataChannel) => void) | undefined;
 
   /** Capture, sender limits, camera upgrade and sender processing of a call. */
   readonly media: SessionMedia;
@@ -107,6 +113,8 @@ export class RtcSession {
   // At least the channel's buffered amount: the amount last read plus an upper bound of what
   // was sent since. The real amount is read only when this bound could pass the limit.
   private bufferedBound = 0;
+  // The file channels of this session, either side's, closed with it.
+  private readonly fileChannels = new Set<RtcDataChannel>();
   private localStreamField: RtcMediaStream | undefined;
   // Streams opened to add the camera to an audio call.
   private readonly extraStreams: RtcMediaStream[] = [];
@@ -302,6 +310,24 @@ export class RtcSession {
     }
   }
 
+  /** A new channel for the bytes of the message's file, on an open data session; else none. */
+  openFileChannel(id: string): RtcDataChannel | undefined {
+    const peerConnection = this.peerConnection;
+    if (!peerConnection || !this.isDataChannelOpen || this.closedFlag) return undefined;
+    try {
+      const channel = peerConnection.createDataChannel(fileChannelLabel(id), {
+        ordered: true,
+        protocol: '',
+        negotiated: false,
+      });
+      this.keepFileChannel(channel);
+      return channel;
+    } catch {
+      // The connection is going down; there is no channel to offer.
+      return undefined;
+    }
+  }
+
   /** `reject`: the call is declined or refused. */
   async sendEnd(reject: boolean, reason?: 'busy' | 'declined'): Promise<void> {
     if (this.currentRole === RtcRole.initiator) {
@@ -353,11 +379,14 @@ export class RtcSession {
     const channel = this.dataChannel;
     this.dataChannel = undefined;
     this.dataChannelOpen = false;
-    try {
-      channel?.close();
-    } catch {
-      // The channel may already be gone with its connection.
+    for (const open of [channel, ...this.fileChannels.values()]) {
+      try {
+        open?.close();
+      } catch {
+        // The channel may already be gone with its connection.
+      }
     }
+    this.fileChannels.clear();
     const peerConnection = this.peerConnection;
     this.peerConnection = undefined;
     try {
@@ -390,10 +419,33 @@ export class RtcSession {
     };
     peerConnection.onconnectionstatechange = () =>
       this.onPeerConnectionState(peerConnection.connectionState);
-    peerConnection.ondatachannel = (event) => this.bindDataChannel(event.channel);
+    peerConnection.ondatachannel = (event) => this.channelArrived(event.channel);
     this.peerConnection = peerConnection;
     debugLog('webrtc_connection_attempt platform=android');
     return peerConnection;
+  }
+
+  private channelArrived(channel: RtcDataChannel): void {
+    const id = fileChannelId(channel.label);
+    if (id === null) {
+      this.bindDataChannel(channel);
+      return;
+    }
+    // A file channel never takes the place of the chat channel.
+    const handler = this.onFileChannel;
+    if (this.closedFlag || !handler) {
+      closeQuietly(channel);
+      return;
+    }
+    this.keepFileChannel(channel);
+    handler(id, channel);
+  }
+
+  private keepFileChannel(channel: RtcDataChannel): void {
+    channel.binaryType = 'arraybuffer';
+    this.fileChannels.add(channel);
+    // Its owner takes `onclose`; a listener keeps the set short without standing in its way.
+    channel.addEventListener?.('close', () => this.fileChannels.delete(channel));
   }
 
   private bindDataChannel(channel: RtcDataChannel): void {
@@ -483,6 +535,14 @@ export class RtcSession {
     for (const candidate of candidates) {
       await peerConnection.addIceCandidate(candidateFrom(candidate));
     }
+  }
+}
+
+function closeQuietly(channel: RtcDataChannel): void {
+  try {
+    channel.close();
+  } catch {
+    // Closing a channel of a connection that is gone leaves nothing to release.
   }
 }
 

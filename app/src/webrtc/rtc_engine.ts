@@ -1,5 +1,5 @@
 import { HeldVideoRenderer } from '../platform/video_renderer';
-import type { RtcIceServer, WebRtcPlatform } from '../platform/web_rtc';
+import type { RtcDataChannel, RtcIceServer, WebRtcPlatform } from '../platform/web_rtc';
 import type { EventSource, EventSubscription } from '../signaling/signal_socket';
 import { type ServerEvent, ServerEventKind, SignalSocketStatus } from '../signaling/signal_socket';
 import { StateError } from '../util/errors';
@@ -23,6 +23,7 @@ import { CallAttestations } from './call_proofs';
 import { callStateFeature, encodeCallState, parseCallState } from './call_state_frames';
 import { type ContactNewsListener, passContactNews } from './contact_news';
 import { IdentityGates, type IdentityHooks } from './identity_gate';
+import { WaitingFileChannels } from './waiting_file_channels';
 
 export { CallPhase, type IncomingCall } from './call_phase';
 
@@ -67,6 +68,11 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   /** The peer's hello on its data session came; `peerSpeaks` answers from now on. */
   onPeerFeatures: ((peerId: string) => void) | undefined;
   onDataSessionFailed: ((peerId: string) => void) | undefined;
+  /**
+   * The peer opened the channel for a file's bytes on its data session, once chat may flow on
+   * it. Bind the channel in this same turn (the peer's request may follow at once).
+   */
+  onFileChannel: ((peerId: string, id: string, channel: RtcDataChannel) => void) | undefined;
   onContactsChanged: (() => void) | undefined;
   onContactRequestsChanged: (() => void) | undefined;
   onContactRequestReceived: ((peerId: string, displayName: string) => void) | undefined;
@@ -92,6 +98,7 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   private readonly openReported = new Set<string>();
   private readonly identityGates: IdentityGates;
   private readonly attestations: CallAttestations;
+  private readonly waitingFileChannels = new WaitingFileChannels();
 
   constructor(options: RtcEngineOptions) {
     super(() => options.webRtc.createVideoRenderer?.() ?? new HeldVideoRenderer());
@@ -197,6 +204,12 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     return session !== undefined && this.identityGates.peerSpeaks(session, feature);
   }
 
+  /** A channel for a file's bytes on the peer's open data session; none while there is none. */
+  openFileChannel(peerId: string, id: string): RtcDataChannel | undefined {
+    if (!this.isDataSessionOpen(peerId)) return undefined;
+    return this.dataSessions.get(peerId)?.openFileChannel(id);
+  }
+
   /** True only when the frame was handed to an open channel; never opens a session. */
   sendFrame(peerId: string, frame: DataFrame): boolean {
     const session = this.dataSessions.get(peerId);
@@ -243,6 +256,7 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     this.dataSessions.clear();
     for (const session of sessions) this.forgetCall(session.sessionId);
     this.identityGates.clear();
+    this.waitingFileChannels.clear();
     this.openReported.clear();
     await this.disposeRenderers();
   }
@@ -442,6 +456,7 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     this.sessions.set(session.sessionId, session);
     session.onMessage = (message) => this.handleDataSessionMessage(session, message);
     if (session.purpose === RtcPurpose.data) {
+      session.onFileChannel = (id, channel) => this.fileChannelArrived(session, id, channel);
       this.armTimer(session.sessionId, dataConnectTimeoutMs, () => this.onConnectTimeout(session));
     }
     session.onConnectionChanged = (connected) => {
@@ -472,7 +487,23 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     if (!this.isDataSessionOpen(session.peerId)) return;
     this.openReported.add(session.sessionId);
     this.onDataSessionOpen?.(session.peerId);
+    this.waitingFileChannels.release(session.sessionId, (id, channel) =>
+      this.fileChannelArrived(session, id, channel),
+    );
     this.notify();
+  }
+
+  /** Passed on only where chat may flow; until then it waits, and a stale session's closes. */
+  private fileChannelArrived(session: RtcSession, id: string, channel: RtcDataChannel): void {
+    if (!this.isCurrent(session) || !this.onFileChannel) {
+      channel.close();
+    } else if (this.dataSessions.get(session.peerId) !== session) {
+      channel.close();
+    } else if (this.isDataSessionOpen(session.peerId)) {
+      this.onFileChannel(session.peerId, id, channel);
+    } else {
+      this.waitingFileChannels.hold(session.sessionId, id, channel);
+    }
   }
 
   protected tellPeerCamera(call: RtcSession, video: boolean): void {
@@ -547,6 +578,7 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     if (!session) return;
     this.sessions.delete(sessionId);
     this.identityGates.end(session);
+    this.waitingFileChannels.drop(sessionId);
     this.openReported.delete(sessionId);
     if (this.dataSessions.get(session.peerId)?.sessionId === sessionId) {
       this.dataSessions.delete(session.peerId);

@@ -167,8 +167,20 @@ export class ScriptedDataChannel implements RtcDataChannel {
   set onmessage(handler: ((event: RtcMessageEvent) => void) | null) {
     this.real.onmessage = handler;
   }
-  send(data: string): void {
-    this.sent.push(data);
+  get bufferedAmountLowThreshold(): number {
+    return this.real.bufferedAmountLowThreshold;
+  }
+  set bufferedAmountLowThreshold(amount: number) {
+    this.real.bufferedAmountLowThreshold = amount;
+  }
+  get onbufferedamountlow() {
+    return this.real.onbufferedamountlow;
+  }
+  set onbufferedamountlow(handler: (() => void) | null) {
+    this.real.onbufferedamountlow = handler;
+  }
+  send(data: string | ArrayBuffer | Uint8Array): void {
+    if (typeof data === 'string') this.sent.push(data);
     this.real.send(data);
   }
   close(): void {

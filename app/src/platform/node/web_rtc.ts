@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type {
+  RtcDataChannel,
   RtcMediaConstraints,
   RtcMediaStream,
   RtcMediaStreamTrack,
@@ -41,9 +42,9 @@ export function createNodeWebRtc(options: NodeWebRtcOptions = {}): WebRtcPlatfor
       // Its senders refuse the limits of a call: before negotiation they hold no encoding, and
       // after it libwebrtc has ended the getParameters transaction before the addon's set
       // arrives. Node logs them as rejected; tests record them at this seam instead.
-      return new wrtc.RTCPeerConnection(
-        configuration as unknown as RTCConfiguration,
-      ) as unknown as RtcPeerConnection;
+      const connection = new wrtc.RTCPeerConnection(configuration as unknown as RTCConfiguration);
+      withBufferedAmountLow(connection);
+      return connection as unknown as RtcPeerConnection;
     },
     async getUserMedia(constraints) {
       return captureStream(constraints, camera);
@@ -107,6 +108,64 @@ function syntheticCameraTrack(camera: NodeCamera): RtcMediaStreamTrack {
   // A forgotten camera must not keep the process alive; stopping its track is still the owner's job.
   timer.unref();
   return track;
+}
+
+// The addon has no buffered-amount-low event: both kinds of channel get one that polls.
+function withBufferedAmountLow(connection: InstanceType<Wrtc['RTCPeerConnection']>): void {
+  const create = connection.createDataChannel.bind(connection);
+  redefine(connection, 'createDataChannel', (label: string, init?: RTCDataChannelInit) =>
+    lowEventFor(create(label, init) as unknown as RtcDataChannel),
+  );
+  // Listeners run before the `ondatachannel` handler that the session sets.
+  connection.addEventListener('datachannel', (event) => {
+    lowEventFor(event.channel as unknown as RtcDataChannel);
+  });
+}
+
+// Reading the buffered amount blocks on the stack's thread (about 0.1 ms), so it is read at
+// most once per poll, and polled only while a low handler is set and bytes were sent.
+const lowPollMs = 2;
+
+function lowEventFor(channel: RtcDataChannel): RtcDataChannel {
+  if ('onbufferedamountlow' in (channel as object)) return channel;
+  let threshold = 0;
+  let above = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+  const poll = () => {
+    timer = undefined;
+    if (closed || !channel.onbufferedamountlow) return;
+    if (channel.bufferedAmount > threshold) {
+      above = true;
+      schedule();
+    } else if (above) {
+      above = false;
+      channel.onbufferedamountlow();
+    }
+  };
+  const schedule = () => {
+    if (timer !== undefined || closed) return;
+    timer = setTimeout(poll, lowPollMs);
+    timer.unref();
+  };
+  const send = channel.send.bind(channel);
+  redefine(channel, 'send', (data: string | ArrayBuffer | Uint8Array) => {
+    send(data);
+    if (channel.onbufferedamountlow) schedule();
+  });
+  Object.defineProperty(channel, 'bufferedAmountLowThreshold', {
+    get: () => threshold,
+    set: (value: number) => {
+      threshold = value;
+    },
+    configurable: true,
+  });
+  redefine(channel, 'onbufferedamountlow', null);
+  channel.addEventListener?.('close', () => {
+    closed = true;
+    if (timer !== undefined) clearTimeout(timer);
+  });
+  return channel;
 }
 
 // An own method over the addon's; left writable and configurable so wrappers can stand over it.
