@@ -152,6 +152,18 @@ describe.skipIf(!chromiumPath)('file vault in the browser', () => {
           },
         });
       }
+
+      // A removal does not wait for a long copy to end: the copy stops and leaves nothing.
+      await page.setInputFiles('#pick', {
+        name: 'long.mov',
+        mimeType: 'video/quicktime',
+        buffer: Buffer.alloc(16 * MiB, 7),
+      });
+      expect(await page.evaluate(() => window.files.importThenRemove('long'))).toEqual({
+        copying: { error: 'AbortError' },
+        removed: {},
+        stored: 0,
+      });
     });
   }, 60_000);
 

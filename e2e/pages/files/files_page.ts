@@ -182,6 +182,15 @@ const files = {
       };
     }),
 
+  /** Deletes the picked file's copy while it is still being made, as a deleted message does. */
+  async importThenRemove(key: string) {
+    const [file] = picked();
+    if (!file) throw new Error('pick a file first');
+    const copying = attempt(() => vault.importFrom(key, new BrowserFileSource(file)));
+    const removed = await attempt(() => vault.remove(key));
+    return { copying: await copying, removed, stored: await vault.storedBytes(key) };
+  },
+
   release: () => vault.release(),
 
   previews: async () =>

@@ -115,6 +115,8 @@ export class BrowserFileVault implements FileVault {
     if (!worker) return;
     try {
       await this.request({ type: 'release' });
+    } catch {
+      // Ending the Worker lets go of its files all the same.
     } finally {
       if (this.worker === worker) this.stop(closedError());
     }

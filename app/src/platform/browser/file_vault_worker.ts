@@ -62,6 +62,8 @@ interface Writer {
 const held = new Map<string, Held>();
 const writers = new Map<number, Writer>();
 const chains = new Map<string, Promise<void>>();
+/** Removals asked for and not yet done, by key: an import of that key stops at its next slice. */
+const removing = new Map<string, number>();
 let folderOpening: Promise<Folder> | undefined;
 
 class VaultError extends Error {
@@ -313,15 +315,22 @@ const handlers: {
 
   async remove({ key }) {
     checkKey(key);
-    return serialize(key, async () => {
-      closeHandle(key);
-      try {
-        await (await folder()).removeEntry(key);
-      } catch (error) {
-        if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-      }
-      return undefined;
-    });
+    removing.set(key, (removing.get(key) ?? 0) + 1);
+    try {
+      return await serialize(key, async () => {
+        closeHandle(key);
+        try {
+          await (await folder()).removeEntry(key);
+        } catch (error) {
+          if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+        }
+        return undefined;
+      });
+    } finally {
+      const left = (removing.get(key) ?? 1) - 1;
+      if (left > 0) removing.set(key, left);
+      else removing.delete(key);
+    }
   },
 
   async release() {
@@ -345,6 +354,7 @@ async function importFile(key: string, file: File, progress: (bytes: number) => 
       entry.handle.truncate(0);
       const hash = sha256.create();
       for (let at = 0; at < file.size; at += sliceBytes) {
+        if (removing.has(key)) throw new VaultError('AbortError', 'The file was removed.');
         const bytes = new Uint8Array(await file.slice(at, at + sliceBytes).arrayBuffer());
         if (bytes.length === 0) throw new VaultError('NotReadableError', 'The file shrank.');
         writeAt(entry.handle, bytes, at);
