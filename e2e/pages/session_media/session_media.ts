@@ -130,7 +130,10 @@ async function videoCall() {
 async function audioUpgrade() {
   const { caller, callee } = await connect(false);
   await callee.session.addCameraAndRenegotiate();
-  await until(() => caller.remoteVideo() > 0);
+  // The caller's track can show before its answer has gone out.
+  await until(
+    () => caller.remoteVideo() > 0 && caller.signals.some((s) => s.type === 'media_update_answer'),
+  );
   const result = {
     remoteVideo: caller.remoteVideo(),
     signals: callee.signals.map((s) => s.type),
