@@ -51,12 +51,7 @@ function inWorker(file: File): Promise<ThumbnailOutcome> {
   });
 }
 
-/**
- * A small preview of a picked image, with the image's upright pixel size; undefined for a file
- * that is no image or that the browser cannot decode, which is then sent without one.
- */
-export async function makeThumbnail(file: File): Promise<MadeThumbnail | undefined> {
-  if (!file.type.startsWith('image/')) return undefined;
+async function made(file: File): Promise<MadeThumbnail | undefined> {
   try {
     let outcome = await inWorker(file);
     if (outcome.kind === 'unsupported') outcome = await renderThumbnail(file, pageSurface);
@@ -64,4 +59,18 @@ export async function makeThumbnail(file: File): Promise<MadeThumbnail | undefin
   } catch {
     return undefined;
   }
+}
+
+// Each decode holds a whole photo's pixels: many picked at once are previewed one by one.
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * A small preview of a picked image, with the image's upright pixel size; undefined for a file
+ * that is no image or that the browser cannot decode, which is then sent without one.
+ */
+export function makeThumbnail(file: File): Promise<MadeThumbnail | undefined> {
+  if (!file.type.startsWith('image/')) return Promise.resolve(undefined);
+  const next = queue.then(() => made(file));
+  queue = next;
+  return next;
 }
