@@ -28,6 +28,7 @@ function snapshot(p: TamselPreferences) {
     messageSounds: p.messageSounds,
     previewOnLockScreen: p.previewOnLockScreen,
     notificationsExplained: p.notificationsExplained,
+    autoDownloadLimit: p.autoDownloadLimit,
   };
 }
 
@@ -40,6 +41,7 @@ const defaults = {
   messageSounds: true,
   previewOnLockScreen: false,
   notificationsExplained: false,
+  autoDownloadLimit: 5_242_880,
 };
 
 describe('TamselPreferences.load', () => {
@@ -69,6 +71,12 @@ describe('TamselPreferences.load', () => {
     [{ 'tamsel-preview-on-lock-screen': 'true' }, { previewOnLockScreen: true }],
     [{ 'tamsel-preview-on-lock-screen': 'TRUE' }, { previewOnLockScreen: false }],
     [{ 'tamsel-notifications-explained': 'true' }, { notificationsExplained: true }],
+    [{ 'tamsel-auto-download-limit': '26214400' }, { autoDownloadLimit: 26_214_400 }],
+    [{ 'tamsel-auto-download-limit': 'Infinity' }, { autoDownloadLimit: Infinity }],
+    [{ 'tamsel-auto-download-limit': '0' }, { autoDownloadLimit: 5_242_880 }],
+    [{ 'tamsel-auto-download-limit': '-5' }, { autoDownloadLimit: 5_242_880 }],
+    [{ 'tamsel-auto-download-limit': '1.5' }, { autoDownloadLimit: 5_242_880 }],
+    [{ 'tamsel-auto-download-limit': '5 MB' }, { autoDownloadLimit: 5_242_880 }],
   ])('reads %j', async (stored, expected) => {
     const { preferences } = setup(stored);
     await preferences.load();
@@ -137,6 +145,18 @@ describe('TamselPreferences setters', () => {
       notificationsExplained: true,
     });
   });
+
+  it.each([1_048_576, Infinity])(
+    'keep the auto-download limit %d for the next start',
+    async (limit) => {
+      const { preferences, store } = setup();
+      await preferences.setAutoDownloadLimit(limit);
+      expect(preferences.autoDownloadLimit).toBe(limit);
+      const next = new TamselPreferences(() => store);
+      await next.load();
+      expect(next.autoDownloadLimit).toBe(limit);
+    },
+  );
 
   it('store the later of two quick changes, opening the store once', async () => {
     const store = new MemoryPreferences();

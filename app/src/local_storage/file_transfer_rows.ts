@@ -42,19 +42,19 @@ export async function loadTransfers(db: SqliteExecutor): Promise<StoredTransfer[
   return (await db.query('file_transfers', { orderBy: 'rowid ASC' })).flatMap(transferOf);
 }
 
+// An update keeps the row, and so its place: the receiver pulls in the order files came.
+const upsertTransfer =
+  'INSERT INTO file_transfers (peer_id, direction, message_id, status, bytes, problem) ' +
+  'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (peer_id, direction, message_id) DO UPDATE SET ' +
+  'status = excluded.status, bytes = excluded.bytes, problem = excluded.problem';
+
 export async function saveTransfer(db: SqliteExecutor, transfer: StoredTransfer): Promise<void> {
-  await db.insert(
-    'file_transfers',
-    {
-      peer_id: transfer.message.peerId,
-      direction: transfer.message.direction,
-      message_id: transfer.message.id,
-      status: transfer.status,
-      bytes: transfer.bytes,
-      problem: transfer.problem,
-    },
-    { conflict: 'replace' },
-  );
+  await db.execute(upsertTransfer, [
+    ...refArgs(transfer.message),
+    transfer.status,
+    transfer.bytes,
+    transfer.problem,
+  ]);
 }
 
 export async function deleteTransfer(db: SqliteExecutor, ref: MessageRef): Promise<void> {

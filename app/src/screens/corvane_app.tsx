@@ -38,6 +38,7 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
   useEffect(() => {
     const pushMode = () => controller.setVideoQualityMode(preferences.videoQualityMode);
     pushMode();
+    controller.keepPreferencesIn(preferences);
     preferences.addListener(pushMode);
     return () => preferences.removeListener(pushMode);
   }, [controller, preferences]);

@@ -3,11 +3,13 @@ import { AppConfig } from '../config/app_config';
 import type { LocalStore, MessageHit, MessageRef } from '../local_storage/local_store';
 import { createLocalStore } from '../local_storage/store_factory_native';
 import type { AccountSearchResult, AuthSession } from '../models/account';
+import type { FileTransfer } from '../models/attachment';
 import type { CallRecord } from '../models/call_record';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { ContactRequest } from '../models/contact_request';
 import type { Timestamp } from '../models/timestamp';
+import type { FileVault } from '../platform/file_vault';
 import type { SqliteDatabaseFactory } from '../platform/sqlite';
 import type { SupportDirectoryLookup } from '../platform/support_directory';
 import type { SignalSocketStatus } from '../signaling/signal_socket';
@@ -20,6 +22,7 @@ import type { RtcEngine } from '../webrtc/rtc_engine';
 import { callBlockedReason } from './call_availability';
 import { ContactBook, type RequestNews } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
+import type { OutgoingFile } from './file_sending';
 import { HistoryPaging } from './history_paging';
 import { IdentityBook, type PeerIdentity } from './identity';
 import { ActionText } from './message_actions';
@@ -30,6 +33,7 @@ import { SessionLifecycle } from './session_lifecycle';
 
 export type { MessageHit, MessageRef } from '../local_storage/local_store';
 export { AppBootState, type ControllerPlatform } from './controller_core';
+export type { OutgoingFile } from './file_sending';
 export type { IdentityStatus, PeerIdentity } from './identity';
 export { actionWindowMs } from './message_actions';
 export type { OwnConnection } from './own_connection';
@@ -47,6 +51,7 @@ export class AppController extends ChangeNotifier {
   private readonly identity: IdentityBook;
   private readonly paging: HistoryPaging;
   private readonly shownContacts = new ShownContacts();
+  private preferences: AutoDownloadPreference | undefined;
 
   constructor(api: ApiClient, config: AppConfig, store: LocalStore, platform: ControllerPlatform) {
     super();
@@ -343,6 +348,63 @@ export class AppController extends ChangeNotifier {
     return this.messaging.sendMessage(peerId, text, options);
   }
 
+  // Photos and files
+
+  /**
+   * Sends each file as a message of its own, in order, the caption with the first; files that
+   * cannot go are refused with a notice each. Resolves once every file is in the vault.
+   */
+  sendFiles(peerId: string, files: readonly OutgoingFile[], caption?: string): Promise<void> {
+    return this.messaging.files.sendFiles(peerId, files, caption);
+  }
+
+  /** Where the message's file stands; none for a message without one. */
+  fileTransfer(message: ChatMessage): FileTransfer | undefined {
+    return this.messaging.files.transferOf(message);
+  }
+
+  /** Stops sending or fetching the message's file; the other side is told. */
+  cancelFile(message: ChatMessage): Promise<void> {
+    return this.core
+      .enqueue(message.peerId, () => this.messaging.files.cancel(this.held(message)))
+      .then(() => undefined);
+  }
+
+  /** Fetches now a file that waits for "Download", failed or was cancelled. */
+  downloadFile(message: ChatMessage): Promise<void> {
+    return this.messaging.files.download(this.held(message));
+  }
+
+  /** Whether the contact's app takes files; undefined until a session of this run said. */
+  peerTakesFiles(peerId: string): boolean | undefined {
+    return this.messaging.files.peerTakes(peerId);
+  }
+
+  /** Where the screens read stored files from; none on a device that keeps no files. */
+  get fileVault(): FileVault | undefined {
+    return this.core.platform.files;
+  }
+
+  /** Under Data Saver, files larger than this many bytes wait for "Download". */
+  get autoDownloadLimit(): number {
+    return this.messaging.files.autoDownloadLimit;
+  }
+
+  /** Sets the limit, and keeps it in the preferences given to `keepPreferencesIn`. */
+  async setAutoDownloadLimit(bytes: number): Promise<void> {
+    if (!(bytes > 0)) return;
+    this.messaging.files.autoDownloadLimit = bytes;
+    this.notifyListeners();
+    await this.preferences?.setAutoDownloadLimit(bytes);
+  }
+
+  /** Takes the stored limit from the preferences, and stores later changes there. */
+  keepPreferencesIn(preferences: AutoDownloadPreference): void {
+    this.preferences = preferences;
+    this.messaging.files.autoDownloadLimit = preferences.autoDownloadLimit;
+    this.notifyListeners();
+  }
+
   // Message actions: reactions, edits, deletions, forwards
   reactionsFor(ref: MessageRef): MessageReactions {
     return this.messaging.actions.reactionsFor(ref);
@@ -503,6 +565,11 @@ export class AppController extends ChangeNotifier {
     return this.contactBook.contactName(id);
   }
 
+  /** The newest form of the message this controller holds. */
+  private held(message: ChatMessage): ChatMessage {
+    return this.core.history.find(message) ?? message;
+  }
+
   private presenceKnown(): boolean {
     return this.core.socketStatus === 'connected' && this.core.presenceHeard;
   }
@@ -516,6 +583,12 @@ export class AppController extends ChangeNotifier {
       if (!this.core.signingOut) this.core.raise(callFailure(error, otherwise));
     }
   }
+}
+
+/** Where the auto-download limit is kept between runs. */
+export interface AutoDownloadPreference {
+  readonly autoDownloadLimit: number;
+  setAutoDownloadLimit(bytes: number): Promise<void>;
 }
 
 /** The platform pieces start-up needs; the browser entry and Node tests each build their own. */

@@ -14,6 +14,7 @@ import {
 } from '../web_rtc_connection/action_frames';
 import type { DataFrame } from '../web_rtc_connection/data_protocol';
 import { ActionOutbox, type PendingAction, pendingActionOf } from './action_outbox';
+import { withAttachment } from './attachment_forms';
 import type { ControllerCore } from './controller_core';
 import { type MessageReactions, ReactionBook } from './reaction_book';
 
@@ -36,6 +37,8 @@ export interface ActionHost {
   tryDeliverTo(peerId: string): Promise<void>;
   /** Checks and prepares an edited text as a new message's would be; throws the sentence. */
   checkedBody(text: string): string;
+  /** The message is gone, or its text: its file (vault key `key`) and transfer go too. */
+  dropFile(ref: MessageRef, key: string | null): Promise<void>;
 }
 
 function ageMs(message: ChatMessage, at: Timestamp): number {
@@ -134,9 +137,10 @@ export class MessageActions {
   async deleteForMe(message: ChatMessage): Promise<void> {
     await this.core.enqueue(message.peerId, async () => {
       const deletedAt = Timestamp.now();
-      await this.core.store.deleteMessage(message, { scope: 'me', deletedAt });
+      const key = await this.core.store.deleteMessage(message, { scope: 'me', deletedAt });
       this.core.history.remove(message);
       this.reactions.removeMessage(message);
+      await this.host.dropFile(message, key);
       this.core.notify();
     });
   }
@@ -151,13 +155,18 @@ export class MessageActions {
       const deletedAt = Timestamp.now();
       if (held.state === 'waiting') {
         // It never left this device: there is nothing to take back from the peer.
-        await this.core.store.deleteMessage(held, { scope: 'me', deletedAt });
+        const key = await this.core.store.deleteMessage(held, { scope: 'me', deletedAt });
         this.core.history.remove(held);
         this.reactions.removeMessage(held);
+        await this.host.dropFile(held, key);
         this.core.notify();
         return;
       }
-      await this.host.saveMessage(held.copyWith({ body: '', deletedAt }), held);
+      await this.host.saveMessage(
+        withAttachment(held.copyWith({ body: '', deletedAt }), null),
+        held,
+      );
+      await this.host.dropFile(held, held.attachment?.key ?? null);
       await this.queue(peerId, new DeleteFrame(crypto.randomUUID(), held.id, deletedAt));
     });
     this.core.background(this.host.tryDeliverTo(peerId));
@@ -287,7 +296,9 @@ export class MessageActions {
       return;
     }
     if (held.deleted || !withinWindow(held, action.at)) return;
-    await this.host.saveMessage(held.copyWith({ body: '', deletedAt: action.at }), held);
+    const deleted = withAttachment(held.copyWith({ body: '', deletedAt: action.at }), null);
+    await this.host.saveMessage(deleted, held);
+    await this.host.dropFile(held, held.attachment?.key ?? null);
   }
 
   private async receiveEdit(

@@ -6,14 +6,17 @@ import { readAction, readForwarded, readReply } from '../web_rtc_connection/acti
 import {
   AckFrame,
   ChatFrame,
+  type DataFrame,
   type ParsedDataFrame,
   ReadFrame,
   ReceiptAckFrame,
 } from '../web_rtc_connection/data_protocol';
+import { FileFrame, readFileAnnouncement } from '../web_rtc_connection/file_frames';
 import { ChannelLedger } from './channel_ledger';
 import type { ControllerCore } from './controller_core';
 import { systemTimers } from './controller_timers';
 import { DataRoutes, openLabel } from './data_routes';
+import { FileExchange } from './file_exchange';
 import { MessageActions } from './message_actions';
 import { checkedBody, extrasOf, quoteOf } from './message_forms';
 
@@ -34,12 +37,18 @@ export class Messaging {
   /** A data session to a peer could not be opened. */
   onConnectFailed: (() => void) | undefined;
   readonly actions: MessageActions;
+  readonly files: FileExchange;
 
   constructor(private readonly core: ControllerCore) {
+    this.files = new FileExchange(core, {
+      saveMessage: (message, previous) => this.saveMessage(message, previous),
+      tryDeliverTo: (peerId) => this.tryDeliverTo(peerId),
+    });
     this.actions = new MessageActions(core, {
       saveMessage: (message, previous) => this.saveMessage(message, previous),
       tryDeliverTo: (peerId) => this.tryDeliverTo(peerId),
       checkedBody: (text) => checkedBody(text),
+      dropFile: (ref, key) => this.files.drop(ref, key),
     });
     // Not the controller's timers: a route poll is no part of its delivery schedule.
     this.routes = new DataRoutes(() => core.notify(), systemTimers);
@@ -139,7 +148,8 @@ export class Messaging {
   async deleteHistoryFor(peerId: string): Promise<void> {
     const core = this.core;
     await core.enqueue(peerId, async () => {
-      await core.store.deleteMessagesForPeer(peerId);
+      const keys = await core.store.deleteMessagesForPeer(peerId);
+      await this.files.dropPeer(peerId, keys);
       core.history.forget(peerId);
       this.ledger.forget(peerId);
       this.actions.forget(peerId);
@@ -160,7 +170,7 @@ export class Messaging {
   /** Peers with an unconfirmed outgoing message or an unconfirmed receipt. */
   pendingPeers(): string[] {
     const peers = this.core.history.pendingPeers();
-    for (const peerId of this.actions.pendingPeers())
+    for (const peerId of [...this.actions.pendingPeers(), ...this.files.pendingPeers()])
       if (!peers.includes(peerId)) peers.push(peerId);
     return peers;
   }
@@ -249,6 +259,7 @@ export class Messaging {
     if (!engine || channel === undefined) return;
     if (resendAll) this.ledger.forget(peerId);
     await this.flushReceipts(peerId);
+    let toldNoFiles = false;
     for (const message of this.core.history.unconfirmedFor(peerId)) {
       if (message.direction !== 'outgoing') continue;
       if (message.state !== 'waiting' && message.state !== 'sending') continue;
@@ -259,7 +270,22 @@ export class Messaging {
       if (this.core.engine !== engine || engine.openDataChannelId(peerId) !== channel) return;
       // Its text is gone; the deletion that follows tells the peer.
       if (message.deleted) continue;
-      const frame = new ChatFrame(message.id, message.body, message.createdAt, extrasOf(message));
+      let frame: DataFrame = new ChatFrame(
+        message.id,
+        message.body,
+        message.createdAt,
+        extrasOf(message),
+      );
+      if (message.attachment) {
+        const verdict = this.files.verdict(message, channel);
+        // Later messages wait behind it, so that the peer gets them all in order.
+        if (verdict === 'hold') return;
+        if (verdict === 'refuse') await this.files.refuse(message, !toldNoFiles);
+        toldNoFiles ||= verdict === 'refuse';
+        if (verdict !== 'send') continue;
+        const { key: _key, ...file } = message.attachment;
+        frame = new FileFrame(message.id, message.body, message.createdAt, file, extrasOf(message));
+      }
       if (!engine.sendFrame(peerId, frame)) return;
       this.ledger.mark(message, 'chat', channel);
       if (message.state === 'waiting') {
@@ -269,6 +295,7 @@ export class Messaging {
     // After the messages, which the actions may be about.
     if (this.core.engine !== engine || engine.openDataChannelId(peerId) !== channel) return;
     this.actions.flush(peerId, channel, resendAll);
+    this.files.resume(peerId);
   }
 
   /** Sends on `channel` only; a receipt meant for a replaced channel waits for the next flush. */
@@ -302,6 +329,7 @@ export class Messaging {
     if (id === '') return;
     const action = readAction(frame);
     if (action) return this.actions.receive(peerId, action);
+    if (frame.kind === 'fileCancel') return this.files.receiveCancel(peerId, id);
     const wanted = frame.kind === 'ack' || frame.kind === 'read' ? 'outgoing' : 'incoming';
     const ref = { peerId, direction: wanted, id } as const;
     // A repeat or a receipt may be about a message that is stored but no longer held.
@@ -309,6 +337,7 @@ export class Messaging {
       this.core.history.find(ref) ?? (await this.core.store.findMessage(ref)) ?? undefined;
     switch (frame.kind) {
       case 'chat':
+      case 'file':
         return this.receiveChat(peerId, frame, stored);
       case 'ack':
       case 'read':
@@ -341,6 +370,7 @@ export class Messaging {
     }
     const readNow = this.core.isLookingAt(peerId) || stored?.state === 'read';
     const reply = readReply(frame);
+    const file = readFileAnnouncement(frame);
     const base =
       stored ??
       new ChatMessage({
@@ -359,6 +389,8 @@ export class Messaging {
         },
         forwarded: readForwarded(frame),
         deletedAt: tombstone?.deletedAt ?? null,
+        // Deleted by its author before it came: nothing of the file is kept.
+        attachment: file && !tombstone ? this.files.attachmentFor(file) : null,
       });
     const message = readNow
       ? base.copyWith({
@@ -368,6 +400,7 @@ export class Messaging {
         })
       : base.copyWith({ state: 'delivered', receiptPending: true });
     await this.saveMessage(message, stored);
+    if (!stored && message.attachment) await this.files.received(message);
     // A retransmission of a stored message is no news.
     if (!stored && !message.deleted && !this.core.signingOut) this.core.arrivals.add(message);
     this.sendReceipt(message);

@@ -134,7 +134,13 @@ export class SessionLifecycle {
       core.notify();
     };
     engine.onPeerFeatures = (peerId) => {
-      if (live()) this.messaging.actions.heard(peerId);
+      if (!live()) return;
+      this.messaging.files.heard(peerId);
+      this.messaging.actions.heard(peerId);
+    };
+    engine.onFileChannel = (peerId, id, channel) => {
+      if (live()) this.messaging.files.accept(peerId, id, channel);
+      else channel.close();
     };
     this.messaging.onConnectFailed = () => {
       if (live()) iceServers.sessionFailed();
@@ -191,6 +197,7 @@ export class SessionLifecycle {
     core.history.load(starts, await core.store.loadUnconfirmedMessages());
     await this.calls.log.load();
     await this.messaging.actions.load();
+    await this.messaging.files.load();
     for (const contact of core.contacts) {
       const draft = await core.store.loadDraft(contact.id);
       if (draft !== null) core.drafts.set(contact.id, draft);
@@ -339,6 +346,7 @@ export class SessionLifecycle {
     core.session = undefined;
     core.accountInUseElsewhere = false;
     this.identity.clear();
+    await this.messaging.files.clear();
     await core.store.clearAll();
     core.bootState = AppBootState.signedOut;
     core.notify();

@@ -1,6 +1,7 @@
 import type { PreferencesStore } from '../platform/preferences_store';
 import { ChangeNotifier } from '../util/change_notifier';
 import { VideoQualityMode } from '../web_rtc_connection/video_quality';
+import { defaultAutoDownloadLimit } from './file_transfers';
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
 
@@ -47,7 +48,16 @@ const keys = {
   previewOnLockScreen: 'tamsel-preview-on-lock-screen',
   notificationsExplained: 'tamsel-notifications-explained',
   listPaneWidth: 'tamsel-list-pane-width',
+  autoDownloadLimit: 'tamsel-auto-download-limit',
 } as const;
+
+/** A positive byte count, or "Infinity" for every file; anything else is the default. */
+function limitFrom(text: string | null | undefined): number {
+  const value = text === 'Infinity' ? Number.POSITIVE_INFINITY : Number(text);
+  return text && value > 0 && (Number.isSafeInteger(value) || value === Number.POSITIVE_INFINITY)
+    ? value
+    : defaultAutoDownloadLimit;
+}
 
 /** Exactly "true" or "false"; anything else, or nothing, is the fallback. */
 function flagFrom(text: string | null | undefined, fallback: boolean): boolean {
@@ -70,6 +80,7 @@ export class TamselPreferences extends ChangeNotifier {
   private preview = false;
   private explained = false;
   private paneWidth: number | undefined = undefined;
+  private downloadLimit = defaultAutoDownloadLimit;
 
   constructor(private readonly openStore: () => PreferencesStore | Promise<PreferencesStore>) {
     super();
@@ -117,6 +128,11 @@ export class TamselPreferences extends ChangeNotifier {
     return this.paneWidth;
   }
 
+  /** Under Data Saver, files larger than this many bytes wait for "Download". */
+  get autoDownloadLimit(): number {
+    return this.downloadLimit;
+  }
+
   /** The saved status, or a line chosen by the presence when none is saved. */
   get statusFallback(): string {
     return this.profileStatus !== ''
@@ -136,6 +152,7 @@ export class TamselPreferences extends ChangeNotifier {
     const preview = await store.get(keys.previewOnLockScreen);
     const explained = await store.get(keys.notificationsExplained);
     const paneWidth = Number(await store.get(keys.listPaneWidth));
+    const downloadLimit = await store.get(keys.autoDownloadLimit);
     this.theme = ThemeChoice.fromName(theme);
     this.mePresence = MePresence.fromName(presence);
     this.profileName = name ?? '';
@@ -145,6 +162,7 @@ export class TamselPreferences extends ChangeNotifier {
     this.preview = flagFrom(preview, false);
     this.explained = flagFrom(explained, false);
     this.paneWidth = paneWidth > 0 ? paneWidth : undefined;
+    this.downloadLimit = limitFrom(downloadLimit);
     this.notifyListeners();
   }
 
@@ -195,6 +213,15 @@ export class TamselPreferences extends ChangeNotifier {
     this.paneWidth = width;
     this.notifyListeners();
     await (await this.store()).set(keys.listPaneWidth, String(width));
+  }
+
+  /** A positive byte count, or infinity for every file up to the app's own maximum. */
+  async setAutoDownloadLimit(bytes: number): Promise<void> {
+    const limit = limitFrom(String(bytes));
+    if (limit === this.downloadLimit) return;
+    this.downloadLimit = limit;
+    this.notifyListeners();
+    await (await this.store()).set(keys.autoDownloadLimit, String(limit));
   }
 
   /** Always notifies and writes both texts, unchanged, the status after the name. */
