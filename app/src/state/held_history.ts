@@ -81,6 +81,9 @@ export class HeldHistory {
   // Per peer, in the order they were stored: the order they go out in.
   private readonly unconfirmed = new Map<string, Map<string, ChatMessage>>();
   private readonly unreadCounts = new Map<string, number>();
+  // Per peer, bumped by every change to what is held or stored: a page read meanwhile may
+  // have missed one.
+  private readonly revisions = new Map<string, number>();
   private isLoaded = false;
 
   /** The stored conversations have been read in since the last clear. */
@@ -92,7 +95,17 @@ export class HeldHistory {
     this.spans.clear();
     this.unconfirmed.clear();
     this.unreadCounts.clear();
+    this.revisions.clear();
     this.isLoaded = false;
+  }
+
+  /** Changes with every message put or removed and every page held, for the conversation. */
+  revision(peerId: string): number {
+    return this.revisions.get(peerId) ?? 0;
+  }
+
+  private touch(peerId: string): void {
+    this.revisions.set(peerId, this.revision(peerId) + 1);
   }
 
   load(starts: readonly ConversationStart[], unconfirmed: readonly ChatMessage[]): void {
@@ -187,6 +200,7 @@ export class HeldHistory {
    */
   put(message: ChatMessage, previous: ChatMessage | undefined): void {
     const peerId = message.peerId;
+    this.touch(peerId);
     const unread = this.unread(peerId) - (isUnread(previous) ? 1 : 0) + (isUnread(message) ? 1 : 0);
     if (unread > 0) this.unreadCounts.set(peerId, unread);
     else this.unreadCounts.delete(peerId);
@@ -210,6 +224,7 @@ export class HeldHistory {
   prepend(peerId: string, page: MessagePage): void {
     const span = this.spans.get(peerId);
     if (!span) return;
+    this.touch(peerId);
     const known = new Set(span.messages.map(keyOf));
     const older = page.messages.filter((message) => !known.has(keyOf(message)));
     span.messages = older.concat(span.messages);
@@ -220,6 +235,7 @@ export class HeldHistory {
   append(peerId: string, page: NewerPage): void {
     const span = this.spans.get(peerId);
     if (!span?.newest) return;
+    this.touch(peerId);
     const known = new Set(span.messages.map(keyOf));
     span.messages.push(...page.messages.filter((message) => !known.has(keyOf(message))));
     if (page.hasNewer) return;
@@ -234,6 +250,7 @@ export class HeldHistory {
   hold(peerId: string, window: HeldWindow): void {
     const span = this.spans.get(peerId);
     if (!span || window.messages.length === 0) return;
+    this.touch(peerId);
     const newest = window.hasNewer ? this.latest(peerId) : undefined;
     span.messages = [...window.messages];
     span.hasOlder = window.hasOlder;
@@ -245,6 +262,7 @@ export class HeldHistory {
   trim(peerId: string, keep = historyPageSize): void {
     const held = this.spans.get(peerId);
     if (!held) return;
+    this.touch(peerId);
     if (held.newest) {
       held.messages = [held.newest];
       held.hasOlder = true;
@@ -264,6 +282,7 @@ export class HeldHistory {
 
   /** Lets go of one message deleted from the store. */
   remove(ref: MessageRef): void {
+    this.touch(ref.peerId);
     const held = this.find(ref);
     if (!held) return;
     if (isUnread(held)) {
@@ -283,6 +302,7 @@ export class HeldHistory {
   }
 
   forget(peerId: string): void {
+    this.touch(peerId);
     this.spans.delete(peerId);
     this.unconfirmed.delete(peerId);
     this.unreadCounts.delete(peerId);

@@ -4,6 +4,9 @@ import { historyPageSize } from './held_history';
 
 /** Pages stored history in and out of memory, and searches it. */
 export class HistoryPaging {
+  // Latest-page reads under way, by peer.
+  private readonly filling = new Map<string, Promise<void>>();
+
   constructor(private readonly core: ControllerCore) {}
 
   /** Whether the conversation has stored messages older than those held. */
@@ -17,17 +20,37 @@ export class HistoryPaging {
   }
 
   /**
-   * Fills the conversation's latest page, of which start-up read only the newest message. On
-   * the peer's queue, as paging is.
+   * Fills the conversation's latest page, of which start-up read only the newest message. The
+   * read starts at once, beside the drawing of the screen that asked for it (the database is in
+   * a Worker); the page is held on the peer's queue, as paging is, and read again there if a
+   * message came or went meanwhile. Calls while a read is out share it.
    */
-  async holdLatestPage(peerId: string): Promise<void> {
+  holdLatestPage(peerId: string): Promise<void> {
+    const running = this.filling.get(peerId);
+    if (running) return running;
+    const history = this.core.history;
+    if (!history.oldest(peerId) || history.holdsLatestPage(peerId)) return Promise.resolve();
+    const filling = this.fillLatestPage(peerId).finally(() => this.filling.delete(peerId));
+    this.filling.set(peerId, filling);
+    return filling;
+  }
+
+  private async fillLatestPage(peerId: string): Promise<void> {
     const core = this.core;
-    await core.enqueue(peerId, async () => {
-      const history = core.history;
+    const history = core.history;
+    const readPage = () => {
       const oldest = history.oldest(peerId);
-      if (!oldest || history.holdsLatestPage(peerId)) return;
+      if (!oldest || history.holdsLatestPage(peerId)) return undefined;
       const missing = historyPageSize - history.shown(peerId).length;
-      history.prepend(peerId, await core.store.loadOlderMessages(oldest, missing));
+      return core.store.loadOlderMessages(oldest, missing);
+    };
+    const revision = history.revision(peerId);
+    const early = readPage()?.catch(() => undefined);
+    await core.enqueue(peerId, async () => {
+      let page = await early;
+      if (!page || history.revision(peerId) !== revision) page = await readPage();
+      if (!page) return;
+      history.prepend(peerId, page);
       if (!core.signingOut) core.notify();
     });
   }
