@@ -83,6 +83,7 @@ describe.skipIf(!chromiumPath)('file vault in the browser', () => {
         vault: sha256(whole),
         file: sha256(whole),
         size,
+        type: 'video/mp4',
         slice: sha256(whole.subarray(MiB - 7, MiB - 7 + 70_000)),
         sliceLength: 70_000,
       });
@@ -123,7 +124,7 @@ describe.skipIf(!chromiumPath)('file vault in the browser', () => {
       // Keys are the device's own names: a path never reaches the file system.
       for (const key of ['../files', 'a/b', '', 'x'.repeat(65)]) {
         expect(await page.evaluate((k) => window.files.openWriter(k, 0), key)).toEqual({
-          error: 'TypeError',
+          error: 'RangeError',
         });
       }
     });

@@ -154,12 +154,13 @@ const files = {
 
   /** The digest the vault keeps, of the file it gives the screens, and of one read slice. */
   async digests(key: string, offset: number, length: number) {
-    const file = await vault.fileOf(key);
+    const file = await vault.fileOf(key, 'video/mp4');
     const slice = await vault.read(key, offset, length);
     return {
       vault: await vault.digest(key),
       file: await hex(await file.arrayBuffer()),
       size: file.size,
+      type: file.type,
       slice: await hex(slice),
       sliceLength: slice.length,
     };

@@ -22,13 +22,14 @@ const sliceBytes = 1 << 20;
 
 function errorOf(failure: VaultFailure): Error {
   if (failure.name === 'QuotaExceededError') return new StorageFullError();
+  if (failure.name === 'RangeError') return new RangeError(failure.message);
   const error = new Error(failure.message);
   error.name = failure.name;
   return error;
 }
 
 function checkKey(key: string): void {
-  if (!vaultKeyPattern.test(key)) throw new TypeError(`Not a file key: ${key}`);
+  if (!vaultKeyPattern.test(key)) throw new RangeError(`Not a file key: ${JSON.stringify(key)}`);
 }
 
 const closedError = () =>
@@ -98,12 +99,17 @@ export class BrowserFileVault implements FileVault {
     return Math.max(0, quota - usage);
   }
 
-  /** The stored file, to show or save by URL; it is read from disk as it is used. */
-  async fileOf(key: string): Promise<File> {
+  /**
+   * The stored file, to show or save by URL; it is read from disk as it is used. The file
+   * system keeps no type, so `type` (the attachment's) is given to it, for players and saving.
+   */
+  async fileOf(key: string, type?: string): Promise<File> {
     checkKey(key);
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle(vaultFolder);
-    return (await folder.getFileHandle(key)).getFile();
+    const file = await (await folder.getFileHandle(key)).getFile();
+    // A File made of the stored one refers to its bytes; nothing is copied.
+    return type ? new File([file], key, { type, lastModified: file.lastModified }) : file;
   }
 
   /**

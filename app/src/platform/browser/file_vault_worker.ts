@@ -81,7 +81,8 @@ function folder(): Promise<Folder> {
 }
 
 function checkKey(key: string): void {
-  if (!vaultKeyPattern.test(key)) throw new VaultError('TypeError', `Not a file key: ${key}`);
+  if (!vaultKeyPattern.test(key))
+    throw new VaultError('RangeError', `Not a file key: ${JSON.stringify(key)}`);
 }
 
 function checkCount(value: number, what: string): void {
