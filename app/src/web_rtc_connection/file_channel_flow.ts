@@ -15,7 +15,7 @@ export const highWaterBytes = 4 * 1024 * 1024;
  */
 export class ChunkPacer {
   private bound = 0;
-  private waiting: (() => void) | undefined;
+  private waiting: Array<() => void> = [];
   private stopped = false;
 
   constructor(private readonly channel: RtcDataChannel) {
@@ -35,7 +35,7 @@ export class ChunkPacer {
     while (!this.stopped && this.bound > highWaterBytes) {
       // Set in the same turn as the read: the low event cannot slip in between.
       await new Promise<void>((resolve) => {
-        this.waiting = resolve;
+        this.waiting.push(resolve);
       });
       this.bound = this.stopped ? 0 : this.channel.bufferedAmount;
     }
@@ -53,8 +53,6 @@ export class ChunkPacer {
   }
 
   private wake(): void {
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.();
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 }

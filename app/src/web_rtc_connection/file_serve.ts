@@ -29,6 +29,8 @@ export interface FileServeHost {
 
 export type ServeEnd = 'done' | 'gone' | 'cut';
 
+const goneCloseMs = 30_000;
+
 /** One file channel being served. */
 export interface FileServe {
   /** The message id the channel's label names; "" for a label that names none. */
@@ -53,17 +55,13 @@ export function serveFileChannel(channel: RtcDataChannel, host: FileServeHost): 
   let over = false;
   // Each request starts a new run; an older one stops at its next step.
   let run = 0;
-  let pacer: ChunkPacer | undefined;
+  // One for the channel: a request after another continues the count of what is buffered.
+  const pacer = new ChunkPacer(channel);
   let reported = 0;
   let servedSize = 0;
+  let closeTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const end = (how: ServeEnd) => {
-    if (over) return;
-    over = true;
-    run += 1;
-    pacer?.stop();
-    if (how === 'cut') host.onCut?.(id);
-    resolveEnded(how);
+  const close = () => {
     try {
       channel.close();
     } catch {
@@ -71,14 +69,31 @@ export function serveFileChannel(channel: RtcDataChannel, host: FileServeHost): 
     }
   };
 
+  const settle = (how: ServeEnd) => {
+    if (over) return false;
+    over = true;
+    run += 1;
+    pacer.stop();
+    if (how === 'cut') host.onCut?.(id);
+    resolveEnded(how);
+    return true;
+  };
+
+  const end = (how: ServeEnd) => {
+    if (settle(how)) close();
+  };
+
+  // Closing drops what has not reached the receiver yet, the refusal with it: the receiver
+  // closes on reading it, and a receiver that does not is left a while before the close.
   const gone = () => {
-    if (over) return;
+    if (!settle('gone')) return;
     try {
       channel.send(encodeTransferFrame({ kind: 'gone', id }));
     } catch {
-      // The channel is closing anyway.
+      close();
+      return;
     }
-    end('gone');
+    closeTimer = setTimeout(close, goneCloseMs);
   };
 
   const progress = (sent: number) => {
@@ -89,17 +104,14 @@ export function serveFileChannel(channel: RtcDataChannel, host: FileServeHost): 
 
   const serve = async (offset: number) => {
     const mine = ++run;
-    pacer?.stop();
     const file = await host.file(id);
     if (mine !== run) return;
     if (!file || offset > file.size) return gone();
     servedSize = file.size;
     host.onRequest?.(id, offset);
-    const flow = new ChunkPacer(channel);
-    pacer = flow;
     let position = offset;
     while (position < file.size) {
-      await flow.room();
+      await pacer.room();
       if (mine !== run) return;
       const chunk = await host.vault.read(
         file.key,
@@ -110,13 +122,13 @@ export function serveFileChannel(channel: RtcDataChannel, host: FileServeHost): 
       // The stored file is shorter than announced: removed or cut under us.
       if (chunk.byteLength === 0) return gone();
       try {
-        flow.send(chunk);
+        pacer.send(chunk);
       } catch {
         // The channel closed under the send; its close event may still be on its way.
         return end('cut');
       }
       position += chunk.byteLength;
-      progress(position - flow.buffered);
+      progress(position - pacer.buffered);
     }
   };
 
@@ -136,7 +148,10 @@ export function serveFileChannel(channel: RtcDataChannel, host: FileServeHost): 
       end('done');
     }
   };
-  channel.onclose = () => end('cut');
+  channel.onclose = () => {
+    clearTimeout(closeTimer);
+    end('cut');
+  };
   if (id === '') gone();
   return { id, ended, stop: gone };
 }

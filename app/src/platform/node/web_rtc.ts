@@ -151,7 +151,10 @@ function lowEventFor(channel: RtcDataChannel): RtcDataChannel {
   const send = channel.send.bind(channel);
   redefine(channel, 'send', (data: string | ArrayBuffer | Uint8Array) => {
     send(data);
-    if (channel.onbufferedamountlow) schedule();
+    if (!channel.onbufferedamountlow) return;
+    // Just sent, at least this much is buffered: no read needed to know it.
+    if ((typeof data === 'string' ? data.length : data.byteLength) > threshold) above = true;
+    schedule();
   });
   Object.defineProperty(channel, 'bufferedAmountLowThreshold', {
     get: () => threshold,
