@@ -148,10 +148,10 @@ export class FileExchange {
 
   /** The message stays, marked not sent; its transfer failed with `problem`. */
   async settleUnsent(message: ChatMessage, problem: string): Promise<void> {
-    await this.book.set(message, 'failed', 0, problem);
     if (message.state === 'waiting' || message.state === 'sending') {
       await this.host.saveMessage(message.copyWith({ state: 'needsAttention' }), message);
     }
+    await this.book.set(message, 'failed', 0, problem);
   }
 
   /** The vault key and how the file comes, for a new incoming message announcing one. */

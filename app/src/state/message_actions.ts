@@ -162,11 +162,10 @@ export class MessageActions {
         this.core.notify();
         return;
       }
-      await this.host.saveMessage(
-        withAttachment(held.copyWith({ body: '', deletedAt }), null),
-        held,
-      );
+      // The file goes first: a message shown deleted holds nothing of it any more.
       await this.host.dropFile(held, held.attachment?.key ?? null);
+      const deleted = withAttachment(held.copyWith({ body: '', deletedAt }), null);
+      await this.host.saveMessage(deleted, held);
       await this.queue(peerId, new DeleteFrame(crypto.randomUUID(), held.id, deletedAt));
     });
     this.core.background(this.host.tryDeliverTo(peerId));
@@ -296,9 +295,9 @@ export class MessageActions {
       return;
     }
     if (held.deleted || !withinWindow(held, action.at)) return;
+    await this.host.dropFile(held, held.attachment?.key ?? null);
     const deleted = withAttachment(held.copyWith({ body: '', deletedAt: action.at }), null);
     await this.host.saveMessage(deleted, held);
-    await this.host.dropFile(held, held.attachment?.key ?? null);
   }
 
   private async receiveEdit(

@@ -8,6 +8,7 @@ import { AppConfig } from '../../src/config/app_config';
 import type { LocalStore } from '../../src/local_storage/local_store';
 import { createLocalStore } from '../../src/local_storage/store_factory_native';
 import type { ChatMessage } from '../../src/models/chat_message';
+import type { FileVault } from '../../src/platform/file_vault';
 import type { IdentityKeyStore } from '../../src/platform/identity_keys';
 import { FileIdentityKeyStore } from '../../src/platform/node/identity_key_store';
 import { createFileSqliteFactory } from '../../src/platform/node/sqlite_file_factory';
@@ -69,6 +70,8 @@ export interface ControllerOptions {
   readonly wrapStore?: (store: LocalStore) => LocalStore;
   /** Null stands for a build that proves no identity; the default keeps keys on the device. */
   readonly identityKeys?: IdentityKeyStore | null;
+  /** Where the device keeps photos and files; without one it neither sends nor takes them. */
+  readonly files?: FileVault;
 }
 
 /** What a device needs of its server: where it is and a client for its API. */
@@ -106,6 +109,7 @@ export class Device {
             ? new FileIdentityKeyStore(this.directory)
             : options.identityKeys,
         ...(options.timers ? { timers: options.timers } : {}),
+        ...(options.files ? { files: options.files } : {}),
       },
     );
     this.controllers.push(controller);
