@@ -11,7 +11,7 @@ import {
   startAppServer,
 } from './app_server';
 import { chromiumPath, launchChromium } from './chromium';
-import { openChat } from './conversation_steps';
+import { openChat, say } from './conversation_steps';
 
 // More than the page a conversation opens with (50), so that older ones must be paged in.
 const sent = 70;
@@ -117,6 +117,59 @@ describe.skipIf(!chromiumPath)('a history longer than a page', () => {
     await a.getByRole('log').waitFor();
     await expect.poll(() => inView(a, oldest), { timeout: 10_000 }).toBe(true);
   });
+
+  it('from a hit far back, pages down to the newest as it scrolls, and jumps there with a new message', async () => {
+    const newest = `note number ${sent - 1}`;
+    const log = a.getByRole('log');
+    const openAtOldest = async () => {
+      await a.reload();
+      await a.getByRole('button', { name: 'Chats' }).waitFor();
+      await a.getByRole('searchbox', { name: 'Search', exact: true }).fill('zanzib');
+      await a
+        .getByRole('region', { name: 'Messages found' })
+        .getByRole('button', { name: /zanzibar/ })
+        .click();
+      await expect.poll(() => inView(a, oldest), { timeout: 10_000 }).toBe(true);
+    };
+    await openAtOldest();
+    // A page around the hit, not everything down to the newest (a short one pages down at once).
+    expect(await bubbleOf(a, newest).count()).toBe(0);
+    const toNewest = a.getByRole('button', { name: 'Newest messages ↓' });
+    await expect
+      .poll(async () => {
+        await log.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        return inView(a, newest);
+      })
+      .toBe(true);
+    // Paged down whole: the messages before the newest are there, in order, without a gap.
+    const drawn = await log.evaluate((el) =>
+      [...el.querySelectorAll('[data-message-id]')].map((node) =>
+        Number(node.textContent?.match(/note number (\d+)/)?.[1] ?? -1),
+      ),
+    );
+    expect(drawn.length).toBeGreaterThan(3);
+    expect(drawn).toEqual(drawn.map((_, i) => drawn[0]! + i));
+    expect(drawn.at(-1)).toBe(sent - 1);
+    await expect.poll(() => toNewest.count()).toBe(0);
+
+    // Far back again, a message that arrives is counted, not drawn, until the pill leads to it.
+    await openAtOldest();
+    const bob = people[1]!.page;
+    await openChat(bob, aliceId);
+    await say(bob, 'fresh from bob');
+    const pill = a.getByRole('button', { name: 'New messages ↓ (1)' });
+    await pill.waitFor();
+    expect(await bubbleOf(a, 'fresh from bob').count()).toBe(0);
+    await pill.click();
+    await expect.poll(() => inView(a, 'fresh from bob')).toBe(true);
+    expect(await bubbleOf(a, newest).count()).toBe(1);
+    await expect
+      .poll(() => a.getByRole('button', { name: /New messages|Newest messages/ }).count())
+      .toBe(0);
+    await screenshot(a, 'history-newest-after-far-back-1024');
+  }, 60_000);
 
   it('searches inside the conversation with Ctrl+F, taking typed syntax as text', async () => {
     await a.keyboard.press('Control+f');

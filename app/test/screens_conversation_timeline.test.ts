@@ -66,7 +66,7 @@ describe('conversation timeline', () => {
     ]);
   });
 
-  it('places calls by time among messages and changes, holding back those before the shown part', () => {
+  it('places calls by time among messages and changes, holding back those beyond the shown part', () => {
     const messages = [message('a', at(1, 10)), message('b', at(1, 12))];
     const calls = [call('early', at(1, 8)), call('same', at(1, 10)), call('late', at(2, 9))];
     expect(names(timeline(messages, [at(1, 11)], calls))).toEqual([
@@ -79,5 +79,12 @@ describe('conversation timeline', () => {
     ]);
     // While older messages are still to be paged in, a call before the first shown waits.
     expect(names(timeline(messages, [], calls, at(1, 10)))).toEqual(['a', 'same', 'b', 'late']);
+    // And while newer ones are, as far back at a search hit, so does one after the last shown.
+    expect(names(timeline(messages, [], calls, undefined, at(1, 12)))).toEqual([
+      'early',
+      'a',
+      'same',
+      'b',
+    ]);
   });
 });

@@ -12,6 +12,7 @@ import { TamselWordmark } from '../widgets/tamsel_common';
 import { TamselSearchField } from '../widgets/tamsel_search_field';
 import { callTitle } from './call_texts';
 import { conversations, filterConversations, previewText, timeText } from './chat_text';
+import { readLatestPage, useReadAhead } from './history_read_ahead';
 import { MessageHitResults, requestJump, useMessageHits } from './message_search';
 import { useNavigator } from './navigation';
 import { useStackSheet } from './navigation_stack';
@@ -30,11 +31,16 @@ export function ChatsPage({ controller }: { controller: AppController }) {
   const selfId = controller.session?.account.id;
   const all = conversations(
     controller.contacts,
-    (id) => controller.messagesFor(id),
+    // The newest message, also of a conversation held far back at a search hit.
+    (id) => [controller.latestMessage(id)].filter((m) => m !== undefined),
     selfId,
     (id) => controller.callsWith(id).at(-1),
   );
   const shown = filterConversations(all, query);
+  useReadAhead(
+    controller,
+    all.map((entry) => entry.contact.id),
+  );
   const searching = query.trim() !== '';
   const hits = useMessageHits(controller, query);
   // Neither a name nor a message: say so once, instead of an empty list and an empty count.
@@ -46,7 +52,9 @@ export function ChatsPage({ controller }: { controller: AppController }) {
     const picked = await showNewChatSheet(showSheet, candidates);
     if (picked === undefined) return;
     const contact = controller.contactById(picked);
-    if (contact) nav.openConversation(contact.id);
+    if (!contact) return;
+    readLatestPage(controller, contact.id);
+    nav.openConversation(contact.id);
   };
 
   return (
@@ -87,7 +95,7 @@ export function ChatsPage({ controller }: { controller: AppController }) {
             style={{ listStyle: 'none', margin: 0, padding: '6px 0 12px' }}
           >
             {shown.map(({ contact, last, lastCall, at }) => (
-              <li key={contact.id}>
+              <li key={contact.id} onPointerDown={() => readLatestPage(controller, contact.id)}>
                 <ChatRow
                   contact={contact}
                   verified={controller.identityOf(contact.id).verified}
@@ -99,7 +107,10 @@ export function ChatsPage({ controller }: { controller: AppController }) {
                   )}
                   drafted={Boolean(controller.draftFor(contact.id)?.trim())}
                   unread={controller.unreadCount(contact.id)}
-                  onTap={() => nav.openConversation(contact.id)}
+                  onTap={() => {
+                    readLatestPage(controller, contact.id);
+                    nav.openConversation(contact.id);
+                  }}
                   open={nav.besideList && nav.openPeerId === contact.id}
                 />
               </li>

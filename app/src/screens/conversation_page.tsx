@@ -65,12 +65,13 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
   const scrollElement = useRef<HTMLDivElement>(null);
 
   const messages = controller.messagesFor(peerId);
-  // Calls older than the first message shown wait until that part is paged in.
+  // Calls beyond the first or last message shown wait until that part is paged in.
   const items = timeline(
     messages,
     controller.keyChangesFor(peerId),
     controller.callsWith(peerId),
     controller.hasOlderMessages(peerId) ? messages[0]?.createdAt : undefined,
+    controller.holdsNewestMessage(peerId) ? undefined : messages.at(-1)?.createdAt,
   );
   const callBlocked = controller.callBlockedReason;
   const identity = controller.identityOf(peerId);
@@ -284,7 +285,11 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
             })}
           </div>
         </div>
-        <NewMessagesPill unseen={reading.unseen} onTap={reading.scrollToNewest} />
+        <NewMessagesPill
+          unseen={reading.unseen}
+          newestAway={reading.newestAway}
+          onTap={reading.scrollToNewest}
+        />
       </div>
       {actions.replyingTo && (
         <ReplyChip

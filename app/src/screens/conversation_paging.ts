@@ -3,8 +3,9 @@ import type { AppController, MessageRef } from '../state/app_controller';
 import type { TimelineItem } from './conversation_timeline';
 import { onJumpRequested, takeJump } from './message_search';
 
-// Older messages are asked for while this much of the list is still above the view.
-const nearTopPx = 800;
+// Older (newer) messages are asked for while this much of the list is still above (below)
+// the view.
+const nearEdgePx = 800;
 // How long a message jumped to stays marked.
 const foundMarkMs = 2_500;
 
@@ -18,8 +19,9 @@ interface PagingOptions {
 }
 
 /**
- * Pages older messages in as the list nears its top (the list keeps the visible message in
- * place), and jumps to a message: paged in first when needed, then scrolled to and marked.
+ * Pages older messages in as the list nears its top, and newer ones as it nears the bottom of
+ * a conversation opened far back (the list keeps the visible message in place either way), and
+ * jumps to a message: paged in first when needed, then scrolled to and marked.
  * A jump asked for before the conversation opened (from the chats page) runs at once.
  */
 export function useConversationPaging({
@@ -37,10 +39,17 @@ export function useConversationPaging({
     const element = scrollElement.current;
     if (!element) return;
     const onScroll = () => {
-      if (loading.current || element.scrollTop > nearTopPx) return;
-      if (!controller.hasOlderMessages(peerId)) return;
+      if (loading.current) return;
+      const below = element.scrollHeight - element.scrollTop - element.clientHeight;
+      let paging: Promise<boolean> | undefined;
+      if (element.scrollTop <= nearEdgePx && controller.hasOlderMessages(peerId)) {
+        paging = controller.loadOlderMessages(peerId);
+      } else if (below <= nearEdgePx && !controller.holdsNewestMessage(peerId)) {
+        paging = controller.loadNewerMessages(peerId);
+      }
+      if (!paging) return;
       loading.current = true;
-      void controller.loadOlderMessages(peerId).finally(() => {
+      void paging.finally(() => {
         loading.current = false;
       });
     };

@@ -12,7 +12,7 @@ import {
   unreadAnchor,
   unseenAfter,
 } from './conversation_scroll';
-import type { TimelineItem } from './conversation_timeline';
+import { messageKey, type TimelineItem } from './conversation_timeline';
 import { isTextField } from './keyboard_shortcuts';
 import { useRoutePlace } from './navigation_stack';
 
@@ -32,8 +32,13 @@ interface ReadingOptions {
 export interface Reading {
   /** The first message that was unread when the conversation opened. */
   unreadKey: string | undefined;
-  /** Incoming messages below the view since the person scrolled up. */
+  /**
+   * Incoming messages below the view since the person scrolled up, and those stored beyond
+   * what is held.
+   */
   unseen: number;
+  /** What is held stops short of the newest message (opened far back at a search hit). */
+  newestAway: boolean;
   /** The list has taken its opening place; until then it is not drawn. */
   opened: boolean;
   scrollToNewest: () => void;
@@ -69,8 +74,22 @@ export function useConversationReading({
   const before = useRef(items);
   const latestItems = useRef(items);
   latestItems.current = items;
+  const holdsNewest = controller.holdsNewestMessage(peerId);
+  // Whether the items of the previous change reached the newest: if not, what came after their
+  // end is a page paged down to, not news.
+  const heldNewest = useRef(holdsNewest);
+  const latest = controller.latestMessage(peerId);
+  const latestKey = useRef(latest && messageKey(latest));
+  // Set while the latest page is being read in place of a window far back.
+  const goingToNewest = useRef(false);
 
   const scrollToNewest = useCallback(() => {
+    if (!controller.holdsNewestMessage(peerId)) {
+      goingToNewest.current = true;
+      setUnseen(0);
+      void controller.showLatestMessages(peerId);
+      return;
+    }
     requestAnimationFrame(() => {
       const count = latestItems.current.length;
       if (count === 0) return;
@@ -80,7 +99,7 @@ export function useConversationReading({
       // began: a message that lands or a bubble measured taller meanwhile still ends in view.
       virtualizer.current.scrollToEnd();
     });
-  }, [virtualizer]);
+  }, [controller, peerId, virtualizer]);
 
   // Opening, once the latest page and the unread part are held; before the first paint, so
   // that the list is never drawn at a place it then leaves.
@@ -130,11 +149,27 @@ export function useConversationReading({
   useLayoutEffect(() => {
     const previous = before.current;
     before.current = items;
+    const paged = !heldNewest.current;
+    heldNewest.current = holdsNewest;
     if (!opened.current || previous === items) return;
+    if (goingToNewest.current && holdsNewest) {
+      goingToNewest.current = false;
+      scrollToNewest();
+      return;
+    }
+    if (paged) return;
     const change = listChange(previous, items, atBottom.current);
     setUnseen((current) => unseenAfter(current, change));
     if (change.follow) scrollToNewest();
-  }, [items, scrollToNewest]);
+  }, [items, holdsNewest, scrollToNewest]);
+
+  // One's own message sent while far back is not held there: the list goes down to it.
+  useLayoutEffect(() => {
+    const key = latest && messageKey(latest);
+    if (key === latestKey.current) return;
+    latestKey.current = key;
+    if (opened.current && !holdsNewest && latest?.direction === 'outgoing') scrollToNewest();
+  }, [latest, holdsNewest, scrollToNewest]);
 
   useEffect(() => {
     const element = scrollElement.current;
@@ -166,12 +201,29 @@ export function useConversationReading({
     return () => removeEventListener('keydown', onKey);
   }, [place, scrollToNewest]);
 
-  return { unreadKey, unseen, opened: openedShown, scrollToNewest };
+  return {
+    unreadKey,
+    unseen: unseen + controller.messagesBeyond(peerId),
+    newestAway: !holdsNewest,
+    opened: openedShown,
+    scrollToNewest,
+  };
 }
 
-/** Floats over the bottom of the messages while new ones wait below the view. */
-export function NewMessagesPill({ unseen, onTap }: { unseen: number; onTap: () => void }) {
-  if (unseen <= 0) return null;
+/**
+ * Floats over the bottom of the messages while new ones wait below the view, or while the
+ * newest are not held (the conversation was opened far back).
+ */
+export function NewMessagesPill({
+  unseen,
+  newestAway = false,
+  onTap,
+}: {
+  unseen: number;
+  newestAway?: boolean;
+  onTap: () => void;
+}) {
+  if (unseen <= 0 && !newestAway) return null;
   return (
     <button
       type="button"

@@ -130,7 +130,10 @@ export function openingAt(
   return { kind: 'bottom' };
 }
 
-/** The pill's text; its count is of incoming messages below the view. */
+/**
+ * The pill's text; its count is of incoming messages below the view. With none, it still leads
+ * to the newest from a conversation opened far back.
+ */
 export function newMessagesLabel(unseen: number): string {
-  return `New messages ↓ (${unseen})`;
+  return unseen > 0 ? `New messages ↓ (${unseen})` : 'Newest messages ↓';
 }

@@ -23,13 +23,15 @@ function timeOf(item: TimelineItem): Timestamp {
  * The messages (already in order) with each safety-code change and each call placed at its
  * time; a notice or call at the same instant as a message comes after it, since the message
  * was there first. Calls before `since` (the first message shown, while older ones are still
- * to be paged in) wait until their part of the conversation is shown.
+ * to be paged in) or after `until` (the last shown, while newer ones are) wait until their part
+ * of the conversation is shown.
  */
 export function timeline(
   messages: readonly ChatMessage[],
   keyChanges: readonly Timestamp[],
   calls: readonly CallRecord[] = [],
   since?: Timestamp,
+  until?: Timestamp,
 ): TimelineItem[] {
   const others: TimelineItem[] = [
     ...keyChanges.map(
@@ -41,6 +43,7 @@ export function timeline(
     ),
     ...calls
       .filter((call) => !since || call.startedAt.compareTo(since) >= 0)
+      .filter((call) => !until || call.startedAt.compareTo(until) <= 0)
       .map((call): TimelineItem => ({ kind: 'call', key: `call:${call.id}`, call })),
   ].sort((a, b) => timeOf(a).compareTo(timeOf(b)));
   const items: TimelineItem[] = [];
