@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../src/models/chat_message';
-import type { FileSource, FileVault } from '../src/platform/file_vault';
+import type { FileSource } from '../src/platform/file_vault';
 import { NodeFileVault } from '../src/platform/node/file_vault';
 import { nodeWebRtc } from '../src/platform/node/web_rtc';
 import type { AppController, OutgoingFile } from '../src/state/app_controller';
@@ -269,19 +269,12 @@ describe('photos and files between two people', () => {
     // The same store and vault; the writer shows where the new fetch starts.
     const offsets: number[] = [];
     const vault = vaultOf(phoneB);
-    const watched: FileVault = {
-      ...vault,
-      storedBytes: (key) => vault.storedBytes(key),
-      openWriter: (key, offset) => {
+    const watched = Object.assign(Object.create(vault) as NodeFileVault, {
+      openWriter: (key: string, offset: number) => {
         offsets.push(offset);
         return vault.openWriter(key, offset);
       },
-      read: (key, offset, length) => vault.read(key, offset, length),
-      importFrom: (key, from, progress) => vault.importFrom(key, from, progress),
-      digest: (key) => vault.digest(key),
-      remove: (key) => vault.remove(key),
-      available: () => vault.available(),
-    };
+    });
     const again = await phoneB.controller({ files: watched });
     await again.holdLatestPage(aliceId);
     await fileIs(again, aliceId, 'video.mp4', 'done', 60_000);
@@ -313,6 +306,33 @@ describe('photos and files between two people', () => {
     await bob.downloadFile(waiting);
     await fileIs(bob, aliceId, 'big.png', 'done');
     expect(await bob.fileVault!.digest(waiting.attachment!.key)).toBe(await sha256Of(large));
+  }, 90_000);
+
+  it('fetches nothing while the device lacks the room, and fetches on Download once it has it', async () => {
+    const [phoneA, phoneB] = [suite.device(), suite.device()];
+    const alice = await withFiles(phoneA);
+    const inner = vaultOf(phoneB);
+    // The disk's free space is what the test says: the one fault a real disk will not give here.
+    let room = 10_000;
+    const cramped = Object.assign(Object.create(inner) as NodeFileVault, {
+      available: async () => room,
+    });
+    const bob = await phoneB.controller({ files: cramped });
+    const [aliceId, bobId] = await pair(alice, bob);
+
+    await alice.sendFiles(bobId, [{ source: picked('album.zip', 400_000, 51, 'application/zip') }]);
+    const album = await fileIs(bob, aliceId, 'album.zip', 'failed');
+    expect(bob.fileTransfer(album)?.problem).toBe(
+      'There is not enough space on this device for album.zip.',
+    );
+    expect(await inner.storedBytes(album.attachment!.key)).toBe(0);
+
+    room = 1_000_000;
+    await bob.downloadFile(album);
+    await fileIs(bob, aliceId, 'album.zip', 'done');
+    expect(await inner.digest(album.attachment!.key)).toBe(
+      await sha256Of(picked('album.zip', 400_000, 51)),
+    );
   }, 90_000);
 
   it('deleting a message removes its file, here and for everyone', async () => {

@@ -134,6 +134,8 @@ export class FileExchange {
     const engine = this.core.engine;
     if (!engine || !message.attachment?.sha256) return 'hold';
     if (engine.peerSpeaks(message.peerId, filesFeature)) return 'send';
+    // A device that proves nothing reads no hello: no peer ever says it takes files.
+    if (this.core.platform.identityKeys === null) return 'refuse';
     // Every hello names "identity": one came on this session, and it named no files.
     if (engine.peerSpeaks(message.peerId, 'identity')) return 'refuse';
     return this.overdueOn.get(message.peerId) === channel ? 'refuse' : 'hold';

@@ -43,6 +43,7 @@ export class FileServing {
         return { key: attachment.key, size };
       },
       onRequest: (_id, offset) => {
+        if (this.core.signingOut) return;
         if (this.book.get(ref)?.status !== 'done') {
           this.core.background(this.book.set(ref, 'sending', offset));
         }
@@ -50,8 +51,12 @@ export class FileServing {
       onProgress: (_id, sent) => {
         if (this.book.get(ref)?.status === 'sending') this.book.progress(ref, sent);
       },
-      onDone: () => this.core.background(this.book.set(ref, 'done', size)),
+      onDone: () => {
+        if (!this.core.signingOut) this.core.background(this.book.set(ref, 'done', size));
+      },
       onCut: () => {
+        // A shutdown keeps the row as it was; the next start counts it as queued.
+        if (this.core.signingOut) return;
         const transfer = this.book.get(ref);
         if (transfer?.status === 'sending') {
           this.core.background(this.book.set(ref, 'queued', transfer.bytes));
