@@ -144,6 +144,11 @@ describe('a long history, mostly not held', () => {
     expect(alice.hasOlderMessages(bobId)).toBe(false);
     expect(alice.holdsNewestMessage(bobId)).toBe(false);
     expect(alice.latestMessage(bobId)?.id).toBe('m202');
+    // Jumping to the newest from there holds the latest page again.
+    await alice.showLatestMessages(bobId);
+    expect(held()).toEqual(all.slice(-historyPageSize));
+    expect(alice.holdsNewestMessage(bobId)).toBe(true);
+    await alice.showMessage({ peerId: bobId, direction: 'incoming', id: 'old-receipt' });
     while (await alice.loadNewerMessages(bobId)) {}
     expect(held()).toEqual(all);
     expect(alice.holdsNewestMessage(bobId)).toBe(true);

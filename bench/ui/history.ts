@@ -155,6 +155,15 @@ export async function measureHistory(page: Page, url: string, api: ApiClient): P
   );
   console.log(
     figure(
+      `first opening of the ${largest.toLocaleString('en')}-message conversation after start-up`,
+      ms(full.firstOpen),
+      `empty conversation ${ms(empty.firstOpen)}`,
+      full.firstOpen / empty.firstOpen,
+      1.5,
+    ),
+  );
+  console.log(
+    figure(
       `JS heap after start-up with ${total.toLocaleString('en')} messages`,
       mb(full.heap),
       `empty store ${mb(empty.heap)}`,

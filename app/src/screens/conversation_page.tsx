@@ -96,7 +96,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
     () => setSearching(true),
     () => place?.isTop() ?? true,
   );
-  const { found, jumpTo } = useConversationPaging({
+  const { found, awaiting, jumpTo } = useConversationPaging({
     controller,
     peerId,
     items,
@@ -110,6 +110,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
     items,
     scrollElement,
     virtualizer: virtualizerRef,
+    jumpKey: awaiting,
   });
 
   const activateConversation = useCallback(() => {

@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppController, MessageRef } from '../state/app_controller';
 import type { TimelineItem } from './conversation_timeline';
-import { onJumpRequested, takeJump } from './message_search';
+import { onJumpRequested, peekJump, takeJump } from './message_search';
 
 // Older (newer) messages are asked for while this much of the list is still above (below)
 // the view.
@@ -22,7 +22,8 @@ interface PagingOptions {
  * Pages older messages in as the list nears its top, and newer ones as it nears the bottom of
  * a conversation opened far back (the list keeps the visible message in place either way), and
  * jumps to a message: paged in first when needed, then scrolled to and marked.
- * A jump asked for before the conversation opened (from the chats page) runs at once.
+ * A jump asked for before the conversation opened (from the chats page) runs at once, and is
+ * `awaiting` until its message is held and scrolled to: the conversation opens there.
  */
 export function useConversationPaging({
   controller,
@@ -30,9 +31,17 @@ export function useConversationPaging({
   items,
   scrollElement,
   scrollToIndex,
-}: PagingOptions): { found: string | undefined; jumpTo: (ref: MessageRef) => void } {
+}: PagingOptions): {
+  found: string | undefined;
+  awaiting: string | undefined;
+  jumpTo: (ref: MessageRef) => void;
+} {
   const loading = useRef(false);
   const [target, setTarget] = useState<string | undefined>(undefined);
+  const [awaiting, setAwaiting] = useState(() => {
+    const ref = peekJump(peerId);
+    return ref && keyOfRef(ref);
+  });
   const [found, setFound] = useState<string | undefined>(undefined);
 
   useEffect(() => {
@@ -59,9 +68,15 @@ export function useConversationPaging({
 
   const jumpTo = useCallback(
     (ref: MessageRef) => {
-      void controller.showMessage(ref).then((shown) => {
-        if (shown) setTarget(`${ref.direction}:${ref.id}`);
-      });
+      const key = keyOfRef(ref);
+      setAwaiting(key);
+      void controller.showMessage(ref).then(
+        (shown) => {
+          if (shown) setTarget(key);
+          else setAwaiting((current) => (current === key ? undefined : current));
+        },
+        () => setAwaiting((current) => (current === key ? undefined : current)),
+      );
     },
     [controller],
   );
@@ -81,6 +96,7 @@ export function useConversationPaging({
     if (target === undefined || !items.some((item) => item.key === target)) return;
     setTarget(undefined);
     setFound(target);
+    setAwaiting((current) => (current === target ? undefined : current));
     // After the opening scroll to the newest message, which waits a frame.
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
@@ -96,5 +112,9 @@ export function useConversationPaging({
     return () => clearTimeout(timer);
   }, [found]);
 
-  return { found, jumpTo };
+  return { found, awaiting, jumpTo };
+}
+
+function keyOfRef(ref: MessageRef): string {
+  return `${ref.direction}:${ref.id}`;
 }

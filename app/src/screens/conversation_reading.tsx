@@ -27,6 +27,8 @@ interface ReadingOptions {
   items: readonly TimelineItem[];
   scrollElement: RefObject<HTMLDivElement | null>;
   virtualizer: RefObject<Virtualizer<HTMLDivElement, Element>>;
+  /** A message the conversation is to open at (a search hit), while it is read in. */
+  jumpKey?: string;
 }
 
 export interface Reading {
@@ -55,6 +57,7 @@ export function useConversationReading({
   items,
   scrollElement,
   virtualizer,
+  jumpKey,
 }: ReadingOptions): Reading {
   const place = useRoutePlace();
   const [unread] = useState(() => ({
@@ -105,6 +108,16 @@ export function useConversationReading({
   // that the list is never drawn at a place it then leaves.
   useLayoutEffect(() => {
     if (opened.current) return;
+    if (jumpKey !== undefined) {
+      // Opening at a search hit: undrawn until it is held, then drawn there at once.
+      const index = items.findIndex((item) => item.key === jumpKey);
+      if (index < 0) return;
+      opened.current = true;
+      setOpenedShown(true);
+      atBottom.current = false;
+      virtualizer.current.scrollToIndex(index, { align: 'center' });
+      return;
+    }
     const anchor = unreadAnchor(items, unread.total, unread.lastKey);
     const canPage = pagesLoaded.current < maxPagesForUnread && controller.hasOlderMessages(peerId);
     const fill = !controller.holdsLatestPage(peerId);
@@ -143,7 +156,7 @@ export function useConversationReading({
         atBottom.current = isAtBottom(element);
       },
     });
-  }, [items, unread, controller, peerId, scrollElement, virtualizer]);
+  }, [items, unread, controller, peerId, scrollElement, virtualizer, jumpKey]);
 
   // New messages at the end: follow them at the bottom, count them otherwise.
   useLayoutEffect(() => {

@@ -175,6 +175,11 @@ export function onJumpRequested(listener: () => void): () => void {
   return () => jumpListeners.delete(listener);
 }
 
+/** The message the conversation is to open at, left for `takeJump`. */
+export function peekJump(peerId: string): MessageRef | undefined {
+  return pendingJumps.get(peerId);
+}
+
 /** The message the conversation should open at, taken once. */
 export function takeJump(peerId: string): MessageRef | undefined {
   const ref = pendingJumps.get(peerId);
