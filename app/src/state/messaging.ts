@@ -2,16 +2,14 @@ import { ApiException } from '../api/api_client';
 import { ChatMessage } from '../models/chat_message';
 import { Timestamp } from '../models/timestamp';
 import { errorSentence } from '../util/error_sentences';
-import { readAction, readForwarded, readReply } from '../web_rtc_connection/action_frames';
 import {
   AckFrame,
   ChatFrame,
   type DataFrame,
   type ParsedDataFrame,
   ReadFrame,
-  ReceiptAckFrame,
 } from '../web_rtc_connection/data_protocol';
-import { FileFrame, readFileAnnouncement } from '../web_rtc_connection/file_frames';
+import { FileFrame } from '../web_rtc_connection/file_frames';
 import { ChannelLedger } from './channel_ledger';
 import type { ControllerCore } from './controller_core';
 import { systemTimers } from './controller_timers';
@@ -19,6 +17,7 @@ import { DataRoutes, openLabel } from './data_routes';
 import { FileExchange } from './file_exchange';
 import { MessageActions } from './message_actions';
 import { checkedBody, extrasOf, quoteOf } from './message_forms';
+import { MessageReceiving } from './message_receiving';
 
 /** What a new message says beyond its text. */
 export interface SendOptions {
@@ -38,6 +37,7 @@ export class Messaging {
   onConnectFailed: (() => void) | undefined;
   readonly actions: MessageActions;
   readonly files: FileExchange;
+  private readonly receiving: MessageReceiving;
 
   constructor(private readonly core: ControllerCore) {
     this.files = new FileExchange(core, {
@@ -49,6 +49,11 @@ export class Messaging {
       tryDeliverTo: (peerId) => this.tryDeliverTo(peerId),
       checkedBody: (text) => checkedBody(text),
       dropFile: (ref, key) => this.files.drop(ref, key),
+    });
+    this.receiving = new MessageReceiving(core, this.files, this.actions, {
+      saveMessage: (message, previous) => this.saveMessage(message, previous),
+      sendReceipt: (message) => this.sendReceipt(message),
+      settle: (message) => this.ledger.settle(message),
     });
     // Not the controller's timers: a route poll is no part of its delivery schedule.
     this.routes = new DataRoutes(() => core.notify(), systemTimers);
@@ -321,119 +326,7 @@ export class Messaging {
   onDataFrame(peerId: string, frame: ParsedDataFrame): void {
     const core = this.core;
     if (core.signingOut || !core.contactById(peerId)) return;
-    core.background(core.enqueue(peerId, () => this.handleFrame(peerId, frame)));
-  }
-
-  private async handleFrame(peerId: string, frame: ParsedDataFrame): Promise<void> {
-    const id = frame.id;
-    if (id === '') return;
-    const action = readAction(frame);
-    if (action) return this.actions.receive(peerId, action);
-    if (frame.kind === 'fileCancel') return this.files.receiveCancel(peerId, id);
-    const wanted = frame.kind === 'ack' || frame.kind === 'read' ? 'outgoing' : 'incoming';
-    const ref = { peerId, direction: wanted, id } as const;
-    // A repeat or a receipt may be about a message that is stored but no longer held.
-    const stored =
-      this.core.history.find(ref) ?? (await this.core.store.findMessage(ref)) ?? undefined;
-    switch (frame.kind) {
-      case 'chat':
-      case 'file':
-        return this.receiveChat(peerId, frame, stored);
-      case 'ack':
-      case 'read':
-        return this.receiveReceipt(peerId, id, frame.kind === 'read', stored);
-      case 'receiptAck':
-        if (stored?.receiptPending && frame.read === (stored.state === 'read')) {
-          this.ledger.settle(stored);
-          await this.saveMessage(stored.copyWith({ receiptPending: false }), stored);
-        }
-        return;
-      default:
-        return;
-    }
-  }
-
-  private async receiveChat(
-    peerId: string,
-    frame: ParsedDataFrame,
-    stored: ChatMessage | undefined,
-  ): Promise<void> {
-    const body = frame.body;
-    const createdAt = frame.createdAt;
-    if (body === null || createdAt === null) return;
-    const ref = { peerId, direction: 'incoming', id: frame.id } as const;
-    const tombstone = stored ? null : await this.core.store.findTombstone(ref);
-    if (tombstone?.scope === 'me') {
-      // Deleted here: it stays out, but the peer must learn it arrived, or it sends forever.
-      this.core.engine?.sendFrame(peerId, new AckFrame(frame.id));
-      return;
-    }
-    const readNow = this.core.isLookingAt(peerId) || stored?.state === 'read';
-    const reply = readReply(frame);
-    const file = readFileAnnouncement(frame);
-    const base =
-      stored ??
-      new ChatMessage({
-        id: frame.id,
-        peerId,
-        direction: 'incoming',
-        body: tombstone ? '' : body,
-        createdAt,
-        state: 'delivered',
-        receiptPending: false,
-        // The sender's own message is an incoming one here, and the other way round.
-        replyTo: reply && {
-          id: reply.id,
-          direction: reply.own ? 'incoming' : 'outgoing',
-          excerpt: reply.excerpt,
-        },
-        forwarded: readForwarded(frame),
-        deletedAt: tombstone?.deletedAt ?? null,
-        // Deleted by its author before it came: nothing of the file is kept.
-        attachment: file && !tombstone ? this.files.attachmentFor(file) : null,
-      });
-    const message = readNow
-      ? base.copyWith({
-          state: 'read',
-          readAt: base.readAt ?? Timestamp.now(),
-          receiptPending: true,
-        })
-      : base.copyWith({ state: 'delivered', receiptPending: true });
-    await this.saveMessage(message, stored);
-    if (!stored && message.attachment) await this.files.received(message);
-    // A retransmission of a stored message is no news.
-    if (!stored && !message.deleted && !this.core.signingOut) this.core.arrivals.add(message);
-    this.sendReceipt(message);
-  }
-
-  private async receiveReceipt(
-    peerId: string,
-    id: string,
-    isRead: boolean,
-    stored: ChatMessage | undefined,
-  ): Promise<void> {
-    if (!stored) {
-      // A deleted (or never known) message can take no receipt; confirming it is the only
-      // way to stop the peer from re-sending it forever.
-      this.core.engine?.sendFrame(peerId, new ReceiptAckFrame(id, isRead));
-      return;
-    }
-    const now = Timestamp.now();
-    let next: ChatMessage | undefined;
-    if (isRead && stored.state !== 'read') {
-      next = stored.copyWith({
-        state: 'read',
-        deliveredAt: stored.deliveredAt ?? now,
-        readAt: now,
-      });
-    } else if (!isRead && stored.state !== 'delivered' && stored.state !== 'read') {
-      next = stored.copyWith({ state: 'delivered', deliveredAt: stored.deliveredAt ?? now });
-    }
-    if (next) {
-      this.ledger.settle(stored);
-      await this.saveMessage(next, stored);
-    }
-    this.core.engine?.sendFrame(peerId, new ReceiptAckFrame(stored.id, isRead));
+    core.background(core.enqueue(peerId, () => this.receiving.handle(peerId, frame)));
   }
 }
 
