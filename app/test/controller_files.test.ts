@@ -362,6 +362,11 @@ describe('photos and files between two people', () => {
     );
     expect(bob.messagesFor(aliceId).find((m) => m.id === ours.id)!.attachment).toBeNull();
     expect(await bob.fileVault!.storedBytes(ours.attachment!.key)).toBe(0);
+    // Deleting the conversation takes the files still in it.
+    const sentMine = withFile(alice, bobId, 'mine.bin')!;
+    await alice.deleteHistoryFor(bobId);
+    expect(await alice.fileVault!.storedBytes(sentMine.attachment!.key)).toBe(0);
+    expect(await alice.store.loadFileTransfers()).toEqual([]);
     // A restart finds no transfer row left for either.
     await bob.shutdown();
     const again = await withFiles(phoneB);

@@ -230,36 +230,50 @@ export class FileExchange {
   /** The message is gone (deleted here or by its author): so are its file and transfer. */
   async drop(ref: MessageRef, key: string | null): Promise<void> {
     const status = this.book.get(ref)?.status;
-    this.pulls.stop(ref);
+    const fetched = this.pulls.stop(ref);
     this.serving.stop(ref);
     if (status && status !== 'done' && status !== 'failed' && status !== 'cancelled') {
       this.core.engine?.sendFrame(ref.peerId, new FileCancelFrame(ref.id));
     }
     await this.book.remove(ref);
-    if (key) await this.vault?.remove(key);
+    if (key) await this.removeFile(key, fetched);
   }
 
   /** The conversation is gone; its rows went with it, its files go now. */
   async dropPeer(peerId: string, keys: readonly string[]): Promise<void> {
-    this.pulls.stopPeer(peerId);
+    const fetched = this.pulls.stopPeer(peerId);
     this.serving.stopPeer(peerId);
     this.book.forget(peerId);
-    this.spoken.delete(peerId);
-    for (const key of keys) await this.vault?.remove(key);
+    for (const key of keys) await this.removeFile(key, fetched);
     this.core.notify();
   }
 
   private async stop(message: ChatMessage, problem: string, tell = true): Promise<void> {
     const attachment = message.attachment;
     if (!attachment) return;
-    this.pulls.stop(message);
+    const fetched = this.pulls.stop(message);
     this.serving.stop(message);
     if (tell) this.core.engine?.sendFrame(message.peerId, new FileCancelFrame(message.id));
     // A receiver keeps nothing of a file it will not get; a sender keeps its own copy.
     const incoming = message.direction === 'incoming';
-    if (incoming) await this.vault?.remove(attachment.key);
+    if (incoming) await this.removeFile(attachment.key, fetched);
     const bytes = incoming ? 0 : (this.book.get(message)?.bytes ?? 0);
     await this.book.set(message, 'cancelled', bytes, problem);
+  }
+
+  /**
+   * Removes the bytes; a platform that refuses while the stopped fetch still holds them open
+   * gets the removal again once that fetch is over.
+   */
+  private async removeFile(key: string, fetched: Promise<unknown> | undefined): Promise<void> {
+    const vault = this.vault;
+    if (!vault) return;
+    try {
+      await vault.remove(key);
+    } catch (error) {
+      if (!fetched) throw error;
+      this.core.background(fetched.then(() => vault.remove(key)));
+    }
   }
 
   private async find(ref: MessageRef): Promise<ChatMessage | undefined> {

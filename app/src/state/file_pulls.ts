@@ -43,8 +43,11 @@ class CancelSwitch implements CancelSignal {
  * over a channel of their own on the open data session, resuming from what the vault holds.
  */
 export class FilePulls {
-  // At most one fetch per peer; its message and the switch that stops it.
-  private readonly running = new Map<string, { ref: MessageRef; stop: CancelSwitch }>();
+  // At most one fetch per peer: its message, the switch that stops it, and its end.
+  private readonly running = new Map<
+    string,
+    { ref: MessageRef; stop: CancelSwitch; ended: Promise<unknown> }
+  >();
 
   constructor(
     private readonly core: ControllerCore,
@@ -61,26 +64,37 @@ export class FilePulls {
     if (!engine.isDataSessionOpen(peerId)) return;
     const next = this.book.toFetch(peerId)[0];
     if (!next) return;
-    const run = { ref: next.message, stop: new CancelSwitch() };
+    const stop = new CancelSwitch();
+    const work = this.fetch(engine, vault, next, stop);
+    const run = { ref: next.message, stop, ended: work.catch(() => undefined) };
     this.running.set(peerId, run);
-    const work = this.fetch(engine, vault, next, run.stop).finally(() => {
-      if (this.running.get(peerId) === run) this.running.delete(peerId);
-    });
     core.background(
-      work.then((after) => {
-        if (after === 'next' && !run.stop.aborted) this.pump(peerId);
-      }),
+      work
+        .finally(() => {
+          if (this.running.get(peerId) === run) this.running.delete(peerId);
+        })
+        .then((after) => {
+          if (after === 'next') this.pump(peerId);
+        }),
     );
   }
 
-  /** Stops the message's fetch, if it runs; what was stored stays for the caller to drop. */
-  stop(ref: MessageRef): void {
+  /**
+   * Stops the message's fetch, if it runs; resolves with its end, once its writer let go of the
+   * bytes, which stay for the caller to drop. Undefined when none ran.
+   */
+  stop(ref: MessageRef): Promise<unknown> | undefined {
     const run = this.running.get(ref.peerId);
-    if (run && transferKey(run.ref) === transferKey(ref)) run.stop.abort();
+    if (!run || transferKey(run.ref) !== transferKey(ref)) return undefined;
+    run.stop.abort();
+    return run.ended;
   }
 
-  stopPeer(peerId: string): void {
-    this.running.get(peerId)?.stop.abort();
+  /** Stops the peer's fetch, if one runs; resolves with its end, as `stop` does. */
+  stopPeer(peerId: string): Promise<unknown> | undefined {
+    const run = this.running.get(peerId);
+    run?.stop.abort();
+    return run?.ended;
   }
 
   stopAll(): void {
