@@ -1,35 +1,26 @@
 import { type _SHA256, sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import {
-  type VaultRequest,
-  type VaultResponse,
-  type VaultResults,
-  vaultFolder,
-  vaultKeyPattern,
-} from './file_vault_protocol';
+  acquire,
+  checkCount,
+  checkKey,
+  closeAll,
+  fileHandle,
+  type Held,
+  hashStored,
+  heldHandle,
+  letGo,
+  removeFile,
+  serialize,
+  sliceBytes,
+  stillHeld,
+  VaultError,
+  writeAt,
+} from './file_vault_handles';
+import type { VaultRequest, VaultResponse, VaultResults } from './file_vault_protocol';
 
 // Files live in OPFS behind sync access handles: each write is on disk when it returns, so a
-// reload in the middle of a transfer keeps every chunk that came. A handle is exclusive, so
-// the worker keeps at most one per file and runs the operations on one file one at a time.
-
-interface SyncHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-interface FileHandle {
-  createSyncAccessHandle(): Promise<SyncHandle>;
-  getFile(): Promise<File>;
-}
-
-interface Folder {
-  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandle>;
-  removeEntry(name: string): Promise<void>;
-}
+// reload in the middle of a transfer keeps every chunk that came.
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<VaultRequest>) => void) | null;
@@ -37,174 +28,36 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-const sliceBytes = 1 << 20;
-// Reads come one chunk at a time while a peer pulls a file; reopening per chunk costs more
-// than the read, so a reading handle stays open until the file has been left alone a while.
-const idleCloseMs = 1000;
-// Just after a reload the previous page's worker may still hold a handle for a moment.
-const openAttempts = 50;
-const openRetryMs = 100;
-
-interface Held {
-  readonly handle: SyncHandle;
-  /** Writers and imports using the handle; while any is, it stays open. */
-  users: number;
-  idle?: ReturnType<typeof setTimeout>;
-}
 
 interface Writer {
   readonly key: string;
+  /** The handle it writes through; once the file is closed under it, the writer is too. */
+  readonly entry: Held;
   readonly hash: _SHA256;
   position: number;
-  open: boolean;
 }
 
-const held = new Map<string, Held>();
 const writers = new Map<number, Writer>();
-const chains = new Map<string, Promise<void>>();
 /** Removals asked for and not yet done, by key: an import of that key stops at its next slice. */
 const removing = new Map<string, number>();
-let folderOpening: Promise<Folder> | undefined;
 
-class VaultError extends Error {
-  constructor(name: string, message: string) {
-    super(message);
-    this.name = name;
-  }
-}
-
-function folder(): Promise<Folder> {
-  folderOpening ??= navigator.storage
-    .getDirectory()
-    .then((root) => root.getDirectoryHandle(vaultFolder, { create: true })) as Promise<Folder>;
-  return folderOpening;
-}
-
-function checkKey(key: string): void {
-  if (!vaultKeyPattern.test(key))
-    throw new VaultError('RangeError', `Not a file key: ${JSON.stringify(key)}`);
-}
-
-function checkCount(value: number, what: string): void {
-  if (!Number.isSafeInteger(value) || value < 0) {
-    throw new VaultError('RangeError', `Not a byte ${what}: ${value}`);
-  }
-}
-
-/** Runs the operations on one file in the order they came. */
-function serialize<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const run = (chains.get(key) ?? Promise.resolve()).then(task);
-  const settled = run.then(
-    () => {},
-    () => {},
-  );
-  chains.set(key, settled);
-  void settled.then(() => {
-    if (chains.get(key) === settled) chains.delete(key);
-  });
-  return run;
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function fileHandle(key: string, create: boolean): Promise<FileHandle | undefined> {
-  try {
-    return await (await folder()).getFileHandle(key, { create });
-  } catch (error) {
-    if (!create && error instanceof DOMException && error.name === 'NotFoundError') {
-      return undefined;
-    }
-    throw error;
-  }
-}
-
-/** The file's handle, opened when needed; undefined when there is no such file to read. */
-async function acquire(key: string, create: boolean): Promise<Held | undefined> {
-  const open = held.get(key);
-  if (open) {
-    clearTimeout(open.idle);
-    open.idle = undefined;
-    return open;
-  }
-  const file = await fileHandle(key, create);
-  if (!file) return undefined;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const entry: Held = { handle: await file.createSyncAccessHandle(), users: 0 };
-      held.set(key, entry);
-      return entry;
-    } catch (error) {
-      const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
-      if (!busy || attempt >= openAttempts) throw error;
-      await pause(openRetryMs);
-    }
-  }
-}
-
-function closeHandle(key: string): void {
-  const entry = held.get(key);
-  if (!entry) return;
-  clearTimeout(entry.idle);
-  held.delete(key);
-  entry.handle.close();
-  for (const writer of writers.values()) if (writer.key === key) writer.open = false;
-}
-
-/** Closes the handle once nobody uses it: at once, or after a pause for reads. */
-function letGo(key: string, entry: Held, wait: boolean): void {
-  if (entry.users > 0 || held.get(key) !== entry) return;
-  if (!wait) {
-    closeHandle(key);
-    return;
-  }
-  clearTimeout(entry.idle);
-  entry.idle = setTimeout(() => {
-    void serialize(key, async () => {
-      if (entry.users === 0 && held.get(key) === entry) closeHandle(key);
-    });
-  }, idleCloseMs);
-}
-
-function hashStored(handle: SyncHandle, hash: _SHA256, end: number): void {
-  const buffer = new Uint8Array(Math.min(sliceBytes, end));
-  for (let at = 0; at < end; at += sliceBytes) {
-    const piece = buffer.subarray(0, Math.min(sliceBytes, end - at));
-    handle.read(piece, { at });
-    hash.update(piece);
-  }
-}
-
-/** Writes all of `bytes` at `at`, or nothing: a refused write leaves the file as it was. */
-function writeAt(handle: SyncHandle, bytes: Uint8Array, at: number): void {
-  try {
-    const written = handle.write(bytes, { at });
-    if (written !== bytes.length) {
-      throw new VaultError('QuotaExceededError', 'The device has no room for the file.');
-    }
-    handle.flush();
-  } catch (error) {
-    handle.truncate(at);
-    throw error;
-  }
-}
+const closed = () => new VaultError('InvalidStateError', 'The file was closed.');
 
 function writerOf(id: number): Writer {
   const writer = writers.get(id);
-  if (!writer?.open) throw new VaultError('InvalidStateError', 'The file was closed.');
+  if (!writer) throw closed();
   return writer;
 }
 
 async function endWriter(id: number, finish: boolean): Promise<string | undefined> {
-  const writer = writers.get(id);
-  if (!writer) throw new VaultError('InvalidStateError', 'The file was closed.');
+  const writer = writerOf(id);
   return serialize(writer.key, async () => {
     writers.delete(id);
-    if (!writer.open) {
-      if (finish) throw new VaultError('InvalidStateError', 'The file was closed.');
+    const { entry } = writer;
+    if (!stillHeld(writer.key, entry)) {
+      if (finish) throw closed();
       return undefined;
     }
-    const entry = held.get(writer.key);
-    if (!entry) throw new VaultError('InvalidStateError', 'The file was closed.');
     entry.users -= 1;
     try {
       entry.handle.flush();
@@ -225,7 +78,7 @@ const handlers: {
   async stored({ key }) {
     checkKey(key);
     return serialize(key, async () => {
-      const entry = held.get(key);
+      const entry = heldHandle(key);
       if (entry) return entry.handle.getSize();
       const file = await fileHandle(key, false);
       return file ? (await file.getFile()).size : 0;
@@ -246,7 +99,7 @@ const handlers: {
         const hash = sha256.create();
         hashStored(entry.handle, hash, offset);
         const id = nextWriter++;
-        writers.set(id, { key, hash, position: offset, open: true });
+        writers.set(id, { key, entry, hash, position: offset });
         entry.users += 1;
         return { writer: id, stored: offset };
       } finally {
@@ -258,10 +111,9 @@ const handlers: {
   async write({ writer: id, chunk }) {
     const writer = writerOf(id);
     return serialize(writer.key, async () => {
-      const entry = held.get(writer.key);
-      if (!writer.open || !entry) throw new VaultError('InvalidStateError', 'The file was closed.');
+      if (!writers.has(id) || !stillHeld(writer.key, writer.entry)) throw closed();
       const bytes = new Uint8Array(chunk);
-      writeAt(entry.handle, bytes, writer.position);
+      writeAt(writer.entry.handle, bytes, writer.position);
       writer.hash.update(bytes);
       writer.position += bytes.length;
       return writer.position;
@@ -319,12 +171,7 @@ const handlers: {
     removing.set(key, (removing.get(key) ?? 0) + 1);
     try {
       return await serialize(key, async () => {
-        closeHandle(key);
-        try {
-          await (await folder()).removeEntry(key);
-        } catch (error) {
-          if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-        }
+        await removeFile(key);
         return undefined;
       });
     } finally {
@@ -335,8 +182,7 @@ const handlers: {
   },
 
   async release() {
-    await Promise.all(chains.values());
-    for (const key of [...held.keys()]) closeHandle(key);
+    await closeAll();
     return undefined;
   },
 };
@@ -366,11 +212,10 @@ async function importFile(key: string, file: File, progress: (bytes: number) => 
       return bytesToHex(hash.digest());
     } catch (error) {
       entry.users -= 1;
-      closeHandle(key);
-      await (await folder()).removeEntry(key).catch(() => {});
+      await removeFile(key).catch(() => {});
       throw error;
     } finally {
-      if (held.get(key) === entry) {
+      if (stillHeld(key, entry)) {
         entry.users -= 1;
         letGo(key, entry, false);
       }
