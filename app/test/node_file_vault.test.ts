@@ -48,6 +48,13 @@ describe('the Node file vault', () => {
     expect(await read(1, 3)).toBe('bcd');
     expect(await read(4, 100)).toBe('ef');
     expect(await read(6, 10)).toBe('');
+    // Reads keep the file open for a moment; a file removed and written anew is read anew.
+    await vault.remove('k1');
+    expect(await read(0, 10)).toBe('');
+    await store(vault, 'k1', 'xyz');
+    expect(await read(0, 10)).toBe('xyz');
+    await store(vault, 'k1', 'uvwxyz');
+    expect(await read(0, 10)).toBe('uvwxyz');
     expect((await vault.read('missing', 0, 10)).byteLength).toBe(0);
     expect(await vault.storedBytes('missing')).toBe(0);
     expect(await vault.digest('missing')).toBe(sha(''));

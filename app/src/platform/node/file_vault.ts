@@ -2,6 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { type FileHandle, mkdir, open, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type FileSource, type FileVault, StorageFullError, type VaultWriter } from '../file_vault';
+import { ReadHandles } from './read_handles';
 
 const keyPattern = /^[A-Za-z0-9-]{1,64}$/;
 // Reads for hashing and importing go in slices of this size, so no file is held whole.
@@ -19,6 +20,7 @@ function isNoSpace(error: unknown): boolean {
 /** The file vault of a Node device: one file per key in a directory of its own. */
 export class NodeFileVault implements FileVault {
   private ready: Promise<unknown> | undefined;
+  private readonly readers = new ReadHandles();
 
   constructor(readonly directory: string) {}
 
@@ -36,6 +38,7 @@ export class NodeFileVault implements FileVault {
     if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`Bad offset ${offset}.`);
     await this.directoryReady();
     const stored = await this.storedBytes(key);
+    this.readers.forget(path);
     if (offset > stored) throw new RangeError(`Only ${stored} bytes are stored under ${key}.`);
     const handle = await open(path, stored === 0 ? 'w' : 'r+');
     try {
@@ -51,30 +54,22 @@ export class NodeFileVault implements FileVault {
   }
 
   async read(key: string, offset: number, length: number): Promise<Uint8Array> {
-    let handle: FileHandle;
+    const buffer = new Uint8Array(Math.max(0, length));
+    let filled = 0;
     try {
-      handle = await open(this.path(key), 'r');
+      await this.readers.use(this.path(key), async (handle) => {
+        while (filled < buffer.length) {
+          const want = buffer.length - filled;
+          const { bytesRead } = await handle.read(buffer, filled, want, offset + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+      });
     } catch (error) {
       if (isNotFound(error)) return new Uint8Array(0);
       throw error;
     }
-    try {
-      const buffer = new Uint8Array(Math.max(0, length));
-      let filled = 0;
-      while (filled < buffer.length) {
-        const { bytesRead } = await handle.read(
-          buffer,
-          filled,
-          buffer.length - filled,
-          offset + filled,
-        );
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return filled === buffer.length ? buffer : buffer.slice(0, filled);
-    } finally {
-      await handle.close();
-    }
+    return filled === buffer.length ? buffer : buffer.slice(0, filled);
   }
 
   async importFrom(
@@ -117,7 +112,9 @@ export class NodeFileVault implements FileVault {
   }
 
   async remove(key: string): Promise<void> {
-    await rm(this.path(key), { force: true });
+    const path = this.path(key);
+    this.readers.forget(path);
+    await rm(path, { force: true });
   }
 
   async available(): Promise<number | undefined> {
