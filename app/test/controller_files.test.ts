@@ -306,6 +306,13 @@ describe('photos and files between two people', () => {
     await bob.downloadFile(waiting);
     await fileIs(bob, aliceId, 'big.png', 'done');
     expect(await bob.fileVault!.digest(waiting.attachment!.key)).toBe(await sha256Of(large));
+
+    // Signing out empties the device, its files with it.
+    const small = withFile(bob, aliceId, 'small.png')!;
+    await bob.signOut();
+    for (const message of [waiting, small]) {
+      expect(await vaultOf(phoneB).storedBytes(message.attachment!.key)).toBe(0);
+    }
   }, 90_000);
 
   it('fetches nothing while the device lacks the room, and fetches on Download once it has it', async () => {
