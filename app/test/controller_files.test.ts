@@ -84,6 +84,17 @@ describe('photos and files between two people', () => {
     const bob = await withFiles(phoneB);
     const [aliceId, bobId] = await pair(alice, bob);
     bob.openConversation(aliceId);
+    // Every change of a transfer's status is told: watch the order and overlap of fetches.
+    const fetchOrder: string[] = [];
+    let mostAtOnce = 0;
+    bob.addListener(() => {
+      const receiving = bob
+        .messagesFor(aliceId)
+        .filter((m) => statusOf(bob, m) === 'receiving')
+        .map((m) => m.attachment!.name);
+      mostAtOnce = Math.max(mostAtOnce, receiving.length);
+      for (const name of receiving) if (!fetchOrder.includes(name)) fetchOrder.push(name);
+    });
     // Sizes at and around the chunk size, one byte, and a few chunks' worth.
     const photo: OutgoingFile = {
       source: picked('beach.jpg', 300_000, 2, 'image/jpeg'),
@@ -178,6 +189,7 @@ describe('photos and files between two people', () => {
       expect(withFile(alice, bobId, name)!.attachment!.sha256).toBe(sha256);
     }
     expect(bob.peerTakesFiles(aliceId)).toBe(true);
+    expect([fetchOrder, mostAtOnce]).toEqual([sent.map((f) => f.name), 1]);
   }, 120_000);
 
   it('keeps a file for a peer whose app takes none, says so, and still delivers the text after it', async () => {
