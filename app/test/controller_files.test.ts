@@ -192,43 +192,51 @@ describe('photos and files between two people', () => {
     expect([fetchOrder, mostAtOnce]).toEqual([sent.map((f) => f.name), 1]);
   }, 120_000);
 
-  it('keeps a file for a peer whose app takes none, says so, and still delivers the text after it', async () => {
-    const [phoneA, phoneC] = [suite.device(), suite.device()];
-    const alice = await withFiles(phoneA);
-    const carol = await phoneC.controller({
-      webRtc: withoutHelloFeatures(nodeWebRtc, ['files']),
-    });
-    const notices = noticesOf(alice);
-    const [, carolId] = await pair(alice, carol);
-    const carolName = alice.contactName(carolId);
+  it.each<[string, ControllerOptions]>([
+    ['whose hello names no files', { webRtc: withoutHelloFeatures(nodeWebRtc, ['files']) }],
+    // An app from before hellos: its hello is overdue, and it counts as taking none.
+    ['that sends no hello at all', { identityKeys: null }],
+  ])(
+    'keeps a file for a peer %s, says so, and delivers the text after it',
+    async (_kind, older) => {
+      const [phoneA, phoneC] = [suite.device(), suite.device()];
+      const alice = await withFiles(phoneA);
+      const carol = await phoneC.controller(older);
+      const notices = noticesOf(alice);
+      const [, carolId] = await pair(alice, carol);
+      const carolName = alice.contactName(carolId);
 
-    await alice.sendMessage(carolId, 'first');
-    await alice.sendFiles(carolId, [{ source: picked('plan.pdf', 10_000, 1, 'application/pdf') }]);
-    await alice.sendMessage(carolId, 'after the file');
+      await alice.sendMessage(carolId, 'first');
+      await alice.sendFiles(carolId, [
+        { source: picked('plan.pdf', 10_000, 1, 'application/pdf') },
+      ]);
+      await alice.sendMessage(carolId, 'after the file');
 
-    const plan = await fileIs(alice, carolId, 'plan.pdf', 'failed');
-    const problem = `${carolName}'s app cannot receive files yet.`;
-    expect(alice.fileTransfer(plan)?.problem).toBe(problem);
-    expect(plan.state).toBe('needsAttention');
-    await until(alice, () => notices.includes(problem), 'the notice');
-    expect(alice.peerTakesFiles(carolId)).toBe(false);
-    await until(
-      carol,
-      () => carol.messagesFor(alice.session!.account.id).length === 2,
-      'the two texts',
-    );
-    expect(carol.messagesFor(alice.session!.account.id).map((m) => m.body)).toEqual([
-      'first',
-      'after the file',
-    ]);
-    const texts = () => alice.messagesFor(carolId).filter((m) => !m.attachment);
-    await until(
-      alice,
-      () => texts().every((m) => m.state === 'delivered' || m.state === 'read'),
-      'the texts confirmed',
-    );
-    expect(notices.filter((n) => n === problem)).toHaveLength(1);
-  }, 90_000);
+      const plan = await fileIs(alice, carolId, 'plan.pdf', 'failed');
+      const problem = `${carolName}'s app cannot receive files yet.`;
+      expect(alice.fileTransfer(plan)?.problem).toBe(problem);
+      expect(plan.state).toBe('needsAttention');
+      await until(alice, () => notices.includes(problem), 'the notice');
+      expect(alice.peerTakesFiles(carolId)).toBe(false);
+      await until(
+        carol,
+        () => carol.messagesFor(alice.session!.account.id).length === 2,
+        'the two texts',
+      );
+      expect(carol.messagesFor(alice.session!.account.id).map((m) => m.body)).toEqual([
+        'first',
+        'after the file',
+      ]);
+      const texts = () => alice.messagesFor(carolId).filter((m) => !m.attachment);
+      await until(
+        alice,
+        () => texts().every((m) => m.state === 'delivered' || m.state === 'read'),
+        'the texts confirmed',
+      );
+      expect(notices.filter((n) => n === problem)).toHaveLength(1);
+    },
+    90_000,
+  );
 
   it('refuses files it cannot send, each with its sentence', async () => {
     const phoneA = suite.device();
