@@ -133,7 +133,10 @@ describe('photos and files between two people', () => {
         await alice.sendMessage(bobId, step);
         continue;
       }
+      // The caption is what the composer held.
+      if (step.caption) alice.updateDraft(bobId, step.caption);
       await alice.sendFiles(bobId, step.files, step.caption);
+      if (step.caption) expect(alice.draftFor(bobId)).toBe('');
       for (const { source } of step.files) {
         sent.push({ name: source.name, sha256: await sha256Of(source) });
       }

@@ -19,6 +19,8 @@ import { defaultAutoDownloadLimit, TransferBook } from './file_transfers';
 export interface FileHost {
   saveMessage(message: ChatMessage, previous: ChatMessage | undefined): Promise<void>;
   tryDeliverTo(peerId: string): Promise<void>;
+  /** On the peer's queue: the caption in the composer went out with a file. */
+  clearDraft(peerId: string): Promise<void>;
 }
 
 /** What a flush does with an outgoing message that carries a file. */
@@ -59,6 +61,7 @@ export class FileExchange {
       saveMessage: (message, previous) => host.saveMessage(message, previous),
       find,
       tryDeliverTo: (peerId) => host.tryDeliverTo(peerId),
+      clearDraft: (peerId) => host.clearDraft(peerId),
       settleUnsent: (message, problem) => this.settleUnsent(message, problem),
     });
     this.pulls = new FilePulls(core, this.book, {

@@ -32,6 +32,7 @@ export interface FileSendHost {
   saveMessage(message: ChatMessage, previous: ChatMessage | undefined): Promise<void>;
   find(ref: MessageRef): Promise<ChatMessage | undefined>;
   tryDeliverTo(peerId: string): Promise<void>;
+  clearDraft(peerId: string): Promise<void>;
   /** The message will not go: its transfer failed with `problem`. */
   settleUnsent(message: ChatMessage, problem: string): Promise<void>;
 }
@@ -79,6 +80,8 @@ export class FileSender {
       await core.enqueue(peerId, async () => {
         await this.book.set(message, 'preparing', 0);
         await this.host.saveMessage(message, undefined);
+        // The caption was the composer's text, as a message's text is.
+        if (message.body !== '') await this.host.clearDraft(peerId);
       });
       prepared.push([message, file.source]);
     }

@@ -43,6 +43,7 @@ export class Messaging {
     this.files = new FileExchange(core, {
       saveMessage: (message, previous) => this.saveMessage(message, previous),
       tryDeliverTo: (peerId) => this.tryDeliverTo(peerId),
+      clearDraft: (peerId) => this.clearDraft(peerId),
     });
     this.actions = new MessageActions(core, {
       saveMessage: (message, previous) => this.saveMessage(message, previous),
@@ -89,19 +90,25 @@ export class Messaging {
         forwarded: options.forwarded === true,
       });
       await this.saveMessage(message, undefined);
-      // An entry that is already empty was written so (or is being written); skip the write.
-      if (core.drafts.get(peerId) === '') return;
-      core.drafts.set(peerId, '');
-      try {
-        await core.store.saveDraft(peerId, '');
-      } catch (error) {
-        // The message is stored and will be delivered: the send succeeded. Failing it would
-        // invite a second, duplicate send. The next send writes the empty draft again.
-        core.drafts.delete(peerId);
-        if (!core.signingOut) core.raise(errorSentence(error));
-      }
+      await this.clearDraft(peerId);
     });
     core.background(this.tryDeliverTo(peerId));
+  }
+
+  /** On the peer's queue: the draft went out as a message. */
+  async clearDraft(peerId: string): Promise<void> {
+    const core = this.core;
+    // An entry that is already empty was written so (or is being written); skip the write.
+    if (core.drafts.get(peerId) === '') return;
+    core.drafts.set(peerId, '');
+    try {
+      await core.store.saveDraft(peerId, '');
+    } catch (error) {
+      // The message is stored and will be delivered: the send succeeded. Failing it would
+      // invite a second, duplicate send. The next send writes the empty draft again.
+      core.drafts.delete(peerId);
+      if (!core.signingOut) core.raise(errorSentence(error));
+    }
   }
 
   openConversation(peerId: string): void {
