@@ -1,11 +1,16 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
+import { isPhoto } from '../models/attachment';
 import type { ChatMessage } from '../models/chat_message';
 import type { Contact } from '../models/contact';
 import type { AppController, MessageRef } from '../state/app_controller';
 import { errorSentence } from '../util/error_sentences';
+import { fileStored } from '../widgets/attachment_content';
 import { showForwardSheet } from '../widgets/forward_sheet';
+import { canCopyImage, copyImage } from '../widgets/image_clipboard';
 import type { BubbleQuote } from '../widgets/message_bubble';
 import { copyMessageText, showMessageActions, showReactPicker } from '../widgets/message_sheets';
+import { vaultBlob } from '../widgets/vault_files';
+import { messageGist } from './chat_text';
 import { messageKey } from './conversation_timeline';
 import type { ShowStackSheet } from './navigation_stack';
 
@@ -19,6 +24,8 @@ interface ActionsOptions {
   jumpTo: (ref: MessageRef) => void;
   text: () => string;
   setText: (text: string) => void;
+  /** Hands a message's stored file to the browser's download. */
+  saveFile: (message: ChatMessage) => void;
 }
 
 export const ActionWords = {
@@ -107,10 +114,18 @@ export function useConversationActions(options: ActionsOptions) {
   };
 
   const onBubbleTap = async (message: ChatMessage) => {
+    const attachment = message.attachment;
+    const mine = message.direction === 'outgoing';
     const action = await showMessageActions(showSheet, {
       body: message.body,
       deleted: message.deleted,
       changeable: controller.canChangeMessage(message),
+      file: attachment && {
+        name: attachment.name,
+        photo: isPhoto(attachment),
+        stored: fileStored(controller.fileTransfer(message), mine) && !!controller.fileVault,
+      },
+      imageCopy: canCopyImage(),
     });
     if (!shown.current || !action) return;
     const key = messageKey(message);
@@ -131,6 +146,16 @@ export function useConversationActions(options: ActionsOptions) {
         await copyMessageText(message.body, globalThis.navigator?.clipboard, toast, () =>
           Boolean(shown.current),
         );
+        break;
+      case 'copyImage': {
+        const vault = controller.fileVault;
+        if (vault && attachment) {
+          await copyImage(vaultBlob(vault, attachment), toast, () => Boolean(shown.current));
+        }
+        break;
+      }
+      case 'save':
+        options.saveFile(message);
         break;
       case 'forward': {
         const picked = await showForwardSheet(showSheet, controller.contacts);
@@ -173,7 +198,7 @@ export function useConversationActions(options: ActionsOptions) {
     const text = original
       ? original.deleted
         ? ActionWords.deletedQuote
-        : original.body
+        : messageGist(original)
       : reply.excerpt;
     return {
       author: reply.direction === 'outgoing' ? 'You' : contact.displayName,

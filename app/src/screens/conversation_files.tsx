@@ -1,9 +1,9 @@
 import { type RefObject, useCallback, useRef, useState } from 'react';
-import { type FileTransfer, isPhoto, type Thumbnail } from '../models/attachment';
+import { isPhoto } from '../models/attachment';
 import type { ChatMessage } from '../models/chat_message';
 import { BrowserFileSource } from '../platform/browser/browser_file_source';
 import { makeThumbnail } from '../platform/browser/thumbnail_maker';
-import type { FileSource, FileVault } from '../platform/file_vault';
+import type { AppController } from '../state/app_controller';
 import { errorSentence } from '../util/error_sentences';
 import { type BubbleFile, fileStored } from '../widgets/attachment_content';
 import type { PickedFile } from '../widgets/attachment_tray';
@@ -12,22 +12,10 @@ import { saveFromVault } from '../widgets/vault_files';
 import { messageKey } from './conversation_timeline';
 
 /** What the conversation asks of the controller about files. */
-export interface FileControls {
-  sendFiles(
-    peerId: string,
-    files: readonly {
-      source: FileSource;
-      thumbnail?: Thumbnail;
-      width?: number;
-      height?: number;
-    }[],
-    caption?: string,
-  ): Promise<void>;
-  fileTransfer(message: ChatMessage): FileTransfer | undefined;
-  cancelFile(message: ChatMessage): Promise<void>;
-  downloadFile(message: ChatMessage): Promise<void>;
-  readonly fileVault: FileVault | undefined;
-}
+export type FileControls = Pick<
+  AppController,
+  'sendFiles' | 'fileTransfer' | 'cancelFile' | 'downloadFile' | 'fileVault'
+>;
 
 interface FilesOptions {
   controller: FileControls;

@@ -11,6 +11,7 @@ import { cssVar } from '../theme/theme_css';
 import { errorSentence } from '../util/error_sentences';
 import { Composer } from '../widgets/composer';
 import { showContactSheet } from '../widgets/contact_sheets';
+import { DropTarget } from '../widgets/drop_target';
 import { Glyph } from '../widgets/extra_glyphs';
 import { MessageBubble } from '../widgets/message_bubble';
 import { identityWarns, SafetyCodeText } from '../widgets/safety_code_text';
@@ -19,16 +20,19 @@ import { TamselIcon } from '../widgets/tamsel_icon';
 import { useTamselToast } from '../widgets/tamsel_toast';
 import { CallLine } from './call_line';
 import { ChatBar } from './chat_bar';
-import { dayLabel } from './chat_text';
+import { dayLabel, messageGist } from './chat_text';
 import { useConversationActions } from './conversation_actions';
+import { useConversationFiles } from './conversation_files';
 import { useConversationPaging } from './conversation_paging';
 import { NewMessagesPill, UnreadLine, useConversationReading } from './conversation_reading';
 import { dayStartAt, timeline } from './conversation_timeline';
+import { useFileDrop } from './file_drop';
 import { useKeyboardShortcuts } from './keyboard_shortcuts';
 import { ConversationSearch, useFindShortcut } from './message_search';
 import { useNavigator } from './navigation';
 import { useRoutePlace, useStackSheet } from './navigation_stack';
 import { OwnConnectionStatus } from './own_connection_status';
+import { TransferAnnouncer } from './transfer_announcer';
 import { useListenable } from './use_listenable';
 
 export interface ConversationPageProps {
@@ -144,6 +148,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
     };
   }, [controller, peerId, place, activateConversation]);
 
+  const files = useConversationFiles({ controller, peerId, messages, toast, shown });
   const actions = useConversationActions({
     controller,
     contact,
@@ -153,12 +158,22 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
     jumpTo,
     text: () => textRef.current,
     setText,
+    saveFile: files.save,
   });
+  // Files go with a new message, never into an edit.
+  const addFiles = actions.editing ? undefined : files.add;
+  const drop = useFileDrop(addFiles);
 
   const send = async (sent: string) => {
     if (sendInFlight.current) return;
     sendInFlight.current = true;
     try {
+      if (files.picked.length > 0 && !actions.editing) {
+        if ((await files.send(sent)) && shown.current && textRef.current.trim() === sent.trim()) {
+          setText('');
+        }
+        return;
+      }
       if ((await actions.submit(sent)) === 'edited') return;
       if (!shown.current) return;
       // Text typed while the send was in flight stays.
@@ -186,7 +201,9 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
   const shownItems = virtualizer.getVirtualItems();
   return (
     <main
+      {...drop.handlers}
       style={{
+        position: 'relative',
         flex: '1 1 auto',
         minHeight: 0,
         display: 'flex',
@@ -194,6 +211,9 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
         background: cssVar('background'),
       }}
     >
+      {drop.dragging && <DropTarget name={contact.displayName} />}
+      {files.viewer}
+      <TransferAnnouncer messages={messages} transferOf={(m) => controller.fileTransfer(m)} />
       <style href="tamsel-conversation" precedence="default">
         {pageStyles}
       </style>
@@ -277,6 +297,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
                         reactions={controller.reactionsFor(entry.message)}
                         peerName={contact.displayName}
                         quote={actions.quoteOf(entry.message)}
+                        file={files.bubbleFile(entry.message)}
                         onTap={() => void actions.onBubbleTap(entry.message)}
                       />
                     </div>
@@ -295,7 +316,7 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
       {actions.replyingTo && (
         <ReplyChip
           name={contact.displayName}
-          text={actions.replyingTo.body}
+          text={messageGist(actions.replyingTo)}
           onClose={actions.clearReply}
         />
       )}
@@ -317,6 +338,9 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
         text={text}
         onTextChange={setText}
         onSend={(sent) => void send(sent)}
+        files={files.picked}
+        onAddFiles={addFiles}
+        onRemoveFile={files.remove}
         onEditLast={actions.editLast}
         onEscape={actions.editing ? actions.cancelEdit : undefined}
         focusOnShow

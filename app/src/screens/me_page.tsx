@@ -5,6 +5,7 @@ import type { MePresence, TamselPreferences, ThemeChoice } from '../state/tamsel
 import { useTamselColors } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { errorSentence } from '../util/error_sentences';
+import { AutoDownloadSetting } from '../widgets/auto_download_setting';
 import { showEditProfileSheet } from '../widgets/edit_profile_sheet';
 import { bannerMs } from '../widgets/invite_sheet';
 import { Hairline, SectionLabel, SetRow, SettingsCard } from '../widgets/me_widgets';
@@ -417,6 +418,12 @@ export function MePage({
               {currentVideo?.description}
             </p>
           </div>
+          <Hairline />
+          <AutoDownloadSetting
+            limit={controller.autoDownloadLimit}
+            applies={preferences.videoQualityMode === 'dataSaver'}
+            onChanged={(limit) => void controller.setAutoDownloadLimit(limit)}
+          />
         </SettingsCard>
       </div>
       <div style={group}>

@@ -3,7 +3,6 @@ import { cssVar } from '../theme/theme_css';
 // The shapes files need that the shared icon set lacks, in its 24-unit stroke style.
 const shapes = {
   download: ['M12 4v11', 'M7.5 10.5 12 15l4.5-4.5', 'M5 19.5h14'],
-  document: ['M7 3.5h6.8L18.5 8v12.5h-11.5z', 'M13.5 3.5V8.5h5'],
 } as const;
 
 export type FileGlyphName = keyof typeof shapes;
@@ -38,7 +37,7 @@ export function FileGlyph({
   );
 }
 
-/** A document with the file's kind ("PDF", "ZIP") written on it. */
+/** A tile with the file's kind ("PDF", "ZIP") written on it, a corner folded as on paper. */
 export function FileTypeIcon({
   label,
   size = 44,
@@ -49,6 +48,7 @@ export function FileTypeIcon({
   onAccent?: boolean;
 }) {
   const tone = onAccent ? cssVar('onAccent') : cssVar('accentStrong');
+  const fold = Math.round(size * 0.3);
   return (
     <span
       aria-hidden="true"
@@ -57,24 +57,33 @@ export function FileTypeIcon({
         flex: 'none',
         width: size,
         height: size,
-        borderRadius: 12,
+        borderRadius: 10,
+        borderTopRightRadius: 0,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: onAccent ? 'rgba(255, 255, 255, 0.28)' : cssVar('accentTint'),
+        background: onAccent ? 'rgba(255, 255, 255, 0.32)' : cssVar('accentTint'),
+        clipPath: `polygon(0 0, calc(100% - ${fold}px) 0, 100% ${fold}px, 100% 100%, 0 100%)`,
       }}
     >
-      <FileGlyph name="document" color={tone} size={size * 0.72} />
       <span
         style={{
           position: 'absolute',
-          bottom: size * 0.2,
-          left: 0,
+          top: 0,
           right: 0,
-          textAlign: 'center',
-          fontSize: Math.max(8, size * 0.2),
+          width: fold,
+          height: fold,
+          background: tone,
+          opacity: 0.35,
+          borderBottomLeftRadius: 4,
+        }}
+      />
+      <span
+        style={{
+          marginTop: fold * 0.35,
+          fontSize: Math.max(9, Math.round(size * 0.25)),
           fontWeight: 700,
-          letterSpacing: 0.2,
+          letterSpacing: 0.3,
           color: tone,
         }}
       >

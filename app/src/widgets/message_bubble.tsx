@@ -1,5 +1,5 @@
 import { memo, useId } from 'react';
-import { isPhoto } from '../models/attachment';
+import { type Attachment, isPhoto } from '../models/attachment';
 import type { ChatMessage } from '../models/chat_message';
 import { formatTime } from '../screens/chat_text';
 import type { IconName } from '../theme/tamsel_icons';
@@ -164,7 +164,17 @@ export const MessageBubble = memo(function MessageBubble({
             )}
           </span>
         </div>
-        <BubbleMenuButton bubbleId={bubbleId} color={colors.inkSecondary} onOpen={onTap} />
+        {/* A file's bubble holds buttons of its own; the actions are named by what it carries. */}
+        {attachment && (
+          <span id={`${bubbleId}-gist`} hidden>
+            {attachmentGist(attachment, message.body)}
+          </span>
+        )}
+        <BubbleMenuButton
+          bubbleId={attachment ? `${bubbleId}-gist` : bubbleId}
+          color={colors.inkSecondary}
+          onOpen={onTap}
+        />
       </div>
       {(reactions?.mine || reactions?.theirs) && (
         <div style={{ marginTop: 2, display: 'flex', gap: 4 }}>
@@ -179,6 +189,12 @@ export const MessageBubble = memo(function MessageBubble({
     </div>
   );
 });
+
+/** "Photo beach.jpg: At noon", what a bubble with a file is called. */
+export function attachmentGist(attachment: Attachment, caption: string): string {
+  const what = `${isPhoto(attachment) ? 'Photo' : 'File'} ${attachment.name}`;
+  return caption === '' ? what : `${what}: ${caption}`;
+}
 
 /** The icon of a reaction id; an unknown id shows the leaf. */
 export function reactionIconFor(id: string): IconName {

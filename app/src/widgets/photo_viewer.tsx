@@ -124,7 +124,7 @@ export function PhotoViewer({ photos, index, vault, onIndex, onClose, onSave }: 
         margin: 0,
         padding: 0,
         border: 0,
-        background: 'rgba(0, 0, 0, 0.94)',
+        background: '#0b0c0e',
         color: '#fff',
         display: 'flex',
         flexDirection: 'column',

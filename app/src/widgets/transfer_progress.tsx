@@ -2,7 +2,7 @@ import type { FileTransfer } from '../models/attachment';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { FileGlyph } from './file_glyphs';
-import { percentDone, progressText } from './file_sizes';
+import { fileSizeText, percentDone, progressText } from './file_sizes';
 import { TamselIcon } from './tamsel_icon';
 
 /** Words of a transfer as the bubble shows them. */
@@ -178,6 +178,9 @@ export function TransferIssue({ transfer, name, mine, onDownload }: TransferIssu
         >
           <FileGlyph name="download" color={cssVar('ink')} size={16} />
           {TransferWords.download}
+          <span style={{ fontWeight: 500, color: cssVar('inkSecondary') }}>
+            {fileSizeText(transfer.total)}
+          </span>
         </button>
       )}
     </div>

@@ -1,0 +1,297 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppServer,
+  connectByInvitation,
+  createAccount,
+  freshId,
+  openPerson,
+  type Person,
+  screenshot,
+  setScheme,
+  startAppServer,
+} from './app_server';
+import { chromiumPath, launchChromium } from './chromium';
+import { openChat, say } from './conversation_steps';
+import {
+  dragFiles,
+  fileBubble,
+  MB,
+  makeFilesInPage,
+  noisePng,
+  pasteFiles,
+  photoSource,
+  pickFiles,
+  progressOf,
+  saveFile,
+  sha256,
+  trayItem,
+} from './file_steps';
+
+// Transfers of tens of megabytes between two real browsers: generous, and waiting on events.
+const long = 240_000;
+
+describe.skipIf(!chromiumPath)('photos and files between two people', () => {
+  let browser: Browser;
+  let server: AppServer;
+  const people: Person[] = [];
+  let a: Page;
+  let b: Page;
+  const aliceId = freshId('alice');
+  const bobId = freshId('bob');
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+    const [alice, bob] = [
+      await openPerson(browser, server.url),
+      await openPerson(browser, server.url),
+    ];
+    people.push(alice, bob);
+    [a, b] = [alice.page, bob.page];
+    await createAccount(a, aliceId);
+    await createAccount(b, bobId);
+    await connectByInvitation(a, b, aliceId);
+    await openChat(a, bobId);
+    await openChat(b, aliceId);
+    // The data session is open once a line has gone both ways.
+    await say(a, 'hello');
+    await b.getByRole('button', { name: 'hello' }).waitFor();
+  }, long);
+  afterAll(async () => {
+    for (const person of people) await person.context.close();
+    await browser?.close();
+    await server?.close();
+    expect(people.flatMap((p) => p.errors)).toEqual([]);
+  });
+
+  /** Sets the auto-download limit on the Me page, with Data Saver on or off, and comes back. */
+  async function dataSaver(page: Page, peer: string, on: boolean, limit = '1 MB') {
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Me', exact: true }).click();
+    await page.getByRole('button', { name: on ? 'Data Saver' : 'Auto' }).click();
+    await page.getByRole('button', { name: limit, exact: true }).click();
+    await expect
+      .poll(() =>
+        page.getByRole('button', { name: limit, exact: true }).getAttribute('aria-pressed'),
+      )
+      .toBe('true');
+    await openChat(page, peer);
+  }
+
+  it(
+    'sends two picked photos with a caption; under Data Saver the other side has the previews first and the full image on Download; the viewer goes by keyboard',
+    async () => {
+      const first = noisePng(900, 700, 1);
+      const second = noisePng(700, 900, 2);
+      expect(first.length).toBeGreaterThan(1 * MB);
+      await dataSaver(b, aliceId, true);
+
+      await pickFiles(a, [
+        { name: 'dunes.png', mimeType: 'image/png', buffer: first },
+        { name: 'harbour.png', mimeType: 'image/png', buffer: second },
+      ]);
+      await trayItem(a, 'dunes.png').waitFor();
+      await trayItem(a, 'harbour.png').waitFor();
+      await a.getByLabel('Message', { exact: true }).fill('From the walk');
+      await screenshot(a, 'files-tray-light');
+      await a.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect.poll(() => trayItem(a, 'dunes.png').count()).toBe(0);
+
+      // Larger than the limit: the previews come, the photos wait for Download.
+      for (const name of ['dunes.png', 'harbour.png']) {
+        await fileBubble(b, name)
+          .getByRole('button', { name: `Download ${name}`, exact: true })
+          .waitFor();
+        expect(await photoSource(b, name)).toBe('data');
+      }
+      await fileBubble(b, 'dunes.png').getByText('From the walk').waitFor();
+      expect(await fileBubble(b, 'harbour.png').getByText('From the walk').count()).toBe(0);
+      await screenshot(b, 'files-previews-light');
+
+      for (const name of ['dunes.png', 'harbour.png']) {
+        await b.getByRole('button', { name: `Download ${name}`, exact: true }).click();
+      }
+      await b.locator('img[data-full]').nth(1).waitFor({ timeout: 60_000 });
+      expect(await photoSource(b, 'dunes.png')).toBe('blob');
+      await a
+        .getByRole('button', { name: 'Open photo harbour.png', exact: true })
+        .locator('img[data-full]')
+        .waitFor();
+      await screenshot(b, 'files-photos-light');
+
+      // Enter opens the viewer; the arrows go through the photos; Escape closes, focus returns.
+      const opener = b.getByRole('button', { name: 'Open photo harbour.png', exact: true });
+      await opener.focus();
+      await b.keyboard.press('Enter');
+      const viewer = b.getByRole('dialog', { name: 'Photo viewer' });
+      await viewer.getByText('2 of 2').waitFor();
+      await viewer.locator('img[data-full]').waitFor();
+      await screenshot(b, 'files-viewer-light');
+      // What Save writes is what was picked.
+      expect((await saveFile(b, 'harbour.png')).hash).toBe(sha256(second));
+      await b.keyboard.press('ArrowLeft');
+      await viewer.getByText('1 of 2').waitFor();
+      await viewer.getByText('From the walk').waitFor();
+      expect((await saveFile(b, 'dunes.png')).hash).toBe(sha256(first));
+      await b.keyboard.press('ArrowLeft');
+      await viewer.getByText('1 of 2').waitFor();
+      await b.keyboard.press('ArrowRight');
+      await viewer.getByText('2 of 2').waitFor();
+      // Tab stays among the viewer's buttons.
+      for (let i = 0; i < 5; i++) {
+        await b.keyboard.press('Tab');
+        expect(await viewer.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+      }
+      await b.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+      await expect
+        .poll(() => b.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Open photo harbour.png');
+      await dataSaver(b, aliceId, false, '5 MB');
+    },
+    long,
+  );
+
+  it(
+    'takes a dropped file and a pasted picture into the tray, leaves a removed one out, and the file saves with its bytes',
+    async () => {
+      const [pdfHash, , notesHash] = await makeFilesInPage(a, [
+        { name: 'minutes.pdf', type: 'application/pdf', size: 3 * MB + 17 },
+        { name: 'pasted.png', type: 'image/png', size: 2048 },
+        { name: 'notes.txt', type: 'text/plain', size: 1000 },
+      ]);
+      await dragFiles(a, ['minutes.pdf'], false);
+      await a.getByTestId('drop-target').waitFor();
+      await screenshot(a, 'files-drop-target-light');
+      await dragFiles(a, ['minutes.pdf']);
+      await expect.poll(() => a.getByTestId('drop-target').count()).toBe(0);
+      await trayItem(a, 'minutes.pdf').getByText('3 MB').waitFor();
+      await pasteFiles(a, ['pasted.png', 'notes.txt']);
+      await trayItem(a, 'notes.txt').waitFor();
+      await a.getByRole('button', { name: 'Remove pasted.png', exact: true }).click();
+      await expect.poll(() => trayItem(a, 'pasted.png').count()).toBe(0);
+      await a.getByRole('button', { name: 'Send', exact: true }).click();
+
+      await fileBubble(b, 'minutes.pdf').getByText('3 MB').waitFor();
+      await fileBubble(b, 'notes.txt')
+        .getByRole('button', { name: 'Save notes.txt', exact: true })
+        .waitFor({
+          timeout: 60_000,
+        });
+      expect(await fileBubble(b, 'pasted.png').count()).toBe(0);
+      const saved = await saveFile(b, 'minutes.pdf');
+      expect(saved).toEqual({ hash: pdfHash, size: 3 * MB + 17, suggested: 'minutes.pdf' });
+      expect((await saveFile(b, 'notes.txt')).hash).toBe(notesHash);
+
+      // A file without a caption reads as its name in the chats list.
+      await b.getByRole('button', { name: 'Back', exact: true }).click();
+      await b.getByRole('button', { name: 'Chats', exact: true }).click();
+      await b.getByRole('button', { name: new RegExp(`${aliceId}.*notes\\.txt`) }).waitFor();
+      await openChat(b, aliceId);
+    },
+    long,
+  );
+
+  it(
+    'shows progress on both sides, and a file withdrawn in the middle says so on both',
+    async () => {
+      const size = 60 * MB;
+      await makeFilesInPage(a, [{ name: 'withdrawn.bin', type: 'application/octet-stream', size }]);
+      await dragFiles(a, ['withdrawn.bin']);
+      await a.getByRole('button', { name: 'Send', exact: true }).click();
+      const receiving = progressOf(b, 'withdrawn.bin');
+      await receiving.waitFor({ timeout: 60_000 });
+      await expect
+        .poll(async () => Number(await receiving.getAttribute('aria-valuenow')), {
+          timeout: 60_000,
+        })
+        .toBeGreaterThan(0);
+      expect(await receiving.getAttribute('aria-valuetext')).toMatch(/ of 60 MB$/);
+      await screenshot(b, 'files-progress-light');
+      await a.getByRole('button', { name: 'Cancel withdrawn.bin', exact: true }).click();
+      await expect.poll(() => progressOf(b, 'withdrawn.bin').count(), { timeout: 30_000 }).toBe(0);
+      await expect.poll(() => progressOf(a, 'withdrawn.bin').count()).toBe(0);
+      expect(
+        await fileBubble(b, 'withdrawn.bin')
+          .getByRole('button', { name: 'Save withdrawn.bin', exact: true })
+          .count(),
+      ).toBe(0);
+    },
+    long,
+  );
+
+  it(
+    'resumes a receive cut by a reload from the bytes already stored',
+    async () => {
+      const size = 40 * MB;
+      const [hash] = await makeFilesInPage(a, [
+        { name: 'resumed.bin', type: 'application/zip', size },
+      ]);
+      await dragFiles(a, ['resumed.bin']);
+      await a.getByRole('button', { name: 'Send', exact: true }).click();
+      const receiving = progressOf(b, 'resumed.bin');
+      await expect
+        .poll(async () => Number((await receiving.getAttribute('aria-valuenow')) ?? 0), {
+          timeout: 60_000,
+        })
+        .toBeGreaterThan(0);
+      await b.reload();
+      await b.getByRole('button', { name: 'Chats' }).waitFor({ timeout: 60_000 });
+      if ((await b.getByRole('log').count()) === 0) await openChat(b, aliceId);
+      await fileBubble(b, 'resumed.bin')
+        .getByRole('button', { name: 'Save resumed.bin', exact: true })
+        .waitFor({
+          timeout: 180_000,
+        });
+      expect(await saveFile(b, 'resumed.bin')).toEqual({ hash, size, suggested: 'resumed.bin' });
+    },
+    long,
+  );
+
+  it(
+    'says there is not enough space when the device is full, and keeps the message',
+    async () => {
+      const cdp = await b.context().newCDPSession(b);
+      const origin = new URL(server.url).origin;
+      const { usage } = await b.evaluate(() => navigator.storage.estimate());
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin,
+        quotaSize: (usage ?? 0) + 1 * MB,
+      });
+      await makeFilesInPage(a, [{ name: 'too big.mov', type: 'video/quicktime', size: 8 * MB }]);
+      await dragFiles(a, ['too big.mov']);
+      await a.getByLabel('Message', { exact: true }).fill('our film');
+      await a.getByRole('button', { name: 'Send', exact: true }).click();
+      const sentence = 'There is not enough space on this device for too big.mov.';
+      await fileBubble(b, 'too big.mov').getByText(sentence).waitFor({ timeout: 60_000 });
+      await fileBubble(b, 'too big.mov').getByText('our film').waitFor();
+      await fileBubble(b, 'too big.mov')
+        .getByRole('button', { name: 'Download too big.mov', exact: true })
+        .waitFor();
+      await screenshot(b, 'files-full-light');
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await cdp.detach();
+    },
+    long,
+  );
+
+  it.each([
+    { width: 390, scheme: 'light' },
+    { width: 390, scheme: 'dark' },
+    { width: 1440, scheme: 'light' },
+    { width: 1440, scheme: 'dark' },
+  ] as const)(
+    'looks right at $width px in $scheme',
+    async ({ width, scheme }) => {
+      for (const page of [a, b]) {
+        await page.setViewportSize({ width, height: width < 900 ? 844 : 900 });
+        await setScheme(page, scheme);
+      }
+      await b.getByRole('log').waitFor();
+      await screenshot(a, `files-${width}-${scheme}-sender`);
+      await screenshot(b, `files-${width}-${scheme}-receiver`);
+    },
+    long,
+  );
+});
