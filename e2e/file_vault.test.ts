@@ -241,6 +241,22 @@ describe.skipIf(!chromiumPath)('file vault in the browser', () => {
     );
   });
 
+  it('falls back to JPEG where WebP cannot be encoded, showing transparency on white', async () => {
+    await withPage(async (page) => {
+      const preview = await page.evaluate(() => window.files.previewWithoutWebp());
+      expect(preview).toMatchObject({
+        type: 'image/jpeg',
+        width: 600,
+        height: 400,
+        previewWidth: 320,
+        previewHeight: 213,
+        left: 'red',
+        right: 'white',
+      });
+      expect((preview as { chars: number }).chars).toBeLessThanOrEqual(24_000);
+    });
+  }, 60_000);
+
   it('a write past the quota fails as storage full and keeps what was stored', async () => {
     // Chromium keeps a quota override only for a profile on disk, not an incognito context.
     const profile = mkdtempSync(join(tmpdir(), 'tamsel-files-'));

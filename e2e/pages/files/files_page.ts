@@ -3,6 +3,12 @@
 import { BrowserFileSource } from '../../../app/src/platform/browser/browser_file_source';
 import { BrowserFileVault } from '../../../app/src/platform/browser/file_vault';
 import { makeThumbnail } from '../../../app/src/platform/browser/thumbnail_maker';
+import {
+  type MadeThumbnail,
+  offscreenSurface,
+  renderThumbnail,
+  type Surface,
+} from '../../../app/src/platform/browser/thumbnail_render';
 import type { FileSource, VaultWriter } from '../../../app/src/platform/file_vault';
 import { patternBytes } from './pattern';
 
@@ -52,15 +58,16 @@ async function canvasFile(
   type: 'image/png' | 'image/jpeg',
   width: number,
   height: number,
-  paint: 'halves' | 'noise',
+  paint: 'halves' | 'redHalf' | 'noise',
 ): Promise<File> {
   const canvas = new Canvas(width, height);
   const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  if (paint === 'halves') {
+  if (paint !== 'noise') {
+    // Red on the left; on the right blue, or nothing for 'redHalf'.
     context.fillStyle = '#f00';
     context.fillRect(0, 0, width / 2, height);
     context.fillStyle = '#00f';
-    context.fillRect(width / 2, 0, width / 2, height);
+    if (paint === 'halves') context.fillRect(width / 2, 0, width / 2, height);
   } else {
     const pixels = context.createImageData(width, height);
     for (let i = 0; i < pixels.data.length; i += 65536) {
@@ -98,24 +105,22 @@ async function samples(): Promise<File[]> {
   ];
 }
 
-/** What a preview holds, decoded again: its size and the colour at its top and bottom. */
-async function previewOf(file: File) {
-  const made = await makeThumbnail(file);
-  if (!made) return null;
+/** What a preview holds, decoded again: its size and the colours along its middle lines. */
+async function describe(made: MadeThumbnail) {
   const { data, type } = made.thumbnail;
   const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
   const image = await createImageBitmap(new Blob([bytes], { type }));
   const canvas = new Canvas(image.width, image.height);
   const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
   context.drawImage(image, 0, 0);
-  const colour = (y: number) => {
-    const [r, g, b] = context.getImageData(Math.floor(image.width / 2), y, 1, 1).data;
-    return (r as number) > 128 && (b as number) < 128
-      ? 'red'
-      : (b as number) > 128
-        ? 'blue'
-        : `${r},${g},${b}`;
+  const colour = (x: number, y: number) => {
+    const [r, g, b] = [...context.getImageData(x, y, 1, 1).data] as [number, number, number];
+    if (r > 200 && g > 200 && b > 200) return 'white';
+    if (r > 128 && b < 128) return 'red';
+    if (b > 128 && r < 128) return 'blue';
+    return `${r},${g},${b}`;
   };
+  const [midX, midY] = [Math.floor(image.width / 2), Math.floor(image.height / 2)];
   return {
     type,
     chars: data.length,
@@ -123,9 +128,16 @@ async function previewOf(file: File) {
     height: made.height,
     previewWidth: image.width,
     previewHeight: image.height,
-    top: colour(2),
-    bottom: colour(image.height - 3),
+    top: colour(midX, 2),
+    bottom: colour(midX, image.height - 3),
+    left: colour(2, midY),
+    right: colour(image.width - 3, midY),
   };
+}
+
+async function previewOf(file: File) {
+  const made = await makeThumbnail(file);
+  return made ? describe(made) : null;
 }
 
 const files = {
@@ -193,6 +205,22 @@ const files = {
   },
 
   release: () => vault.release(),
+
+  /** A preview where WebP cannot be encoded: asked for one, such a browser gives a PNG. */
+  async previewWithoutWebp() {
+    const noWebp = (width: number, height: number): Surface | undefined => {
+      const surface = offscreenSurface(width, height);
+      if (!surface) return undefined;
+      return {
+        draw: surface.draw,
+        encode: (type, quality) =>
+          surface.encode(type === 'image/webp' ? 'image/png' : type, quality),
+      };
+    };
+    const file = await canvasFile('clear.png', 'image/png', 600, 400, 'redHalf');
+    const outcome = await renderThumbnail(file, noWebp);
+    return outcome.kind === 'made' ? describe(outcome.made) : outcome.kind;
+  },
 
   previews: async () =>
     Promise.all(
