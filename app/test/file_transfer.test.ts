@@ -215,6 +215,23 @@ describe('a file over its own channel', () => {
     await pair.bob.until(() => pair.bob.frames.some(({ frame }) => frame.id === 'c1'));
   }, 120_000);
 
+  it('ends as cut, bytes kept, when the receiver closes its own session', async () => {
+    const pair = await transferPair();
+    const file = await pair.send('m1', 8 * 1024 * 1024);
+    await pair.open();
+    const key = crypto.randomUUID();
+    let closing: Promise<void> | undefined;
+    const outcome = await pair.fetch(file, key, () => {
+      closing ??= pair.alice.engine.closePeerSessions('bob');
+    });
+    await closing;
+    expect(outcome.kind).toBe('cut');
+    expect(await pair.aliceVault.storedBytes(key)).toBe(
+      outcome.kind === 'cut' ? outcome.stored : -1,
+    );
+    expect(await pair.serves[0]?.ended).toBe('cut');
+  }, 60_000);
+
   it('tells a receiver that asks for a file it may not have that it is gone', async () => {
     const pair = await transferPair();
     await pair.send('m1', 1000);
