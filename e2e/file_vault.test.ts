@@ -98,7 +98,7 @@ describe.skipIf(!chromiumPath)('file vault in the browser', () => {
     });
   }, 60_000);
 
-  it('drops what lay past a lower offset, refuses one past the stored bytes, and removes files', async () => {
+  it('drops what lay past a lower offset, refuses one past the stored bytes, replaces a stale writer, and removes files', async () => {
     const size = 2 * MiB;
     await withPage(async (page) => {
       await page.evaluate(() => window.files.openWriter('doc', 0));
@@ -116,6 +116,21 @@ describe.skipIf(!chromiumPath)('file vault in the browser', () => {
       await page.evaluate((to) => window.files.writePattern('doc', to), size);
       expect(await page.evaluate(() => window.files.finish('doc'))).toEqual({
         value: sha256(patternBytes(0, size)),
+      });
+
+      // A writer left open by an ended transfer gives way to the next one on the same file.
+      await page.evaluate(() => window.files.openWriter('doc', 0, 'stale'));
+      await page.evaluate(() => window.files.writePattern('stale', 100_000));
+      expect(await page.evaluate(() => window.files.openWriter('doc', 70_000))).toEqual({
+        value: 70_000,
+      });
+      expect(await page.evaluate(() => window.files.writePattern('stale', 200_000))).toEqual({
+        error: 'InvalidStateError',
+      });
+      expect(await page.evaluate(() => window.files.close('stale'))).toEqual({});
+      await page.evaluate(() => window.files.writePattern('doc', 300_000));
+      expect(await page.evaluate(() => window.files.finish('doc'))).toEqual({
+        value: sha256(patternBytes(0, 300_000)),
       });
 
       expect(await page.evaluate(() => window.files.remove('doc'))).toEqual({});

@@ -143,10 +143,10 @@ async function previewOf(file: File) {
 const files = {
   stored: (key: string) => vault.storedBytes(key),
 
-  /** Writes the pattern's bytes up to `to`, from where the open writer stands. */
-  writePattern: (key: string, to: number) =>
+  /** Writes the pattern's bytes up to `to`, from where the writer stands. */
+  writePattern: (name: string, to: number) =>
     attempt(async () => {
-      const writer = writers.get(key);
+      const writer = writers.get(name);
       if (!writer) throw new Error('openWriter first');
       for (let at = writer.stored; at < to; at = writer.stored) {
         await writer.write(patternBytes(at, Math.min(to, at + chunk)));
@@ -154,15 +154,16 @@ const files = {
       return writer.stored;
     }),
 
-  openWriter: (key: string, offset: number) =>
+  /** Opens a writer, known to the other calls as `name` (the key unless told). */
+  openWriter: (key: string, offset: number, name = key) =>
     attempt(async () => {
       const writer = await vault.openWriter(key, offset);
-      writers.set(key, writer);
+      writers.set(name, writer);
       return writer.stored;
     }),
 
-  finish: (key: string) => attempt(() => (writers.get(key) as VaultWriter).finish()),
-  close: (key: string) => attempt(() => (writers.get(key) as VaultWriter).close()),
+  finish: (name: string) => attempt(() => (writers.get(name) as VaultWriter).finish()),
+  close: (name: string) => attempt(() => (writers.get(name) as VaultWriter).close()),
 
   /** The digest the vault keeps, of the file it gives the screens, and of one read slice. */
   async digests(key: string, offset: number, length: number) {

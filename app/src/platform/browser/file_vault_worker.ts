@@ -91,6 +91,12 @@ const handlers: {
     return serialize(key, async () => {
       const entry = (await acquire(key, true)) as Held;
       try {
+        // A writer a transfer left open is replaced, not waited for: only the newest writes.
+        for (const [other, writer] of writers) {
+          if (writer.key !== key || writer.entry !== entry) continue;
+          writers.delete(other);
+          entry.users -= 1;
+        }
         if (entry.users > 0) throw new VaultError('InvalidStateError', 'The file is in use.');
         const size = entry.handle.getSize();
         if (offset > size) throw new VaultError('RangeError', `Only ${size} bytes are stored.`);
