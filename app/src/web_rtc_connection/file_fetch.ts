@@ -22,7 +22,10 @@ export interface FetchRequest {
   readonly sha256: string;
   /** Bytes stored so far, after each chunk is written. */
   readonly onProgress?: (stored: number) => void;
-  /** Aborting it closes the channel; what was stored is kept. */
+  /**
+   * Aborting it closes the channel; what was stored is kept. A sender that never answers is
+   * waited for until the channel closes (with its session) or this is aborted.
+   */
   readonly signal?: CancelSignal;
 }
 
