@@ -12,7 +12,7 @@ import { TamselWordmark } from '../widgets/tamsel_common';
 import { TamselSearchField } from '../widgets/tamsel_search_field';
 import { callTitle } from './call_texts';
 import { conversations, filterConversations, previewText, timeText } from './chat_text';
-import { readLatestPage, useReadAhead } from './history_read_ahead';
+import { openWhenRead, readLatestPage, useReadAhead } from './history_read_ahead';
 import { MessageHitResults, requestJump, useMessageHits } from './message_search';
 import { useNavigator } from './navigation';
 import { useStackSheet } from './navigation_stack';
@@ -52,9 +52,7 @@ export function ChatsPage({ controller }: { controller: AppController }) {
     const picked = await showNewChatSheet(showSheet, candidates);
     if (picked === undefined) return;
     const contact = controller.contactById(picked);
-    if (!contact) return;
-    readLatestPage(controller, contact.id);
-    nav.openConversation(contact.id);
+    if (contact) openWhenRead(controller, contact.id, () => nav.openConversation(contact.id));
   };
 
   return (
@@ -107,10 +105,9 @@ export function ChatsPage({ controller }: { controller: AppController }) {
                   )}
                   drafted={Boolean(controller.draftFor(contact.id)?.trim())}
                   unread={controller.unreadCount(contact.id)}
-                  onTap={() => {
-                    readLatestPage(controller, contact.id);
-                    nav.openConversation(contact.id);
-                  }}
+                  onTap={() =>
+                    openWhenRead(controller, contact.id, () => nav.openConversation(contact.id))
+                  }
                   open={nav.besideList && nav.openPeerId === contact.id}
                 />
               </li>

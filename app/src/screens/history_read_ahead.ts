@@ -6,11 +6,30 @@ import type { AppController } from '../state/app_controller';
 const readAhead = 3;
 // Where the browser has no idle callback, a pause after the list is drawn stands in for one.
 const idleFallbackMs = 300;
+// How long a tap waits for the conversation's latest page before opening it all the same.
+const readWaitMs = 120;
 
 /** Starts reading the conversation's latest page: on a press of its row, or as it is picked. */
 export function readLatestPage(controller: AppController, peerId: string): void {
   // A failure shows when the conversation opens and reads again.
   controller.holdLatestPage(peerId).catch(() => undefined);
+}
+
+/**
+ * Opens the conversation once its latest page is held, which is one read of the database, so
+ * that it is drawn once and whole rather than drawn, read and drawn again; a read that takes
+ * longer does not hold the opening up (the list then waits undrawn for it).
+ */
+export function openWhenRead(controller: AppController, peerId: string, open: () => void): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    open();
+  };
+  const timer = setTimeout(go, readWaitMs);
+  controller.holdLatestPage(peerId).then(go, go);
 }
 
 /** Reads the latest pages of the first conversations of the list when the app is idle. */

@@ -247,13 +247,13 @@ export class HeldHistory {
    * Holds the window in place of the span, as a jump to a message far back does. The newest
    * message is kept for the chat list while the window stops short of it.
    */
-  hold(peerId: string, window: HeldWindow): void {
+  hold(peerId: string, part: HeldWindow): void {
     const span = this.spans.get(peerId);
-    if (!span || window.messages.length === 0) return;
+    if (!span || part.messages.length === 0) return;
     this.touch(peerId);
-    const newest = window.hasNewer ? this.latest(peerId) : undefined;
-    span.messages = [...window.messages];
-    span.hasOlder = window.hasOlder;
+    const newest = part.hasNewer ? this.latest(peerId) : undefined;
+    span.messages = [...part.messages];
+    span.hasOlder = part.hasOlder;
     span.newest = newest;
     if (!newest) span.arrived = 0;
   }
