@@ -9,6 +9,7 @@ import { setDebugLogSink } from '../src/util/debug_log';
 import { ChatFrame } from '../src/web_rtc_connection/data_protocol';
 import {
   type FetchOutcome,
+  type FetchRequest,
   type FileServe,
   type FileServeHost,
   fetchFile,
@@ -106,9 +107,9 @@ async function transferPair(
     fetch(
       file: SentFile,
       key: string,
-      onProgress?: (stored: number) => void,
-      vault: FileVault = aliceVault,
+      options: Pick<FetchRequest, 'onProgress' | 'signal'> & { vault?: FileVault } = {},
     ): Promise<FetchOutcome> {
+      const { onProgress, signal, vault = aliceVault } = options;
       const channel = alice.engine.openFileChannel('bob', file.id);
       if (!channel) throw new Error('no open data session');
       return fetchFile(channel, {
@@ -118,6 +119,7 @@ async function transferPair(
         size: file.size,
         sha256: file.sha256,
         onProgress,
+        signal,
       });
     },
   };
@@ -183,12 +185,14 @@ describe('a file over its own channel', () => {
     await pair.open();
     const key = crypto.randomUUID();
     let cutAt = 0;
-    const first = await pair.fetch(file, key, (stored) => {
-      if (cutAt === 0 && stored >= file.size * 0.4) {
-        cutAt = stored;
-        // The whole connection goes, as when the sender's network drops.
-        void pair.bob.engine.closePeerSessions('alice');
-      }
+    const first = await pair.fetch(file, key, {
+      onProgress: (stored) => {
+        if (cutAt === 0 && stored >= file.size * 0.4) {
+          cutAt = stored;
+          // The whole connection goes, as when the sender's network drops.
+          void pair.bob.engine.closePeerSessions('alice');
+        }
+      },
     });
     expect(first.kind).toBe('cut');
     const stored = first.kind === 'cut' ? first.stored : 0;
@@ -221,14 +225,33 @@ describe('a file over its own channel', () => {
     await pair.open();
     const key = crypto.randomUUID();
     let closing: Promise<void> | undefined;
-    const outcome = await pair.fetch(file, key, () => {
-      closing ??= pair.alice.engine.closePeerSessions('bob');
+    const outcome = await pair.fetch(file, key, {
+      onProgress: () => {
+        closing ??= pair.alice.engine.closePeerSessions('bob');
+      },
     });
     await closing;
     expect(outcome.kind).toBe('cut');
     expect(await pair.aliceVault.storedBytes(key)).toBe(
       outcome.kind === 'cut' ? outcome.stored : -1,
     );
+    expect(await pair.serves[0]?.ended).toBe('cut');
+  }, 60_000);
+
+  it('ends as cancelled, bytes kept, when the receiver aborts', async () => {
+    const pair = await transferPair();
+    const file = await pair.send('m1', 8 * 1024 * 1024);
+    await pair.open();
+    const key = crypto.randomUUID();
+    const abort = new AbortController();
+    const outcome = await pair.fetch(file, key, {
+      onProgress: () => abort.abort(),
+      signal: abort.signal,
+    });
+    expect(outcome.kind).toBe('cancelled');
+    const stored = outcome.kind === 'cancelled' ? outcome.stored : -1;
+    expect(stored).toBeGreaterThan(0);
+    expect(await pair.aliceVault.storedBytes(key)).toBe(stored);
     expect(await pair.serves[0]?.ended).toBe('cut');
   }, 60_000);
 
@@ -258,10 +281,12 @@ describe('a file over its own channel', () => {
     await pair.open();
     const key = crypto.randomUUID();
     let withdrawn = false;
-    const outcome = await pair.fetch(file, key, () => {
-      if (withdrawn) return;
-      withdrawn = true;
-      pair.serves[0]?.stop();
+    const outcome = await pair.fetch(file, key, {
+      onProgress: () => {
+        if (withdrawn) return;
+        withdrawn = true;
+        pair.serves[0]?.stop();
+      },
     });
     expect(outcome).toEqual({ kind: 'gone' });
     expect(await pair.aliceVault.storedBytes(key)).toBeLessThan(file.size);
@@ -325,7 +350,7 @@ describe('a file over its own channel', () => {
       },
     });
     const key = crypto.randomUUID();
-    expect(await pair.fetch(file, key, undefined, full)).toEqual({
+    expect(await pair.fetch(file, key, { vault: full })).toEqual({
       kind: 'storageFull',
       stored: room,
     });
