@@ -122,14 +122,43 @@ describe.skipIf(!chromiumPath)('a history longer than a page', () => {
     const newest = `note number ${sent - 1}`;
     const log = a.getByRole('log');
     const openAtOldest = async () => {
-      await a.reload();
+      // A fresh start at the chat list: a reload would land in the conversation left open.
+      const url = new URL(a.url());
+      url.hash = '';
+      await a.goto(url.href);
       await a.getByRole('button', { name: 'Chats' }).waitFor();
+      expect(await log.count()).toBe(0);
       await a.getByRole('searchbox', { name: 'Search', exact: true }).fill('zanzib');
+      // What the first frame with the list drawn shows: the hit, not the newest it then leaves.
+      await a.evaluate(() => {
+        const seen = window as unknown as { firstDrawn?: string };
+        seen.firstDrawn = undefined;
+        const look = () => {
+          const log = document.querySelector('[role="log"]');
+          if (!(log instanceof HTMLElement) || getComputedStyle(log).visibility === 'hidden') {
+            requestAnimationFrame(look);
+            return;
+          }
+          const frame = log.getBoundingClientRect();
+          seen.firstDrawn = [...log.querySelectorAll('[data-message-id]')]
+            .filter((node) => {
+              const box = node.getBoundingClientRect();
+              return box.bottom > frame.top && box.top < frame.bottom;
+            })
+            .map((node) => node.textContent ?? '')
+            .join(' | ');
+        };
+        requestAnimationFrame(look);
+      });
       await a
         .getByRole('region', { name: 'Messages found' })
         .getByRole('button', { name: /zanzibar/ })
         .click();
       await expect.poll(() => inView(a, oldest), { timeout: 10_000 }).toBe(true);
+      const first = await a.evaluate(
+        () => (window as unknown as { firstDrawn?: string }).firstDrawn,
+      );
+      expect(first).toContain('zanzibar');
     };
     await openAtOldest();
     // A page around the hit, not everything down to the newest (a short one pages down at once).
@@ -145,9 +174,12 @@ describe.skipIf(!chromiumPath)('a history longer than a page', () => {
       .toBe(true);
     // Paged down whole: the messages before the newest are there, in order, without a gap.
     const drawn = await log.evaluate((el) =>
-      [...el.querySelectorAll('[data-message-id]')].map((node) =>
-        Number(node.textContent?.match(/note number (\d+)/)?.[1] ?? -1),
-      ),
+      [...el.querySelectorAll('[data-message-id]')].map((node) => {
+        const text = [...node.querySelectorAll('*')]
+          .map((part) => part.textContent?.trim() ?? '')
+          .find((part) => /^note number \d+$/.test(part));
+        return Number(text?.slice('note number '.length) ?? -1);
+      }),
     );
     expect(drawn.length).toBeGreaterThan(3);
     expect(drawn).toEqual(drawn.map((_, i) => drawn[0]! + i));
