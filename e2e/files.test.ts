@@ -166,14 +166,14 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       await screenshot(a, 'files-drop-target-light');
       await dragFiles(a, ['minutes.pdf']);
       await expect.poll(() => a.getByTestId('drop-target').count()).toBe(0);
-      await trayItem(a, 'minutes.pdf').getByText('3 MB').waitFor();
+      await trayItem(a, 'minutes.pdf').getByText('3 MB', { exact: true }).waitFor();
       await pasteFiles(a, ['pasted.png', 'notes.txt']);
       await trayItem(a, 'notes.txt').waitFor();
       await a.getByRole('button', { name: 'Remove pasted.png', exact: true }).click();
       await expect.poll(() => trayItem(a, 'pasted.png').count()).toBe(0);
       await a.getByRole('button', { name: 'Send', exact: true }).click();
 
-      await fileBubble(b, 'minutes.pdf').getByText('3 MB').waitFor();
+      await fileBubble(b, 'minutes.pdf').getByText('3 MB', { exact: true }).waitFor();
       await fileBubble(b, 'notes.txt')
         .getByRole('button', { name: 'Save notes.txt', exact: true })
         .waitFor({
@@ -194,29 +194,27 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
   );
 
   it(
-    'shows progress on both sides, and a file withdrawn in the middle says so on both',
+    'shows a file waiting on both sides, and one withdrawn before it was fetched says so on both',
     async () => {
-      const size = 60 * MB;
-      await makeFilesInPage(a, [{ name: 'withdrawn.bin', type: 'application/octet-stream', size }]);
+      // Under Data Saver the file waits for Download, so the withdrawal comes before any byte.
+      await dataSaver(b, aliceId, true);
+      await makeFilesInPage(a, [
+        { name: 'withdrawn.bin', type: 'application/octet-stream', size: 6 * MB },
+      ]);
       await dragFiles(a, ['withdrawn.bin']);
       await a.getByRole('button', { name: 'Send', exact: true }).click();
-      const receiving = progressOf(b, 'withdrawn.bin');
-      await receiving.waitFor({ timeout: 60_000 });
-      await expect
-        .poll(async () => Number(await receiving.getAttribute('aria-valuenow')), {
-          timeout: 60_000,
-        })
-        .toBeGreaterThan(0);
-      expect(await receiving.getAttribute('aria-valuetext')).toMatch(/ of 60 MB$/);
-      await screenshot(b, 'files-progress-light');
+      await fileBubble(b, 'withdrawn.bin')
+        .getByRole('button', { name: 'Download withdrawn.bin', exact: true })
+        .waitFor();
+      const sending = progressOf(a, 'withdrawn.bin');
+      await expect.poll(() => sending.getAttribute('aria-valuetext')).toBe('Waiting to send');
+      await screenshot(a, 'files-waiting-light');
       await a.getByRole('button', { name: 'Cancel withdrawn.bin', exact: true }).click();
-      await expect.poll(() => progressOf(b, 'withdrawn.bin').count(), { timeout: 30_000 }).toBe(0);
-      await expect.poll(() => progressOf(a, 'withdrawn.bin').count()).toBe(0);
-      expect(
-        await fileBubble(b, 'withdrawn.bin')
-          .getByRole('button', { name: 'Save withdrawn.bin', exact: true })
-          .count(),
-      ).toBe(0);
+      await fileBubble(a, 'withdrawn.bin').getByText('You cancelled this file.').waitFor();
+      await fileBubble(b, 'withdrawn.bin').getByText(`${aliceId} cancelled this file.`).waitFor();
+      expect(await sending.count()).toBe(0);
+      await screenshot(b, 'files-withdrawn-light');
+      await dataSaver(b, aliceId, false, '5 MB');
     },
     long,
   );
@@ -224,7 +222,7 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
   it(
     'resumes a receive cut by a reload from the bytes already stored',
     async () => {
-      const size = 40 * MB;
+      const size = 100 * MB;
       const [hash] = await makeFilesInPage(a, [
         { name: 'resumed.bin', type: 'application/zip', size },
       ]);
@@ -237,8 +235,7 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
         })
         .toBeGreaterThan(0);
       await b.reload();
-      await b.getByRole('button', { name: 'Chats' }).waitFor({ timeout: 60_000 });
-      if ((await b.getByRole('log').count()) === 0) await openChat(b, aliceId);
+      // The page opens again in the conversation, whose address it holds.
       await fileBubble(b, 'resumed.bin')
         .getByRole('button', { name: 'Save resumed.bin', exact: true })
         .waitFor({

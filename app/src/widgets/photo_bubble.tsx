@@ -61,7 +61,9 @@ export function PhotoPicture({ attachment, arrived, vault, onOpen }: PhotoPictur
   );
   const style = {
     display: 'block',
-    width: `min(${box.width}px, 100%)`,
+    // A fixed width, not a percentage: the bubble sizes itself to the box, not the image.
+    width: box.width,
+    maxWidth: '100%',
     aspectRatio: `${box.width} / ${box.height}`,
     borderRadius: 12,
     overflow: 'hidden',
