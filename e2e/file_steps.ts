@@ -1,6 +1,7 @@
 // What a person does with photos and files in a conversation, and how a test sees the result.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
@@ -194,4 +195,33 @@ export async function saveFile(
   const saved = await download;
   const path = await saved.path();
   return { ...(await sha256OfFile(path)), suggested: saved.suggestedFilename() };
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+
+/** Axe's findings for the named rules on the page as shown, one line per element. */
+export async function axeFindings(page: Page, rules: string[]): Promise<string[]> {
+  // The server's CSP refuses inline scripts; evaluation through the protocol is not governed by it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async (only) => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            c: Document,
+            o: object,
+          ): Promise<{
+            violations: { id: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'rule', values: only },
+      resultTypes: ['violations'],
+    });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    );
+  }, rules);
 }

@@ -14,6 +14,7 @@ import {
 import { chromiumPath, launchChromium } from './chromium';
 import { openChat, say } from './conversation_steps';
 import {
+  axeFindings,
   dragFiles,
   fileBubble,
   MB,
@@ -71,6 +72,7 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
     await page.getByRole('button', { name: 'Me', exact: true }).click();
     await page.getByRole('button', { name: on ? 'Data Saver' : 'Auto' }).click();
     await page.getByRole('button', { name: limit, exact: true }).click();
+    if (on) await screenshot(page, 'files-me-data-saver-light');
     await expect
       .poll(() =>
         page.getByRole('button', { name: limit, exact: true }).getAttribute('aria-pressed'),
@@ -148,6 +150,16 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       await expect
         .poll(() => b.evaluate(() => document.activeElement?.getAttribute('aria-label')))
         .toBe('Open photo harbour.png');
+      // The sheet of a photo copies its image; a file's has no Copy at all.
+      await b.getByRole('button', { name: 'Photo dunes.png: From the walk', exact: true }).click();
+      const sheet = b.getByRole('dialog').last();
+      expect(await sheet.getByRole('button', { name: 'Copy', exact: true }).count()).toBe(0);
+      await sheet.getByRole('button', { name: 'Copy image', exact: true }).click();
+      await b.getByText('Copied', { exact: true }).waitFor();
+      const copied = await b.evaluate(async () =>
+        (await navigator.clipboard.read()).flatMap((item) => [...item.types]),
+      );
+      expect(copied).toContain('image/png');
       await dataSaver(b, aliceId, false, '5 MB');
     },
     long,
@@ -183,6 +195,14 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       const saved = await saveFile(b, 'minutes.pdf');
       expect(saved).toEqual({ hash: pdfHash, size: 3 * MB + 17, suggested: 'minutes.pdf' });
       expect((await saveFile(b, 'notes.txt')).hash).toBe(notesHash);
+      // Told once it came, not chunk by chunk.
+      await expect.poll(() => b.getByTestId('transfer-news').textContent()).toMatch(/ received$/);
+      await b.getByRole('button', { name: 'File notes.txt', exact: true }).click();
+      const sheet = b.getByRole('dialog').last();
+      await sheet.getByRole('button', { name: 'Save', exact: true }).waitFor();
+      expect(await sheet.getByRole('button', { name: /^Copy/ }).count()).toBe(0);
+      await b.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
 
       // A file without a caption reads as its name in the chats list.
       await b.getByRole('button', { name: 'Back', exact: true }).click();
@@ -279,7 +299,7 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
     { width: 1440, scheme: 'light' },
     { width: 1440, scheme: 'dark' },
   ] as const)(
-    'looks right at $width px in $scheme',
+    'looks right at $width px in $scheme, every control named and legible',
     async ({ width, scheme }) => {
       for (const page of [a, b]) {
         await page.setViewportSize({ width, height: width < 900 ? 844 : 900 });
@@ -288,6 +308,16 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       await b.getByRole('log').waitFor();
       await screenshot(a, `files-${width}-${scheme}-sender`);
       await screenshot(b, `files-${width}-${scheme}-receiver`);
+      const rules = ['color-contrast', 'button-name', 'aria-progressbar-name', 'image-alt', 'list'];
+      expect([...(await axeFindings(a, rules)), ...(await axeFindings(b, rules))]).toEqual([]);
+
+      await b.getByRole('button', { name: 'Open photo dunes.png', exact: true }).click();
+      const viewer = b.getByRole('dialog', { name: 'Photo viewer' });
+      await viewer.locator('img[data-full]').waitFor();
+      await screenshot(b, `files-${width}-${scheme}-viewer`);
+      expect(await axeFindings(b, ['button-name', 'aria-dialog-name'])).toEqual([]);
+      await b.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
     },
     long,
   );
