@@ -109,7 +109,7 @@ export const MessageBubble = memo(function MessageBubble({
           {attachment && <AttachmentContent attachment={attachment} mine={mine} file={file} />}
           {attachment ? (
             message.body !== '' && (
-              <span style={{ padding: '6px 8px 0' }}>
+              <span style={{ padding: isPhoto(attachment) ? '6px 8px 0' : '6px 2px 0' }}>
                 <BubbleText body={message.body} color={mine ? cssVar('onAccent') : cssVar('ink')} />
               </span>
             )

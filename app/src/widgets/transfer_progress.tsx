@@ -1,6 +1,7 @@
 import type { FileTransfer } from '../models/attachment';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
+import { Glyph } from './extra_glyphs';
 import { FileGlyph } from './file_glyphs';
 import { fileSizeText, percentDone, progressText } from './file_sizes';
 import { TamselIcon } from './tamsel_icon';
@@ -11,6 +12,7 @@ export const TransferWords = {
   waitingToSend: 'Waiting to send',
   waitingToReceive: 'Waiting to download',
   download: 'Download',
+  notSent: 'Not sent',
   cancel: (name: string) => `Cancel ${name}`,
   sending: (name: string) => `Sending ${name}`,
   receiving: (name: string) => `Receiving ${name}`,
@@ -130,11 +132,27 @@ interface TransferIssueProps {
 
 /** Why the file is not here (or not sent), and for a received one the Download button. */
 export function TransferIssue({ transfer, name, mine, onDownload }: TransferIssueProps) {
+  const { colors } = useTamselTheme();
   const download = canDownload(transfer, mine) && onDownload;
   const failed = transfer.status === 'failed';
-  if (!transfer.problem && !download) return null;
+  if (!transfer.problem && !download && !(mine && failed)) return null;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 6 }}>
+      {mine && failed && (
+        <span
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 4,
+            fontSize: 12.5,
+            fontWeight: 700,
+            color: cssVar('onAccent'),
+          }}
+        >
+          <Glyph name="alert" color={colors.onAccent} size={14} />
+          {TransferWords.notSent}
+        </span>
+      )}
       {transfer.problem && (
         <span
           style={{
