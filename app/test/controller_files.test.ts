@@ -325,10 +325,25 @@ describe('photos and files between two people', () => {
     expect(statusOf(bob, waiting)).toBe('onRequest');
     expect(waiting.attachment!.thumbnail).toEqual(thumbnail);
     expect(await bob.fileVault!.storedBytes(waiting.attachment!.key)).toBe(0);
+    // A file that is not here cannot go on: not even its caption goes, and Bob is told.
+    const told = noticesOf(bob);
+    await bob.forwardMessage(waiting, [aliceId]);
+    expect(told).toContain(
+      'big.png has not arrived on this device yet, so it cannot be forwarded.',
+    );
 
     await bob.downloadFile(waiting);
     await fileIs(bob, aliceId, 'big.png', 'done');
     expect(await bob.fileVault!.digest(waiting.attachment!.key)).toBe(await sha256Of(large));
+
+    // Once here, it goes on as a copy of its own, with its preview, marked forwarded.
+    await bob.forwardMessage(withFile(bob, aliceId, 'big.png')!, [aliceId]);
+    const copyOf = () =>
+      alice.messagesFor(bobId).find((m) => m.direction === 'incoming' && m.attachment);
+    await until(alice, () => statusOf(alice, copyOf()) === 'done', 'forwarded copy', 30_000);
+    expect(copyOf()).toMatchObject({ forwarded: true });
+    expect(copyOf()!.attachment).toMatchObject({ name: 'big.png', thumbnail });
+    expect(await alice.fileVault!.digest(copyOf()!.attachment!.key)).toBe(await sha256Of(large));
 
     // Signing out empties the device, its files with it.
     const small = withFile(bob, aliceId, 'small.png')!;

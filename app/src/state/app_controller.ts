@@ -436,7 +436,8 @@ export class AppController extends ChangeNotifier {
   async forwardMessage(message: ChatMessage, peerIds: readonly string[]): Promise<void> {
     if (peerIds.length === 0) throw new ApiException(ActionText.noForwardTarget);
     for (const peerId of peerIds) {
-      await this.messaging.sendMessage(peerId, message.body, { forwarded: true });
+      if (message.attachment) await this.messaging.files.forward(message, peerId);
+      else await this.messaging.sendMessage(peerId, message.body, { forwarded: true });
     }
   }
 

@@ -10,7 +10,7 @@ import {
 import type { ControllerCore } from './controller_core';
 import { systemTimers } from './controller_timers';
 import { FilePulls } from './file_pulls';
-import { FileSender, type OutgoingFile } from './file_sending';
+import { FileSender, type OutgoingFile, vaultSource } from './file_sending';
 import { FileServing } from './file_serving';
 import { FileText } from './file_texts';
 import { defaultAutoDownloadLimit, TransferBook } from './file_transfers';
@@ -106,6 +106,29 @@ export class FileExchange {
 
   sendFiles(peerId: string, files: readonly OutgoingFile[], caption?: string): Promise<void> {
     return this.sender.sendFiles(peerId, files, caption);
+  }
+
+  /**
+   * Sends the message's file on as a new copy with its caption, once this device holds all of
+   * it; before that only the caption could go, so nothing goes and the person is told.
+   */
+  async forward(message: ChatMessage, peerId: string): Promise<void> {
+    const attachment = message.attachment;
+    const vault = this.vault;
+    if (!attachment) return;
+    const whole =
+      message.direction === 'outgoing' || this.book.transferOf(message)?.status === 'done';
+    if (!vault || !whole || (await vault.storedBytes(attachment.key)) < attachment.size) {
+      this.core.raise(FileText.notHereToForward(attachment.name));
+      return;
+    }
+    const file = {
+      source: vaultSource(vault, attachment),
+      ...(attachment.thumbnail ? { thumbnail: attachment.thumbnail } : {}),
+      ...(attachment.width !== null ? { width: attachment.width } : {}),
+      ...(attachment.height !== null ? { height: attachment.height } : {}),
+    };
+    await this.sender.sendFiles(peerId, [file], message.body, true);
   }
 
   transferOf(message: ChatMessage): FileTransfer | undefined {

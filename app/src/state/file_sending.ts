@@ -49,7 +49,12 @@ export class FileSender {
   ) {}
 
   /** Resolves once every accepted file is in the vault (or failed); refusals are notices. */
-  async sendFiles(peerId: string, files: readonly OutgoingFile[], caption = ''): Promise<void> {
+  async sendFiles(
+    peerId: string,
+    files: readonly OutgoingFile[],
+    caption = '',
+    forwarded = false,
+  ): Promise<void> {
     const core = this.core;
     if (!core.contactById(peerId)) {
       throw new ApiException('This person is not an accepted contact.');
@@ -76,6 +81,7 @@ export class FileSender {
         createdAt: Timestamp.now(),
         state: 'waiting',
         attachment: attachmentOf(file),
+        forwarded,
       });
       await core.enqueue(peerId, async () => {
         await this.book.set(message, 'preparing', 0);
@@ -151,5 +157,15 @@ function attachmentOf(file: OutgoingFile): Attachment {
     thumbnail: thumbnailOf(file.thumbnail),
     width: pixelsOf(file.width),
     height: pixelsOf(file.height),
+  };
+}
+
+/** A stored file read back from the vault, as the source of a forwarded copy. */
+export function vaultSource(vault: FileVault, attachment: Attachment): FileSource {
+  return {
+    name: attachment.name,
+    size: attachment.size,
+    type: attachment.type,
+    slice: (start, end) => vault.read(attachment.key, start, end - start),
   };
 }

@@ -12,6 +12,8 @@ export const FileText = {
   withdrawn: (name: string) => `${name} cancelled this file.`,
   declined: (name: string) => `${name} did not take this file.`,
   noVault: 'This device cannot send or take files.',
+  notHereToForward: (file: string) =>
+    `${file} has not arrived on this device yet, so it cannot be forwarded.`,
 } as const;
 
 const units = [
