@@ -140,6 +140,17 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       await viewer.getByText('1 of 2').waitFor();
       await b.keyboard.press('ArrowRight');
       await viewer.getByText('2 of 2').waitFor();
+      // A swipe goes the same ways: rightwards to the previous photo, leftwards to the next.
+      for (const [dx, shown] of [
+        [160, '1 of 2'],
+        [-160, '2 of 2'],
+      ] as const) {
+        await b.mouse.move(195, 420);
+        await b.mouse.down();
+        await b.mouse.move(195 + dx, 425, { steps: 4 });
+        await b.mouse.up();
+        await viewer.getByText(shown).waitFor();
+      }
       // Tab stays among the viewer's buttons.
       for (let i = 0; i < 5; i++) {
         await b.keyboard.press('Tab');
