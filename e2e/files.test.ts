@@ -300,6 +300,12 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       await screenshot(b, 'files-full-light');
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
       await cdp.detach();
+      // With room again, Download fetches it: nothing was lost.
+      await b.getByRole('button', { name: 'Download too big.mov', exact: true }).click();
+      await fileBubble(b, 'too big.mov')
+        .getByRole('button', { name: 'Save too big.mov', exact: true })
+        .waitFor({ timeout: 60_000 });
+      expect(await fileBubble(b, 'too big.mov').getByText(sentence).count()).toBe(0);
     },
     long,
   );
