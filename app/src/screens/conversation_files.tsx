@@ -4,6 +4,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { BrowserFileSource } from '../platform/browser/browser_file_source';
 import { makeThumbnail } from '../platform/browser/thumbnail_maker';
 import type { AppController } from '../state/app_controller';
+import type { OutgoingFile } from '../state/file_sending';
 import { errorSentence } from '../util/error_sentences';
 import { type BubbleFile, fileStored } from '../widgets/attachment_content';
 import type { PickedFile } from '../widgets/attachment_tray';
@@ -60,16 +61,18 @@ export function useConversationFiles({ controller, peerId, messages, toast, show
     sending.current = true;
     const batch = picked;
     try {
-      // Each preview is made here, where the picture can be decoded; the original goes as chosen.
-      const outgoing = await Promise.all(
-        batch.map(async ({ file }) => {
-          const made = await makeThumbnail(file);
-          const source = new BrowserFileSource(file);
-          return made
+      // Each preview is made here, where the picture can be decoded, one photo at a time; the
+      // original goes as chosen.
+      const outgoing: OutgoingFile[] = [];
+      for (const { file } of batch) {
+        const made = await makeThumbnail(file);
+        const source = new BrowserFileSource(file);
+        outgoing.push(
+          made
             ? { source, thumbnail: made.thumbnail, width: made.width, height: made.height }
-            : { source };
-        }),
-      );
+            : { source },
+        );
+      }
       await controller.sendFiles(peerId, outgoing, caption);
       if (shown.current) {
         const sent = new Set(batch.map((p) => p.id));
