@@ -2,11 +2,13 @@
 // and fetchFile (64 KiB chunks, flow control, hashing, vault reads and writes), next to a bare
 // data channel carrying as many bytes in the same chunks under the same flow control, nothing
 // stored. Each side runs in a process of its own, so the peak memory growth of each is its own.
-// Rounds alternate bare and app transfers, so both see the same load on the machine.
+// Rounds alternate bare and app transfers, so both see the same load on the machine. Then the
+// same between two Chromium pages with the browser vault (chromium.ts).
 // `npm run bench -- files` runs it.
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { median } from '../support/stats';
+import { measureInChromium } from './chromium';
 import type { Order, Report } from './side';
 
 const size = 200 * 1024 * 1024;
@@ -133,3 +135,5 @@ try {
     if (child.connected) child.send({ type: 'exit' } satisfies Order);
   }
 }
+
+await measureInChromium(size);

@@ -1,0 +1,189 @@
+// The files benchmark in Chromium: the same 200 MB between two pages, each in a Chromium of its
+// own with a profile on disk (as a person's browser keeps its files), through serveFileChannel
+// and fetchFile with the browser vault on both sides, next to a bare data channel between the
+// same pages with the same chunks and flow control. The pages are wired to each other directly:
+// the offer and answer pass through here. Each page's JS heap is sampled over CDP while a
+// transfer runs; ArrayBuffers count, as chunks waiting to be written are held in them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath } from '../../e2e/chromium';
+import { serveStatic } from '../../e2e/static_server';
+import { median, pause } from '../support/stats';
+
+const rounds = 5;
+const throughputTarget = 0.8;
+const heapTargetMb = 64;
+const mb = 1024 * 1024;
+
+interface Side {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly profile: string;
+}
+
+async function openSide(url: string): Promise<Side> {
+  const profile = mkdtempSync(join(tmpdir(), 'files-bench-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    headless: true,
+    // Host candidates as they are, not mDNS names, so the two browsers find each other here.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(600_000);
+  await page.goto(url);
+  await page.waitForFunction(() => 'filesBench' in window);
+  return { context, page, cdp: await context.newCDPSession(page), profile };
+}
+
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    backingStorageSize?: number;
+  };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+/** Peak heap growth over the heap at its start, after a collection, sampled every 10 ms. */
+class HeapWatch {
+  private peak = 0;
+  private running = true;
+  private readonly done: Promise<void>;
+
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly base: number,
+  ) {
+    this.done = this.loop();
+  }
+
+  static async start(cdp: CDPSession): Promise<HeapWatch> {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return new HeapWatch(cdp, await heapBytes(cdp));
+  }
+
+  private async loop(): Promise<void> {
+    while (this.running) {
+      this.peak = Math.max(this.peak, (await heapBytes(this.cdp)) - this.base);
+      await pause(10);
+    }
+  }
+
+  async stop(): Promise<number> {
+    this.running = false;
+    await this.done;
+    return this.peak;
+  }
+}
+
+interface Round {
+  readonly mbPerSecond: number;
+  readonly sender: number;
+  readonly receiver: number;
+}
+
+export async function measureInChromium(size: number): Promise<void> {
+  if (!chromiumPath) {
+    console.log('files in Chromium: skipped, no Chromium found (set CHROMIUM_PATH)');
+    return;
+  }
+  await build({ configFile: fileURLToPath(new URL('./page/vite.config.ts', import.meta.url)) });
+  const server = await serveStatic(fileURLToPath(new URL('./dist', import.meta.url)));
+  const sides: Side[] = [];
+  try {
+    const sender = await openSide(server.url);
+    sides.push(sender);
+    const receiver = await openSide(server.url);
+    sides.push(receiver);
+
+    const prepared = await sender.page.evaluate((n) => window.filesBench.prepare(n), size);
+    const offer = await sender.page.evaluate(() => window.filesBench.offer());
+    const answer = await receiver.page.evaluate((sdp) => window.filesBench.answer(sdp), offer);
+    await sender.page.evaluate((sdp) => window.filesBench.accept(sdp), answer);
+    await Promise.all(sides.map((s) => s.page.evaluate(() => window.filesBench.connected())));
+
+    const run = async (mode: 'app' | 'bare', id: string): Promise<Round> => {
+      const watches = await Promise.all([
+        HeapWatch.start(sender.cdp),
+        HeapWatch.start(receiver.cdp),
+      ]);
+      const fetched = await receiver.page.evaluate(
+        ([m, i, n, sha]) => window.filesBench.fetch(m, i, n, sha),
+        [mode, id, size, prepared.sha256] as const,
+      );
+      const [senderPeak, receiverPeak] = await Promise.all(watches.map((w) => w.stop()));
+      if (fetched.outcome !== 'done') throw new Error(`${mode} transfer ${id}: ${fetched.outcome}`);
+      return {
+        mbPerSecond: size / mb / (fetched.ms / 1000),
+        sender: senderPeak ?? 0,
+        receiver: receiverPeak ?? 0,
+      };
+    };
+
+    // One of each first, unmeasured: the connection's congestion window and the JIT warm up.
+    await run('bare', 'warm-bare');
+    await run('app', 'warm-app');
+    const bare: Round[] = [];
+    const app: Round[] = [];
+    for (let i = 0; i < rounds; i += 1) {
+      // Each goes first every other round, so a drift in the machine's load falls on both.
+      if (i % 2 === 0) bare.push(await run('bare', `bare-${i}`));
+      app.push(await run('app', `app-${i}`));
+      if (i % 2 === 1) bare.push(await run('bare', `bare-${i}`));
+    }
+    // What the receiver's vault writes on its own, no channel: the ceiling of the app's rate.
+    const writeMs = await receiver.page.evaluate((n) => window.filesBench.writeOnly(n), size);
+
+    const fmt = (value: number) => value.toFixed(1);
+    const rate = (list: Round[]) => median(list.map((r) => r.mbPerSecond));
+    const peak = (list: Round[], pick: (r: Round) => number) => Math.max(...list.map(pick)) / mb;
+    console.log('');
+    console.log('files in Chromium (two browsers, profiles on disk)');
+    console.log(
+      `  sender's import of ${size / mb} MB into its vault, hashed: ${fmt(prepared.ms)} ms`,
+    );
+    console.log(
+      `  receiver's vault alone, ${size / mb} MB in 64 KiB writes: ${fmt(size / mb / (writeMs / 1000))} MB/s`,
+    );
+    for (const [name, list] of [
+      ['bare channel', bare],
+      ['serveFileChannel/fetchFile', app],
+    ] as const) {
+      console.log(
+        `  ${name}: ${list.map((r) => fmt(r.mbPerSecond)).join(', ')} MB/s over ${rounds} rounds of ${size / mb} MB`,
+      );
+    }
+    const appRate = rate(app);
+    const bareRate = rate(bare);
+    const ratio = appRate / bareRate;
+    console.log('');
+    console.log(
+      `files chromium throughput: ${fmt(appRate)} MB/s (baseline ${fmt(bareRate)} MB/s, ratio ${ratio.toFixed(2)}, target ${throughputTarget}) ${ratio >= throughputTarget ? 'ok' : 'short'}`,
+    );
+    for (const who of ['sender', 'receiver'] as const) {
+      const value = peak(app, (r) => r[who]);
+      const baseline = peak(bare, (r) => r[who]);
+      console.log(
+        `files chromium heap growth (${who}): ${fmt(value)} MB (baseline ${fmt(baseline)} MB, ratio ${(value / Math.max(baseline, 0.1)).toFixed(2)}, target ${heapTargetMb} MB) ${value <= heapTargetMb ? 'ok' : 'short'}`,
+      );
+    }
+  } finally {
+    for (const side of sides) {
+      await side.page.evaluate(() => window.filesBench.close()).catch(() => {});
+      await side.context.close();
+      rmSync(side.profile, { recursive: true, force: true });
+    }
+    await server.close();
+  }
+}
