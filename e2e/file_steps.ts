@@ -90,15 +90,15 @@ export interface MadeFile {
  * `window.madeFiles`; gives each one's SHA-256.
  */
 export async function makeFilesInPage(page: Page, files: MadeFile[]): Promise<string[]> {
-  return page.evaluate(async (specs) => {
+  return page.evaluate(async (list) => {
     const holder = window as unknown as { madeFiles?: Record<string, File> };
     holder.madeFiles = holder.madeFiles ?? {};
     const made = holder.madeFiles;
     const hashes: string[] = [];
-    for (const spec of specs) {
-      const bytes = new Uint8Array(spec.size);
+    for (const wanted of list) {
+      const bytes = new Uint8Array(wanted.size);
       // Distinct content per offset and name, so a byte in the wrong place changes the hash.
-      let state = spec.name.length * 2654435761;
+      let state = wanted.name.length * 2654435761;
       for (let i = 0; i < bytes.length; i += 4) {
         state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
         bytes[i] = state;
@@ -106,7 +106,7 @@ export async function makeFilesInPage(page: Page, files: MadeFile[]): Promise<st
         bytes[i + 2] = state >>> 16;
         bytes[i + 3] = state >>> 24;
       }
-      made[spec.name] = new File([bytes], spec.name, { type: spec.type });
+      made[wanted.name] = new File([bytes], wanted.name, { type: wanted.type });
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
       hashes.push([...digest].map((b) => b.toString(16).padStart(2, '0')).join(''));
     }
