@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { Attachment } from '../src/models/attachment';
+import type { Attachment, TransferStatus } from '../src/models/attachment';
 import { ChatMessage } from '../src/models/chat_message';
 import { Timestamp } from '../src/models/timestamp';
 import { previewText } from '../src/screens/chat_text';
 import { autoDownloadChoiceFor } from '../src/screens/me_settings';
 import { announcementFor } from '../src/screens/transfer_announcer';
+import { FileText } from '../src/state/file_texts';
 import { fileKindLabel, fileSizeText, percentDone } from '../src/widgets/file_sizes';
 import { messageActionsFor, messageSheetTitle } from '../src/widgets/message_sheets';
 import { photoBox } from '../src/widgets/photo_bubble';
+import { canDownload } from '../src/widgets/transfer_progress';
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -152,5 +154,27 @@ describe('settings and shapes', () => {
     expect(box.height).toBeLessThanOrEqual(320);
     expect(box.width).toBeGreaterThanOrEqual(120);
     expect(box.height).toBeGreaterThanOrEqual(80);
+  });
+});
+
+describe('when a bubble offers Download', () => {
+  const transfer = (status: TransferStatus, problem: string | null = null) => ({
+    status,
+    bytes: 0,
+    total: 10 * MB,
+    problem,
+  });
+  it.each([
+    ['waiting for Download', transfer('onRequest'), true],
+    ['failed for want of room', transfer('failed', FileText.noSpace('a.bin')), true],
+    ['cancelled here', transfer('cancelled', FileText.cancelledHere), true],
+    // The sender withdrew it: there is nothing left to fetch.
+    ['withdrawn by the sender', transfer('cancelled', FileText.withdrawn('Ana')), false],
+    ['on its way', transfer('receiving'), false],
+    ['here', transfer('done'), false],
+  ] as const)('a received file %s offers Download: %s', (_, state, offered) => {
+    expect(canDownload(state, false)).toBe(offered);
+    // Only a receiver pulls.
+    expect(canDownload(state, true)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { BrowserFileSource } from '../platform/browser/browser_file_source';
 import { makeThumbnail } from '../platform/browser/thumbnail_maker';
 import type { AppController } from '../state/app_controller';
 import type { OutgoingFile } from '../state/file_sending';
+import { FileText } from '../state/file_texts';
 import { errorSentence } from '../util/error_sentences';
 import { type BubbleFile, fileStored } from '../widgets/attachment_content';
 import type { PickedFile } from '../widgets/attachment_tray';
@@ -15,12 +16,14 @@ import { messageKey } from './conversation_timeline';
 /** What the conversation asks of the controller about files. */
 export type FileControls = Pick<
   AppController,
-  'sendFiles' | 'fileTransfer' | 'cancelFile' | 'downloadFile' | 'fileVault'
+  'sendFiles' | 'fileTransfer' | 'cancelFile' | 'downloadFile' | 'fileVault' | 'peerTakesFiles'
 >;
 
 interface FilesOptions {
   controller: FileControls;
   peerId: string;
+  /** The contact's name, as the sentences about their files say it. */
+  peerName: string;
   messages: readonly ChatMessage[];
   toast: (text: string) => void;
   /** The page is still shown; checked after every wait. */
@@ -33,15 +36,32 @@ let nextPick = 0;
  * The files of one conversation: those waiting in the tray, sending them, and what each bubble
  * and the photo viewer do with the ones in the history.
  */
-export function useConversationFiles({ controller, peerId, messages, toast, shown }: FilesOptions) {
+export function useConversationFiles({
+  controller,
+  peerId,
+  peerName,
+  messages,
+  toast,
+  shown,
+}: FilesOptions) {
   const [picked, setPicked] = useState<readonly PickedFile[]>([]);
   const [viewing, setViewing] = useState<string | null>(null);
   const sending = useRef(false);
 
-  const add = useCallback((files: File[]) => {
-    const fresh = files.map((file) => ({ id: `pick-${++nextPick}`, file }));
-    setPicked((current) => [...current, ...fresh]);
-  }, []);
+  const add = useCallback(
+    (files: File[]) => {
+      if (files.length === 0) return;
+      // Known from this run's session: nothing waits in the tray that could not go. Learned
+      // only later, the controller marks each such message not sent.
+      if (controller.peerTakesFiles(peerId) === false) {
+        toast(FileText.cannotReceive(peerName));
+        return;
+      }
+      const fresh = files.map((file) => ({ id: `pick-${++nextPick}`, file }));
+      setPicked((current) => [...current, ...fresh]);
+    },
+    [controller, peerId, peerName, toast],
+  );
   const remove = useCallback(
     (id: string) => setPicked((current) => current.filter((p) => p.id !== id)),
     [],
@@ -55,8 +75,11 @@ export function useConversationFiles({ controller, peerId, messages, toast, show
     }
   };
 
-  /** Sends the tray's files in order, the caption with the first; true once handed over. */
-  const send = async (caption: string): Promise<boolean> => {
+  /**
+   * Sends the tray's files in order, the caption and the reply with the first; true once
+   * handed over.
+   */
+  const send = async (caption: string, replyTo?: ChatMessage): Promise<boolean> => {
     if (sending.current || picked.length === 0) return false;
     sending.current = true;
     const batch = picked;
@@ -73,7 +96,7 @@ export function useConversationFiles({ controller, peerId, messages, toast, show
             : { source },
         );
       }
-      await controller.sendFiles(peerId, outgoing, caption);
+      await controller.sendFiles(peerId, outgoing, caption, replyTo ? { replyTo } : undefined);
       if (shown.current) {
         const sent = new Set(batch.map((p) => p.id));
         setPicked((current) => current.filter((p) => !sent.has(p.id)));

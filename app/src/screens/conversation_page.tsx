@@ -148,7 +148,14 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
     };
   }, [controller, peerId, place, activateConversation]);
 
-  const files = useConversationFiles({ controller, peerId, messages, toast, shown });
+  const files = useConversationFiles({
+    controller,
+    peerId,
+    peerName: contact.displayName,
+    messages,
+    toast,
+    shown,
+  });
   const actions = useConversationActions({
     controller,
     contact,
@@ -169,9 +176,9 @@ export function ConversationPage({ controller, contact: given }: ConversationPag
     sendInFlight.current = true;
     try {
       if (files.picked.length > 0 && !actions.editing) {
-        if ((await files.send(sent)) && shown.current && textRef.current.trim() === sent.trim()) {
-          setText('');
-        }
+        if (!(await files.send(sent, actions.replyingTo ?? undefined)) || !shown.current) return;
+        if (textRef.current.trim() === sent.trim()) setText('');
+        actions.clearReply();
         return;
       }
       if ((await actions.submit(sent)) === 'edited') return;

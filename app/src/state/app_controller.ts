@@ -22,7 +22,7 @@ import type { RtcEngine } from '../webrtc/rtc_engine';
 import { callBlockedReason } from './call_availability';
 import { ContactBook, type RequestNews } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
-import type { OutgoingFile } from './file_sending';
+import type { FileSendOptions, OutgoingFile } from './file_sending';
 import { HistoryPaging } from './history_paging';
 import { IdentityBook, type PeerIdentity } from './identity';
 import { ActionText } from './message_actions';
@@ -352,10 +352,16 @@ export class AppController extends ChangeNotifier {
 
   /**
    * Sends each file as a message of its own, in order, the caption with the first; files that
-   * cannot go are refused with a notice each. Resolves once every file is in the vault.
+   * cannot go are refused with a notice each; `options.replyTo` makes the first a reply.
+   * Resolves once every file is in the vault.
    */
-  sendFiles(peerId: string, files: readonly OutgoingFile[], caption?: string): Promise<void> {
-    return this.messaging.files.sendFiles(peerId, files, caption);
+  sendFiles(
+    peerId: string,
+    files: readonly OutgoingFile[],
+    caption?: string,
+    options?: Pick<FileSendOptions, 'replyTo'>,
+  ): Promise<void> {
+    return this.messaging.files.sendFiles(peerId, files, caption, options);
   }
 
   /** Where the message's file stands; none for a message without one. */

@@ -10,7 +10,7 @@ import {
 import type { ControllerCore } from './controller_core';
 import { systemTimers } from './controller_timers';
 import { FilePulls } from './file_pulls';
-import { FileSender, type OutgoingFile, vaultSource } from './file_sending';
+import { FileSender, type FileSendOptions, type OutgoingFile, vaultSource } from './file_sending';
 import { FileServing } from './file_serving';
 import { FileText } from './file_texts';
 import { defaultAutoDownloadLimit, TransferBook } from './file_transfers';
@@ -104,8 +104,13 @@ export class FileExchange {
     this.serving.stopAll();
   }
 
-  sendFiles(peerId: string, files: readonly OutgoingFile[], caption?: string): Promise<void> {
-    return this.sender.sendFiles(peerId, files, caption);
+  sendFiles(
+    peerId: string,
+    files: readonly OutgoingFile[],
+    caption?: string,
+    options?: FileSendOptions,
+  ): Promise<void> {
+    return this.sender.sendFiles(peerId, files, caption, options);
   }
 
   /**
@@ -128,7 +133,7 @@ export class FileExchange {
       ...(attachment.width !== null ? { width: attachment.width } : {}),
       ...(attachment.height !== null ? { height: attachment.height } : {}),
     };
-    await this.sender.sendFiles(peerId, [file], message.body, true);
+    await this.sender.sendFiles(peerId, [file], message.body, { forwarded: true });
   }
 
   transferOf(message: ChatMessage): FileTransfer | undefined {

@@ -2,6 +2,7 @@ import type { MessageRef, StoredTransfer } from '../local_storage/local_store';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat_message';
 import type { FileVault } from '../platform/file_vault';
+import { debugLog } from '../util/debug_log';
 import type { CancelSignal, FetchOutcome } from '../web_rtc_connection/file_fetch';
 import { fetchFile } from '../web_rtc_connection/file_fetch';
 import type { RtcEngine } from '../webrtc/rtc_engine';
@@ -124,6 +125,8 @@ export class FilePulls {
     const channel = engine.openFileChannel(ref.peerId, ref.id);
     if (!channel) return 'wait';
     await this.book.set(ref, 'receiving', stored);
+    // Where each fetch starts shows whether a cut one resumed from its stored bytes.
+    debugLog(`file_fetch from=${stored} size=${attachment.size}`);
     let outcome: FetchOutcome;
     try {
       outcome = await fetchFile(channel, {

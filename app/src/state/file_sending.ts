@@ -15,7 +15,7 @@ import {
 import type { ControllerCore } from './controller_core';
 import { FileText } from './file_texts';
 import type { TransferBook } from './file_transfers';
-import { checkedBody } from './message_forms';
+import { checkedBody, quoteOf } from './message_forms';
 
 /** A photo or file the person picked, with what the screen made of it. */
 export interface OutgoingFile {
@@ -25,6 +25,12 @@ export interface OutgoingFile {
   /** A photo's pixel size, when known. */
   readonly width?: number;
   readonly height?: number;
+}
+
+/** What the files' messages say beyond the caption; the reply goes with the first. */
+export interface FileSendOptions {
+  readonly replyTo?: ChatMessage;
+  readonly forwarded?: boolean;
 }
 
 /** What sending files needs of the messaging pipeline. */
@@ -53,7 +59,7 @@ export class FileSender {
     peerId: string,
     files: readonly OutgoingFile[],
     caption = '',
-    forwarded = false,
+    { replyTo, forwarded = false }: FileSendOptions = {},
   ): Promise<void> {
     const core = this.core;
     if (!core.contactById(peerId)) {
@@ -78,6 +84,7 @@ export class FileSender {
         peerId,
         direction: 'outgoing',
         body: index === 0 ? body : '',
+        replyTo: index === 0 ? quoteOf(replyTo) : null,
         createdAt: Timestamp.now(),
         state: 'waiting',
         attachment: attachmentOf(file),

@@ -1,4 +1,5 @@
 import type { FileTransfer } from '../models/attachment';
+import { FileText } from '../state/file_texts';
 import { useTamselTheme } from '../theme/theme_context';
 import { cssVar } from '../theme/theme_css';
 import { Glyph } from './extra_glyphs';
@@ -26,10 +27,14 @@ export function transferMoving(transfer: FileTransfer | undefined): boolean {
   );
 }
 
-/** Whether "Download" would fetch the file: only a receiver pulls. */
+/**
+ * Whether "Download" would fetch the file: only a receiver pulls, and a file the sender
+ * withdrew is not there to fetch; one cancelled here still is.
+ */
 export function canDownload(transfer: FileTransfer | undefined, mine: boolean): boolean {
-  const status = transfer?.status;
-  return !mine && (status === 'onRequest' || status === 'failed' || status === 'cancelled');
+  if (mine || !transfer) return false;
+  if (transfer.status === 'cancelled') return transfer.problem === FileText.cancelledHere;
+  return transfer.status === 'onRequest' || transfer.status === 'failed';
 }
 
 interface TransferProgressProps {
