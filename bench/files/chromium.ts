@@ -2,8 +2,8 @@
 // own with a profile on disk (as a person's browser keeps its files), through serveFileChannel
 // and fetchFile with the browser vault on both sides, next to a bare data channel between the
 // same pages with the same chunks and flow control. The pages are wired to each other directly:
-// the offer and answer pass through here. Each page's JS heap is sampled over CDP while a
-// transfer runs; ArrayBuffers count, as chunks waiting to be written are held in them.
+// the offer and answer pass through here. Each page's JS heap and its vault Worker's are
+// sampled over CDP while a transfer runs; ArrayBuffers count, as chunks in flight live in them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,11 +19,78 @@ const throughputTarget = 0.8;
 const heapTargetMb = 64;
 const mb = 1024 * 1024;
 
-interface Side {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly cdp: CDPSession;
-  readonly profile: string;
+interface HeapUsage {
+  readonly usedSize: number;
+  readonly backingStorageSize?: number;
+}
+
+const heapOf = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSize ?? 0);
+
+/**
+ * One page and the vault Worker it starts. The Worker's heap is read over the page's session,
+ * where workers attach as children and are spoken to by message.
+ */
+class Side {
+  private readonly workers = new Set<string>();
+  private readonly replies = new Map<number, (reply: { result?: HeapUsage }) => void>();
+  private nextId = 1;
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    readonly profile: string,
+  ) {
+    cdp.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type === 'worker') this.workers.add(event.sessionId);
+    });
+    cdp.on('Target.detachedFromTarget', (event) => {
+      if (event.sessionId) this.workers.delete(event.sessionId);
+    });
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const reply = JSON.parse(event.message) as { id?: number; result?: HeapUsage };
+      if (reply.id === undefined) return;
+      this.replies.get(reply.id)?.(reply);
+      this.replies.delete(reply.id);
+    });
+  }
+
+  watchWorkers(): Promise<unknown> {
+    return this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+  }
+
+  private inWorker(sessionId: string, method: string): Promise<{ result?: HeapUsage }> {
+    const id = this.nextId++;
+    const reply = new Promise<{ result?: HeapUsage }>((resolve) => this.replies.set(id, resolve));
+    void this.cdp
+      .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+      .catch(() => this.replies.get(id)?.({}));
+    return reply;
+  }
+
+  async collect(): Promise<void> {
+    await this.cdp.send('HeapProfiler.collectGarbage');
+    await Promise.all(
+      [...this.workers].map((w) => this.inWorker(w, 'HeapProfiler.collectGarbage')),
+    );
+  }
+
+  /** The page's heap and its workers', ArrayBuffers included. */
+  async heap(): Promise<number> {
+    const [page, ...workers] = await Promise.all([
+      this.cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+      ...[...this.workers].map((w) => this.inWorker(w, 'Runtime.getHeapUsage')),
+    ]);
+    let bytes = heapOf(page as HeapUsage);
+    for (const reply of workers as { result?: HeapUsage }[]) {
+      if (reply.result) bytes += heapOf(reply.result);
+    }
+    return bytes;
+  }
 }
 
 async function openSide(url: string): Promise<Side> {
@@ -44,15 +111,9 @@ async function openSide(url: string): Promise<Side> {
   page.setDefaultTimeout(600_000);
   await page.goto(url);
   await page.waitForFunction(() => 'filesBench' in window);
-  return { context, page, cdp: await context.newCDPSession(page), profile };
-}
-
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
-    usedSize: number;
-    backingStorageSize?: number;
-  };
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
+  const side = new Side(context, page, await context.newCDPSession(page), profile);
+  await side.watchWorkers();
+  return side;
 }
 
 /** Peak heap growth over the heap at its start, after a collection, sampled every 10 ms. */
@@ -62,20 +123,20 @@ class HeapWatch {
   private readonly done: Promise<void>;
 
   private constructor(
-    private readonly cdp: CDPSession,
+    private readonly side: Side,
     private readonly base: number,
   ) {
     this.done = this.loop();
   }
 
-  static async start(cdp: CDPSession): Promise<HeapWatch> {
-    await cdp.send('HeapProfiler.collectGarbage');
-    return new HeapWatch(cdp, await heapBytes(cdp));
+  static async start(side: Side): Promise<HeapWatch> {
+    await side.collect();
+    return new HeapWatch(side, await side.heap());
   }
 
   private async loop(): Promise<void> {
     while (this.running) {
-      this.peak = Math.max(this.peak, (await heapBytes(this.cdp)) - this.base);
+      this.peak = Math.max(this.peak, (await this.side.heap()) - this.base);
       await pause(10);
     }
   }
@@ -114,10 +175,7 @@ export async function measureInChromium(size: number): Promise<void> {
     await Promise.all(sides.map((s) => s.page.evaluate(() => window.filesBench.connected())));
 
     const run = async (mode: 'app' | 'bare', id: string): Promise<Round> => {
-      const watches = await Promise.all([
-        HeapWatch.start(sender.cdp),
-        HeapWatch.start(receiver.cdp),
-      ]);
+      const watches = await Promise.all([HeapWatch.start(sender), HeapWatch.start(receiver)]);
       const fetched = await receiver.page.evaluate(
         ([m, i, n, sha]) => window.filesBench.fetch(m, i, n, sha),
         [mode, id, size, prepared.sha256] as const,
