@@ -191,6 +191,12 @@ export class BrowserFileVault implements FileVault {
 }
 
 class BrowserVaultWriter implements VaultWriter {
+  /**
+   * The buffer the Worker handed back with its last answer. Chunks go over in it, so a long
+   * transfer reuses one buffer instead of leaving one per chunk to the collector in each heap.
+   */
+  private spare: ArrayBuffer | undefined;
+
   constructor(
     private readonly vault: BrowserFileVault,
     private readonly generation: number,
@@ -204,9 +210,18 @@ class BrowserVaultWriter implements VaultWriter {
 
   async write(chunk: Uint8Array): Promise<void> {
     // A copy of its own goes to the Worker, so the caller's buffer stays usable.
-    const copy = chunk.slice();
-    const request = { type: 'write', writer: this.id, chunk: copy.buffer } as const;
-    const stored = await this.vault.request(request, [copy.buffer], undefined, this.generation);
+    const reused = this.spare?.byteLength === chunk.byteLength ? this.spare : undefined;
+    this.spare = undefined;
+    const buffer = reused ?? new ArrayBuffer(chunk.byteLength);
+    new Uint8Array(buffer).set(chunk);
+    const request = { type: 'write', writer: this.id, chunk: buffer } as const;
+    const { stored, spare } = await this.vault.request(
+      request,
+      [buffer],
+      undefined,
+      this.generation,
+    );
+    this.spare = spare;
     this.storedBytes = Math.max(this.storedBytes, stored);
   }
 

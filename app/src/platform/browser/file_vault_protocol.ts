@@ -20,7 +20,8 @@ export interface VaultFailure {
 export interface VaultResults {
   stored: number;
   open: { writer: number; stored: number };
-  write: number;
+  /** The bytes stored, and the chunk's buffer handed back for the writer's next chunk. */
+  write: { stored: number; spare: ArrayBuffer };
   finish: string;
   close: undefined;
   read: ArrayBuffer;

@@ -122,7 +122,7 @@ const handlers: {
       writeAt(writer.entry.handle, bytes, writer.position);
       writer.hash.update(bytes);
       writer.position += bytes.length;
-      return writer.position;
+      return { stored: writer.position, spare: chunk };
     });
   },
 
@@ -229,6 +229,13 @@ async function importFile(key: string, file: File, progress: (bytes: number) => 
   });
 }
 
+/** The buffers an answer hands over rather than copies. */
+function transferable(value: VaultResults[keyof VaultResults]): Transferable[] {
+  if (value instanceof ArrayBuffer) return [value];
+  if (typeof value === 'object' && value && 'spare' in value) return [value.spare];
+  return [];
+}
+
 function failure(error: unknown): { name: string; message: string } {
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
@@ -244,8 +251,7 @@ scope.onmessage = (event) => {
           request,
         );
   answer.then(
-    (value) =>
-      scope.postMessage({ id, ok: true, value }, value instanceof ArrayBuffer ? [value] : []),
+    (value) => scope.postMessage({ id, ok: true, value }, transferable(value)),
     (error: unknown) => scope.postMessage({ id, ok: false, error: failure(error) }),
   );
 };
