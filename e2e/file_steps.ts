@@ -225,3 +225,51 @@ export async function axeFindings(page: Page, rules: string[]): Promise<string[]
     );
   }, rules);
 }
+
+/** Where a fetch began, as the receiver's debug line says it. */
+export interface FetchStart {
+  readonly from: number;
+  readonly size: number;
+}
+
+/** Collects the page's "file_fetch" lines from now on, across reloads. */
+export function fetchStarts(page: Page): FetchStart[] {
+  const starts: FetchStart[] = [];
+  page.on('console', (message) => {
+    const line = /^file_fetch from=(\d+) size=(\d+)$/.exec(message.text());
+    if (line) starts.push({ from: Number(line[1]), size: Number(line[2]) });
+  });
+  return starts;
+}
+
+/** Resolves as soon as the named file's receiving bar shows a first byte. */
+export async function firstBytes(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (label) =>
+      Number(
+        document
+          .querySelector(`[role="progressbar"][aria-label="${label}"]`)
+          ?.getAttribute('aria-valuenow') ?? 0,
+      ) > 0,
+    `Receiving ${name}`,
+    { polling: 'raf', timeout: 60_000 },
+  );
+}
+
+/**
+ * Makes the app's hello on every data channel of the page name no files, as an app from
+ * before files does; for pages loaded after this.
+ */
+export async function withoutFiles(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const send = RTCDataChannel.prototype.send as (this: RTCDataChannel, data: unknown) => void;
+    RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: unknown) {
+      if (typeof data === 'string' && data.startsWith('{"t":"hello",')) {
+        const hello = JSON.parse(data) as { features?: string[] };
+        hello.features = hello.features?.filter((feature) => feature !== 'files');
+        return send.call(this, JSON.stringify(hello));
+      }
+      return send.call(this, data);
+    } as RTCDataChannel['send'];
+  });
+}

@@ -16,7 +16,9 @@ import { openChat, say } from './conversation_steps';
 import {
   axeFindings,
   dragFiles,
+  fetchStarts,
   fileBubble,
+  firstBytes,
   MB,
   makeFilesInPage,
   noisePng,
@@ -27,6 +29,7 @@ import {
   saveFile,
   sha256,
   trayItem,
+  withoutFiles,
 } from './file_steps';
 
 // Transfers of tens of megabytes between two real browsers: generous, and waiting on events.
@@ -40,6 +43,7 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
   let b: Page;
   const aliceId = freshId('alice');
   const bobId = freshId('bob');
+  let starts: ReturnType<typeof fetchStarts>;
 
   beforeAll(async () => {
     server = await startAppServer();
@@ -50,6 +54,7 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
     ];
     people.push(alice, bob);
     [a, b] = [alice.page, bob.page];
+    starts = fetchStarts(b);
     await createAccount(a, aliceId);
     await createAccount(b, bobId);
     await connectByInvitation(a, b, aliceId);
@@ -244,11 +249,54 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       await fileBubble(a, 'withdrawn.bin').getByText('You cancelled this file.').waitFor();
       await fileBubble(b, 'withdrawn.bin').getByText(`${aliceId} cancelled this file.`).waitFor();
       expect(await sending.count()).toBe(0);
+      // Nothing is left to fetch.
+      expect(await b.getByRole('button', { name: 'Download withdrawn.bin' }).count()).toBe(0);
       await screenshot(b, 'files-withdrawn-light');
       await dataSaver(b, aliceId, false, '5 MB');
     },
     long,
   );
+
+  /**
+   * Closes the sender's page as soon as the receiver holds part of the file: the transfer then
+   * stands still, the receiver waiting with what came.
+   */
+  async function cutSender(name: string): Promise<void> {
+    await firstBytes(b, name);
+    await a.close();
+    await expect
+      .poll(() => progressOf(b, name).getAttribute('aria-valuetext'), { timeout: 60_000 })
+      .toBe('Waiting to download');
+  }
+
+  /** Opens the sender's app again in its own browser, back in the conversation. */
+  async function reopenSender(): Promise<void> {
+    const alice = people[0] as Person;
+    a = await alice.context.newPage();
+    a.on('pageerror', (e) => alice.errors.push(String(e)));
+    a.on('console', (m) => {
+      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) {
+        alice.errors.push(m.text());
+      }
+    });
+    await a.goto(server.url);
+    await openChat(a, bobId);
+  }
+
+  /** Waits until the receiver has the whole file, and checks where its last fetch began. */
+  async function resumedWhole(name: string, hash: string, size: number, seen: number) {
+    await fileBubble(b, name)
+      .getByRole('button', { name: `Save ${name}`, exact: true })
+      .waitFor({ timeout: 180_000 });
+    expect(await saveFile(b, name)).toEqual({ hash, size, suggested: name });
+    // Begun again from the stored bytes: neither from 0 nor already whole.
+    const again = starts.slice(seen).filter((start) => start.size === size);
+    expect(again.length).toBeGreaterThan(0);
+    for (const { from } of again) {
+      expect(from).toBeGreaterThan(0);
+      expect(from).toBeLessThan(size);
+    }
+  }
 
   it(
     'resumes a receive cut by a reload from the bytes already stored',
@@ -259,20 +307,46 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       ]);
       await dragFiles(a, ['resumed.bin']);
       await a.getByRole('button', { name: 'Send', exact: true }).click();
-      const receiving = progressOf(b, 'resumed.bin');
-      await expect
-        .poll(async () => Number((await receiving.getAttribute('aria-valuenow')) ?? 0), {
-          timeout: 60_000,
-        })
-        .toBeGreaterThan(0);
+      await firstBytes(b, 'resumed.bin');
+      const seen = starts.length;
       await b.reload();
       // The page opens again in the conversation, whose address it holds.
-      await fileBubble(b, 'resumed.bin')
-        .getByRole('button', { name: 'Save resumed.bin', exact: true })
-        .waitFor({
-          timeout: 180_000,
-        });
-      expect(await saveFile(b, 'resumed.bin')).toEqual({ hash, size, suggested: 'resumed.bin' });
+      await resumedWhole('resumed.bin', hash as string, size, seen);
+    },
+    long,
+  );
+
+  it(
+    'a file cut off mid-way stands still with what came; Cancel there drops it, and another resumes once the sender is back',
+    async () => {
+      const size = 100 * MB;
+      await makeFilesInPage(a, [{ name: 'dropped.bin', type: 'application/octet-stream', size }]);
+      await dragFiles(a, ['dropped.bin']);
+      await a.getByRole('button', { name: 'Send', exact: true }).click();
+      await cutSender('dropped.bin');
+      const standing = progressOf(b, 'dropped.bin');
+      expect(Number(await standing.getAttribute('aria-valuenow'))).toBeLessThan(100);
+      await screenshot(b, 'files-standing-light');
+      await b.getByRole('button', { name: 'Cancel dropped.bin', exact: true }).click();
+      await fileBubble(b, 'dropped.bin').getByText('You cancelled this file.').waitFor();
+      expect(await standing.count()).toBe(0);
+      // Cancelled here, it can still be fetched.
+      await fileBubble(b, 'dropped.bin')
+        .getByRole('button', { name: 'Download dropped.bin', exact: true })
+        .waitFor();
+
+      await reopenSender();
+      const [hash] = await makeFilesInPage(a, [
+        { name: 'later.bin', type: 'application/octet-stream', size },
+      ]);
+      await dragFiles(a, ['later.bin']);
+      await a.getByRole('button', { name: 'Send', exact: true }).click();
+      await cutSender('later.bin');
+      const seen = starts.length;
+      await reopenSender();
+      await resumedWhole('later.bin', hash as string, size, seen);
+      // The one cancelled here stayed so.
+      expect(await progressOf(b, 'dropped.bin').count()).toBe(0);
     },
     long,
   );
@@ -310,6 +384,67 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
     long,
   );
 
+  it(
+    'files sent while replying carry the reply on the first of them, and the reply strip goes',
+    async () => {
+      await b
+        .locator('.tamsel-bubble-row', { hasText: /^hello/ })
+        .first()
+        .locator('.tamsel-bubble-menu')
+        .click();
+      await b
+        .getByRole('dialog')
+        .last()
+        .getByRole('button', { name: 'Reply', exact: true })
+        .click();
+      const strip = b.getByText(`Replying to ${aliceId}`);
+      await strip.waitFor();
+      await pickFiles(b, [
+        { name: 'answer.png', mimeType: 'image/png', buffer: noisePng(60, 40, 3) },
+        { name: 'also.png', mimeType: 'image/png', buffer: noisePng(40, 60, 4) },
+      ]);
+      await trayItem(b, 'also.png').waitFor();
+      await b.getByLabel('Message', { exact: true }).fill('This one');
+      await b.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect.poll(() => strip.count()).toBe(0);
+      const quote = /^Reply to You: hello\. Show the original message$/;
+      await fileBubble(a, 'answer.png').getByRole('button', { name: quote }).waitFor();
+      await fileBubble(a, 'also.png').waitFor();
+      expect(await fileBubble(a, 'also.png').getByRole('button', { name: quote }).count()).toBe(0);
+    },
+    long,
+  );
+
+  it(
+    "says at once that a contact's app cannot take files, and queues nothing for them",
+    async () => {
+      const carolId = freshId('carol');
+      const carol = await openPerson(browser, server.url);
+      people.push(carol);
+      await withoutFiles(carol.page);
+      await carol.page.reload();
+      await createAccount(carol.page, carolId);
+      await a.getByRole('button', { name: 'Back', exact: true }).click();
+      await connectByInvitation(carol.page, a, carolId);
+      await openChat(carol.page, aliceId);
+      await openChat(a, carolId);
+      // Her hello has come once a line has gone both ways.
+      await say(a, 'hi carol');
+      await carol.page.getByRole('button', { name: 'hi carol' }).waitFor();
+      await say(carol.page, 'hi alice');
+      await a.getByRole('button', { name: 'hi alice' }).waitFor();
+      await pickFiles(a, [
+        { name: 'nope.png', mimeType: 'image/png', buffer: noisePng(40, 40, 5) },
+      ]);
+      await a.getByText(`${carolId}'s app cannot receive files yet.`).waitFor();
+      expect(await trayItem(a, 'nope.png').count()).toBe(0);
+      expect(await fileBubble(a, 'nope.png').count()).toBe(0);
+      await a.getByRole('button', { name: 'Back', exact: true }).click();
+      await openChat(a, bobId);
+    },
+    long,
+  );
+
   it.each([
     { width: 390, scheme: 'light' },
     { width: 390, scheme: 'dark' },
@@ -328,7 +463,8 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       const rules = ['color-contrast', 'button-name', 'aria-progressbar-name', 'image-alt', 'list'];
       expect([...(await axeFindings(a, rules)), ...(await axeFindings(b, rules))]).toEqual([]);
 
-      await b.getByRole('button', { name: 'Open photo dunes.png', exact: true }).click();
+      // The newest photo: older ones may lie beyond the part of the history that is drawn.
+      await b.getByRole('button', { name: 'Open photo also.png', exact: true }).click();
       const viewer = b.getByRole('dialog', { name: 'Photo viewer' });
       await viewer.locator('img[data-full]').waitFor();
       await screenshot(b, `files-${width}-${scheme}-viewer`);
