@@ -10,6 +10,7 @@ import { TamselAppBar } from '../widgets/tamsel_appbar';
 import { TamselBtn } from '../widgets/tamsel_btn';
 import { TamselWordmark } from '../widgets/tamsel_common';
 import { TamselSearchField } from '../widgets/tamsel_search_field';
+import { BubbleWarmUp } from './bubble_warm_up';
 import { callTitle } from './call_texts';
 import { conversations, filterConversations, previewText, timeText } from './chat_text';
 import { openWhenRead, readLatestPage, useReadAhead } from './history_read_ahead';
@@ -71,6 +72,7 @@ export function ChatsPage({ controller }: { controller: AppController }) {
         ]}
       />
       <OwnConnectionStatus controller={controller} />
+      <BubbleWarmUp ready={controller.historyLoaded && all.some((entry) => entry.last)} />
       <NotificationPrompt />
       <TamselSearchField value={query} hint="Search" onChanged={setQuery} />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>

@@ -25,7 +25,7 @@ import { useConversationActions } from './conversation_actions';
 import { useConversationFiles } from './conversation_files';
 import { useConversationPaging } from './conversation_paging';
 import { NewMessagesPill, UnreadLine, useConversationReading } from './conversation_reading';
-import { dayStartAt, timeline } from './conversation_timeline';
+import { dayStartAt, estimatedRowPx, timeline } from './conversation_timeline';
 import { useFileDrop } from './file_drop';
 import { useKeyboardShortcuts } from './keyboard_shortcuts';
 import { ConversationSearch, useFindShortcut } from './message_search';
@@ -40,8 +40,8 @@ export interface ConversationPageProps {
   contact: Contact;
 }
 
-// A one-line bubble with its time line; close estimates spare a second render at opening.
-const bubbleEstimatePx = 86;
+// Close estimates spare a second render at opening.
+const bubbleEstimatePx = estimatedRowPx;
 
 const pageStyles = `
 @keyframes tamsel-bubble-fade { from { opacity: 0; } to { opacity: 1; } }

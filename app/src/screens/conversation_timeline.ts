@@ -74,3 +74,6 @@ export function dayStartAt(items: readonly TimelineItem[], index: number): Times
   }
   return timeOf(current);
 }
+
+/** A row's height before it is measured: a one-line bubble with its time line. */
+export const estimatedRowPx = 86;
