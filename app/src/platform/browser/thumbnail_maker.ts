@@ -1,4 +1,5 @@
 import {
+  canvasSurface,
   type MadeThumbnail,
   offscreenSurface,
   renderThumbnail,
@@ -13,20 +14,12 @@ function pageSurface(width: number, height: number): Surface | undefined {
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d');
   if (!context) return undefined;
-  return {
-    draw(image, w, h, background) {
-      canvas.width = w;
-      canvas.height = h;
-      context.imageSmoothingQuality = 'high';
-      if (background) {
-        context.fillStyle = background;
-        context.fillRect(0, 0, w, h);
-      }
-      context.drawImage(image, 0, 0, w, h);
-    },
-    encode: (type, quality) =>
+  return canvasSurface(
+    canvas,
+    context,
+    (type, quality) =>
       new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), type, quality)),
-  };
+  );
 }
 
 function inWorker(file: File): Promise<ThumbnailOutcome> {

@@ -38,12 +38,14 @@ async function base64Of(blob: Blob): Promise<string> {
   return btoa(binary);
 }
 
-/** A 2D surface on an OffscreenCanvas, or undefined where there is none. */
-export function offscreenSurface(width: number, height: number): Surface | undefined {
-  if (typeof OffscreenCanvas === 'undefined') return undefined;
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (!context) return undefined;
+type Canvas2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+/** Draws on a canvas's 2D context; `encode` is the canvas's own way to make a file. */
+export function canvasSurface(
+  canvas: { width: number; height: number },
+  context: Canvas2d,
+  encode: Surface['encode'],
+): Surface {
   return {
     draw(image, w, h, background) {
       canvas.width = w;
@@ -55,8 +57,17 @@ export function offscreenSurface(width: number, height: number): Surface | undef
       }
       context.drawImage(image, 0, 0, w, h);
     },
-    encode: (type, quality) => canvas.convertToBlob({ type, quality }),
+    encode,
   };
+}
+
+/** A 2D surface on an OffscreenCanvas, or undefined where there is none. */
+export function offscreenSurface(width: number, height: number): Surface | undefined {
+  if (typeof OffscreenCanvas === 'undefined') return undefined;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) return undefined;
+  return canvasSurface(canvas, context, (type, quality) => canvas.convertToBlob({ type, quality }));
 }
 
 /**
