@@ -12,10 +12,10 @@ import { type BrowserContext, type CDPSession, chromium, type Page } from 'playw
 import { build } from 'vite';
 import { chromiumPath } from '../../e2e/chromium';
 import { serveStatic } from '../../e2e/static_server';
-import { median, pause } from '../support/stats';
+import { pause } from '../support/stats';
+import { fmt, printGrowth, printThroughput } from './report';
 
 const rounds = 5;
-const throughputTarget = 0.8;
 const heapTargetMb = 64;
 const mb = 1024 * 1024;
 
@@ -202,9 +202,6 @@ export async function measureInChromium(size: number): Promise<void> {
     }
     // What the receiver's vault writes on its own, no channel: the ceiling of the app's rate.
     const writeMs = await receiver.page.evaluate((n) => window.filesBench.writeOnly(n), size);
-
-    const fmt = (value: number) => value.toFixed(1);
-    const rate = (list: Round[]) => median(list.map((r) => r.mbPerSecond));
     const peak = (list: Round[], pick: (r: Round) => number) => Math.max(...list.map(pick)) / mb;
     console.log('');
     console.log('files in Chromium (two browsers, profiles on disk)');
@@ -214,27 +211,16 @@ export async function measureInChromium(size: number): Promise<void> {
     console.log(
       `  receiver's vault alone, ${size / mb} MB in 64 KiB writes: ${fmt(size / mb / (writeMs / 1000))} MB/s`,
     );
-    for (const [name, list] of [
-      ['bare channel', bare],
-      ['serveFileChannel/fetchFile', app],
-    ] as const) {
-      console.log(
-        `  ${name}: ${list.map((r) => fmt(r.mbPerSecond)).join(', ')} MB/s over ${rounds} rounds of ${size / mb} MB`,
-      );
-    }
-    const appRate = rate(app);
-    const bareRate = rate(bare);
-    const ratio = appRate / bareRate;
-    console.log('');
-    console.log(
-      `files chromium throughput: ${fmt(appRate)} MB/s (baseline ${fmt(bareRate)} MB/s, ratio ${ratio.toFixed(2)}, target ${throughputTarget}) ${ratio >= throughputTarget ? 'ok' : 'short'}`,
+    printThroughput(
+      'files chromium throughput',
+      app,
+      bare,
+      `over ${rounds} rounds of ${size / mb} MB`,
     );
     for (const who of ['sender', 'receiver'] as const) {
       const value = peak(app, (r) => r[who]);
       const baseline = peak(bare, (r) => r[who]);
-      console.log(
-        `files chromium heap growth (${who}): ${fmt(value)} MB (baseline ${fmt(baseline)} MB, ratio ${(value / Math.max(baseline, 0.1)).toFixed(2)}, target ${heapTargetMb} MB) ${value <= heapTargetMb ? 'ok' : 'short'}`,
-      );
+      printGrowth(`files chromium heap growth (${who})`, value, baseline, heapTargetMb);
     }
   } finally {
     for (const side of sides) {

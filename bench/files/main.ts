@@ -7,13 +7,12 @@
 // `npm run bench -- files` runs it.
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { median } from '../support/stats';
 import { measureInChromium } from './chromium';
+import { fmt, printGrowth, printThroughput } from './report';
 import type { Order, Report } from './side';
 
 const size = 200 * 1024 * 1024;
 const rounds = 7;
-const throughputTarget = 0.8;
 const memoryTargetMb = 64;
 const mb = 1024 * 1024;
 
@@ -94,29 +93,12 @@ try {
     app.push(await run('app', `app-${i}`));
     if (i % 2 === 1) bare.push(await run('bare', `bare-${i}`));
   }
-
-  const rate = (list: Round[]) => median(list.map((r) => r.mbPerSecond));
   const peak = (list: Round[], pick: (r: Round) => number) => Math.max(...list.map(pick)) / mb;
-  const fmt = (value: number) => value.toFixed(1);
   console.log('files');
   console.log(
     `  sender's import of ${size / mb} MB into its vault, hashed: ${fmt(prepared.ms)} ms`,
   );
-  for (const [name, list] of [
-    ['bare channel', bare],
-    ['serveFileChannel/fetchFile', app],
-  ] as const) {
-    console.log(
-      `  ${name}: ${list.map((r) => fmt(r.mbPerSecond)).join(', ')} MB/s over ${rounds} rounds of ${size / mb} MB`,
-    );
-  }
-  const appRate = rate(app);
-  const bareRate = rate(bare);
-  const ratio = appRate / bareRate;
-  console.log('');
-  console.log(
-    `files throughput median: ${fmt(appRate)} MB/s (baseline ${fmt(bareRate)} MB/s, ratio ${ratio.toFixed(2)}, target ${throughputTarget}) ${ratio >= throughputTarget ? 'ok' : 'short'}`,
-  );
+  printThroughput('files throughput median', app, bare, `over ${rounds} rounds of ${size / mb} MB`);
   for (const [who, pick] of [
     ['sender', (r: Round) => r.sender],
     ['receiver', (r: Round) => r.receiver],
@@ -125,9 +107,7 @@ try {
       const value = peak(app, (r) => pick(r)[kind]);
       const baseline = peak(bare, (r) => pick(r)[kind]);
       const label = kind === 'rss' ? 'RSS' : 'heap';
-      console.log(
-        `files ${who} peak ${label} growth: ${fmt(value)} MB (baseline ${fmt(baseline)} MB, ratio ${(value / Math.max(baseline, 0.1)).toFixed(2)}, target ${memoryTargetMb} MB) ${value <= memoryTargetMb ? 'ok' : 'short'}`,
-      );
+      printGrowth(`files ${who} peak ${label} growth`, value, baseline, memoryTargetMb);
     }
   }
 } finally {
