@@ -24,8 +24,26 @@ describe('what a background message alert says', () => {
     ['😀'.repeat(100), true, `${'😀'.repeat(79)}…`],
     [words, false, 'New message'],
   ])('%j with preview %s reads %j', (body, preview, shown) => {
-    const notice = messageNotice('Ana', { peerId: 'ana-1', body }, preview);
+    const notice = messageNotice('Ana', { peerId: 'ana-1', body, attachment: null }, preview);
     expect(notice).toEqual({ title: 'Ana', body: shown, tag: 'tamsel-message-ana-1' });
     expect(notice.body.length).toBeLessThanOrEqual(160);
+  });
+
+  const file = (name: string, type: string) => ({
+    key: 'k',
+    name,
+    size: 1,
+    type,
+    sha256: '0'.repeat(64),
+    thumbnail: null,
+    width: null,
+    height: null,
+  });
+  it.each([
+    ['', file('beach.jpg', 'image/jpeg'), 'Photo'],
+    ['', file('minutes.pdf', 'application/pdf'), 'minutes.pdf'],
+    ['From the walk', file('beach.jpg', 'image/jpeg'), 'From the walk'],
+  ])('a file message %j says what came', (body, attachment, shown) => {
+    expect(messageNotice('Ana', { peerId: 'ana-1', body, attachment }, true).body).toBe(shown);
   });
 });

@@ -3,6 +3,7 @@ import type { ChatMessage } from '../models/chat_message';
 import type { AppController } from '../state/app_controller';
 import type { AlertSwitches } from './alert_switches';
 import { appTitle } from './call_announcements';
+import { messageGist } from './chat_text';
 import { MessageChime } from './message_chime';
 import type { TamselNavigator } from './navigation';
 
@@ -29,12 +30,13 @@ function shortened(text: string): string {
 /** What the system notification of a message says; the text only when previews are on. */
 export function messageNotice(
   senderName: string,
-  message: Pick<ChatMessage, 'peerId' | 'body'>,
+  message: Pick<ChatMessage, 'peerId' | 'body' | 'attachment'>,
   preview: boolean,
 ): { title: string; body: string; tag: string } {
   return {
     title: senderName,
-    body: preview ? shortened(message.body) : 'New message',
+    // A photo or file without a caption still says what came.
+    body: preview ? shortened(messageGist(message)) : 'New message',
     // One notification per conversation: the next one of the same peer replaces it.
     tag: `tamsel-message-${message.peerId}`,
   };
