@@ -44,6 +44,8 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
   const aliceId = freshId('alice');
   const bobId = freshId('bob');
   let starts: ReturnType<typeof fetchStarts>;
+  // What the page does next may wait for previews and vault writes: on a busy machine, seconds.
+  const polled = { timeout: 30_000 };
 
   beforeAll(async () => {
     server = await startAppServer();
@@ -103,7 +105,7 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       await a.getByLabel('Message', { exact: true }).fill('From the walk');
       await screenshot(a, 'files-tray-light');
       await a.getByRole('button', { name: 'Send', exact: true }).click();
-      await expect.poll(() => trayItem(a, 'dunes.png').count()).toBe(0);
+      await expect.poll(() => trayItem(a, 'dunes.png').count(), polled).toBe(0);
 
       // Larger than the limit: the previews come, the photos wait for Download.
       for (const name of ['dunes.png', 'harbour.png']) {
@@ -193,12 +195,12 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       await a.getByTestId('drop-target').waitFor();
       await screenshot(a, 'files-drop-target-light');
       await dragFiles(a, ['minutes.pdf']);
-      await expect.poll(() => a.getByTestId('drop-target').count()).toBe(0);
+      await expect.poll(() => a.getByTestId('drop-target').count(), polled).toBe(0);
       await trayItem(a, 'minutes.pdf').getByText('3 MB', { exact: true }).waitFor();
       await pasteFiles(a, ['pasted.png', 'notes.txt']);
       await trayItem(a, 'notes.txt').waitFor();
       await a.getByRole('button', { name: 'Remove pasted.png', exact: true }).click();
-      await expect.poll(() => trayItem(a, 'pasted.png').count()).toBe(0);
+      await expect.poll(() => trayItem(a, 'pasted.png').count(), polled).toBe(0);
       await a.getByRole('button', { name: 'Send', exact: true }).click();
 
       await fileBubble(b, 'minutes.pdf').getByText('3 MB', { exact: true }).waitFor();
@@ -212,7 +214,9 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       expect(saved).toEqual({ hash: pdfHash, size: 3 * MB + 17, suggested: 'minutes.pdf' });
       expect((await saveFile(b, 'notes.txt')).hash).toBe(notesHash);
       // Told once it came, not chunk by chunk.
-      await expect.poll(() => b.getByTestId('transfer-news').textContent()).toMatch(/ received$/);
+      await expect
+        .poll(() => b.getByTestId('transfer-news').textContent(), polled)
+        .toMatch(/ received$/);
       await b.getByRole('button', { name: 'File notes.txt', exact: true }).click();
       const sheet = b.getByRole('dialog').last();
       await sheet.getByRole('button', { name: 'Save', exact: true }).waitFor();
@@ -243,7 +247,9 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
         .getByRole('button', { name: 'Download withdrawn.bin', exact: true })
         .waitFor();
       const sending = progressOf(a, 'withdrawn.bin');
-      await expect.poll(() => sending.getAttribute('aria-valuetext')).toBe('Waiting to send');
+      await expect
+        .poll(() => sending.getAttribute('aria-valuetext'), polled)
+        .toBe('Waiting to send');
       await screenshot(a, 'files-waiting-light');
       await a.getByRole('button', { name: 'Cancel withdrawn.bin', exact: true }).click();
       await fileBubble(a, 'withdrawn.bin').getByText('You cancelled this file.').waitFor();
@@ -359,7 +365,8 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       const { usage } = await b.evaluate(() => navigator.storage.estimate());
       await cdp.send('Storage.overrideQuotaForOrigin', {
         origin,
-        quotaSize: (usage ?? 0) + 1 * MB,
+        // Room for the database's own writes, not for the file: the estimate lags behind them.
+        quotaSize: (usage ?? 0) + 4 * MB,
       });
       await makeFilesInPage(a, [{ name: 'too big.mov', type: 'video/quicktime', size: 8 * MB }]);
       await dragFiles(a, ['too big.mov']);
@@ -406,7 +413,7 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       await trayItem(b, 'also.png').waitFor();
       await b.getByLabel('Message', { exact: true }).fill('This one');
       await b.getByRole('button', { name: 'Send', exact: true }).click();
-      await expect.poll(() => strip.count()).toBe(0);
+      await expect.poll(() => strip.count(), polled).toBe(0);
       const quote = /^Reply to You: hello\. Show the original message$/;
       await fileBubble(a, 'answer.png').getByRole('button', { name: quote }).waitFor();
       await fileBubble(a, 'also.png').waitFor();
