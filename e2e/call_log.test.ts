@@ -99,12 +99,13 @@ describe.skipIf(!chromiumPath)('calls leave a trace', () => {
       .poll(async () => (await a.getByRole('timer', { name: 'Call length' }).innerText()).trim())
       .toMatch(/^1:\d\d$/);
 
-    // Bob turns his camera off: Alice sees his avatar and says so, not a black picture.
-    await b.getByRole('button', { name: 'Turn camera off' }).click();
+    // Bob turns his camera off: Alice sees his avatar and says so, not a black picture. He
+    // uses the keyboard: two taps on one button this close together would be one double tap.
+    await b.getByRole('button', { name: 'Turn camera off' }).press('Enter');
     await a.getByText('Camera off', { exact: true }).waitFor();
     expect(await a.locator('.tamsel-remote-video').count()).toBe(0);
     await screenshot(a, 'call-remote-camera-off-light');
-    await b.getByRole('button', { name: 'Turn camera on' }).click();
+    await b.getByRole('button', { name: 'Turn camera on' }).press('Enter');
     await remoteVideoPlays(a);
     expect(await a.getByText('Camera off', { exact: true }).count()).toBe(0);
 

@@ -327,9 +327,23 @@ describe.skipIf(!chromiumPath)('call layer over a scripted call', () => {
     await page.getByRole('button', { name: 'Mute microphone' }).dblclick();
     await page.getByRole('button', { name: 'Unmute microphone' }).waitFor();
     expect((await log(page)).slice(3)).toEqual(['audio false']);
+    // A key pressed twice is two presses, however quick: only taps can be a double tap.
+    await page.getByRole('button', { name: 'Unmute microphone' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Unmute microphone' }).waitFor();
+    expect((await log(page)).slice(3)).toEqual(['audio false', 'audio true', 'audio false']);
     await page.evaluate(() => window.calls.dismissCall());
     expect(await underneath.evaluate((el) => el.closest('[inert]') === null)).toBe(true);
-    expect(await log(page)).toEqual(['accept true', 'end', 'dismiss', 'audio false', 'dismiss']);
+    expect(await log(page)).toEqual([
+      'accept true',
+      'end',
+      'dismiss',
+      'audio false',
+      'audio true',
+      'audio false',
+      'dismiss',
+    ]);
   });
 
   it('covers a modal dialog that is open underneath, and leaves it open', async () => {

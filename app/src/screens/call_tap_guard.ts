@@ -10,6 +10,8 @@ interface Click {
   readonly target: EventTarget | null;
   readonly x: number;
   readonly y: number;
+  /** The browser's click count: 0 for a press of Enter or Space, or an assistive activation. */
+  readonly detail: number;
 }
 
 // The last two clicks anywhere in the page, recorded before any button handles them.
@@ -30,6 +32,7 @@ if (typeof window !== 'undefined') {
         target: event.target,
         x: event.clientX,
         y: event.clientY,
+        detail: event.detail,
       };
     },
     { capture: true },
@@ -49,9 +52,12 @@ export function useTapGuard(layout: string): (action: () => void) => (event?: un
     (action: () => void) => () => {
       const first = previous;
       const second = latest;
+      // Only taps can be a double tap: each press of a key is meant.
       const close =
         first &&
         second &&
+        first.detail > 0 &&
+        second.detail > 0 &&
         second.time - first.time < tapSettleMs &&
         Math.hypot(second.x - first.x, second.y - first.y) < tapSlopPx;
       const sameButton =
