@@ -44,6 +44,9 @@ class BrowserWebSocketConnection implements WebSocketConnection {
   }
 
   send(text: string): void {
+    // The close is already on its way to the listener; a frame sent now would only be dropped
+    // with an error in the console.
+    if (this.socket.readyState >= WebSocket.CLOSING) return;
     this.socket.send(text);
   }
 
