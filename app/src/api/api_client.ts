@@ -4,6 +4,7 @@ import { Contact } from '../models/contact';
 import { ContactRequest } from '../models/contact_request';
 import { Invitation } from '../models/invitation';
 import { isJsonObject, type JsonObject, member } from '../models/json';
+import { LinkedDevice } from '../models/linked_device';
 import type { OutgoingSignal } from '../models/signaling_frame';
 import type { RtcIceServer } from '../platform/web_rtc';
 import { isNetworkFailure, TimeoutException, unreachableServer } from '../util/errors';
@@ -74,6 +75,7 @@ const messagesByCode: Readonly<Record<string, string>> = {
   self_request: 'You cannot send a request to yourself.',
   request_unavailable: 'This request is missing or already handled.',
   service_unavailable: 'The server is having trouble. Try again in a moment.',
+  device_not_found: 'This device is no longer signed in to your account.',
 };
 
 /** The sentence for a failed answer: the known code's sentence, else one built from the status. */
@@ -199,6 +201,28 @@ export class ApiClient {
       code,
     });
     return explained(() => Contact.fromJson(decodeObject(answer)), sentences.invitationMalformed);
+  }
+
+  /** The account's signed-in devices, the most recently online first. */
+  async devices(token: string): Promise<LinkedDevice[]> {
+    const answer = await this.send('GET', '/v1/devices', authHeaders(token));
+    const list = member(decodeObject(answer), 'devices');
+    if (!Array.isArray(list)) {
+      throw new ApiException(`Unexpected server response (${answer.status}).`);
+    }
+    return list.filter(isJsonObject).map((object) => LinkedDevice.fromJson(object));
+  }
+
+  async renameDevice(token: string, deviceId: string, name: string): Promise<LinkedDevice> {
+    const path = `/v1/devices/${segment(deviceId)}`;
+    const answer = await this.send('PATCH', path, authHeaders(token), { name });
+    return explained(() => LinkedDevice.fromJson(decodeObject(answer)), sentences.nameRefused);
+  }
+
+  /** Signs the device out of the account at once; its token stops working. */
+  async unlinkDevice(token: string, deviceId: string): Promise<void> {
+    const path = `/v1/devices/${segment(deviceId)}`;
+    ensureSuccess(await this.send('DELETE', path, authHeaders(token)));
   }
 
   /**

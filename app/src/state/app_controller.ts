@@ -22,6 +22,7 @@ import type { RtcEngine } from '../webrtc/rtc_engine';
 import { callBlockedReason } from './call_availability';
 import { ContactBook, type RequestNews } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
+import { DeviceBook, type DeviceList } from './devices';
 import type { FileSendOptions, OutgoingFile } from './file_sending';
 import { HistoryPaging } from './history_paging';
 import { IdentityBook, type PeerIdentity } from './identity';
@@ -33,6 +34,7 @@ import { SessionLifecycle } from './session_lifecycle';
 
 export type { MessageHit, MessageRef } from '../local_storage/local_store';
 export { AppBootState, type ControllerPlatform } from './controller_core';
+export type { DeviceList } from './devices';
 export type { OutgoingFile } from './file_sending';
 export type { IdentityStatus, PeerIdentity } from './identity';
 export { actionWindowMs } from './message_actions';
@@ -51,11 +53,16 @@ export class AppController extends ChangeNotifier {
   private readonly identity: IdentityBook;
   private readonly paging: HistoryPaging;
   private readonly shownContacts = new ShownContacts();
+  private readonly deviceBook: DeviceBook;
   private preferences: AutoDownloadPreference | undefined;
 
   constructor(api: ApiClient, config: AppConfig, store: LocalStore, platform: ControllerPlatform) {
     super();
-    this.core = new ControllerCore(api, config, store, platform, () => this.notifyListeners());
+    this.core = new ControllerCore(api, config, store, platform, () => {
+      // Every change of socket is announced here first, before the socket hears anything.
+      this.deviceBook.watch();
+      this.notifyListeners();
+    });
     this.messaging = new Messaging(this.core);
     this.paging = new HistoryPaging(this.core);
     this.contactBook = new ContactBook(this.core, this.messaging);
@@ -66,6 +73,7 @@ export class AppController extends ChangeNotifier {
       this.contactBook,
       this.identity,
     );
+    this.deviceBook = new DeviceBook(this.core, () => this.lifecycle.signOut());
   }
 
   get api(): ApiClient {
@@ -181,6 +189,11 @@ export class AppController extends ChangeNotifier {
 
   updateProfile(displayName: string): Promise<void> {
     return this.lifecycle.updateProfile(displayName);
+  }
+
+  /** The account's devices: the list, renaming and unlinking. */
+  get devices(): DeviceList {
+    return this.deviceBook;
   }
 
   /** Shares presence with contacts, or hides it (they see the account as unavailable). */
