@@ -1,5 +1,10 @@
 import type { RtcIceServer } from '../platform/web_rtc';
-import { buildApiBase, buildIceServers, buildMaxFileBytes } from './build_settings';
+import {
+  buildApiBase,
+  buildIceServers,
+  buildLinkedDevices,
+  buildMaxFileBytes,
+} from './build_settings';
 
 /** The ICE servers of every peer session unless the build names others. */
 export const defaultIceServers: readonly RtcIceServer[] = [
@@ -10,22 +15,32 @@ export const defaultIceServers: readonly RtcIceServer[] = [
 /** The largest photo or file sent or taken unless the build says otherwise: 2 GiB. */
 export const defaultMaxFileBytes = 2 * 1024 * 1024 * 1024;
 
-/** The server's addresses, the ICE servers peer sessions use and the largest file sent. */
+/**
+ * The server's addresses, the ICE servers peer sessions use, the largest file sent and
+ * whether this client keeps several devices of the account online together.
+ */
 export class AppConfig {
   readonly apiBase: string;
   readonly wsBase: string;
   readonly iceServers: readonly RtcIceServer[];
   readonly maxFileBytes: number;
+  /**
+   * Announce several devices to the server, so another device signing in leaves this one
+   * online. Off until history moves between devices; off, a new device takes the account over.
+   */
+  readonly linkedDevices: boolean;
 
   constructor(
     apiBase: string,
     iceServers: readonly RtcIceServer[] = defaultIceServers,
     maxFileBytes = defaultMaxFileBytes,
+    linkedDevices = false,
   ) {
     this.apiBase = apiBase;
     this.wsBase = wsBaseFromApiBase(apiBase);
     this.iceServers = iceServers;
     this.maxFileBytes = maxFileBytes;
+    this.linkedDevices = linkedDevices;
   }
 
   /**
@@ -43,7 +58,9 @@ export class AppConfig {
       buildMaxFileBytes === undefined
         ? defaultMaxFileBytes
         : maxFileBytesFromSetting(buildMaxFileBytes);
-    return new AppConfig(apiBase, iceServers, maxFileBytes);
+    const linkedDevices =
+      buildLinkedDevices !== undefined && linkedDevicesFromSetting(buildLinkedDevices);
+    return new AppConfig(apiBase, iceServers, maxFileBytes, linkedDevices);
   }
 
   get apiUri(): URL {
@@ -68,6 +85,14 @@ export function wsBaseFromApiBase(apiBase: string): string {
       ? ''
       : `${uri.username}${uri.password === '' ? '' : `:${uri.password}`}@`;
   return `${scheme}://${userInfo}${uri.host}`;
+}
+
+/** Reads the linked-devices switch: "true" or "1" is on, "false" or "0" off; anything else fails. */
+export function linkedDevicesFromSetting(text: string): boolean {
+  const value = text.toLowerCase();
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  throw new Error('VITE_LINKED_DEVICES must be true or false.');
 }
 
 /** Reads the largest file size of a deployment: a whole number of bytes, at least 1. */

@@ -20,3 +20,8 @@ export const buildIceServers: string | undefined = read(() => import.meta.env?.V
 export const buildMaxFileBytes: string | undefined = read(
   () => import.meta.env?.VITE_MAX_FILE_BYTES,
 );
+
+/** "VITE_LINKED_DEVICES": "true" lets several devices of an account be online at once. */
+export const buildLinkedDevices: string | undefined = read(
+  () => import.meta.env?.VITE_LINKED_DEVICES,
+);

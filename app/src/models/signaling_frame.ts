@@ -2,12 +2,31 @@ import type { JsonObject } from './json';
 
 /** A signal posted to "/v1/signals"; "peer_id" names the recipient, "session_id" the peer session. */
 export abstract class OutgoingSignal {
+  // Set once, before the signal is posted; older servers never see it unless it is set.
+  private targetDevice: string | undefined;
+
   constructor(
     readonly peerId: string,
     readonly sessionId: string,
   ) {}
 
-  abstract toJson(): JsonObject;
+  /** The one device of the recipient the signal is for ("to_device"), if named. */
+  get toDevice(): string | undefined {
+    return this.targetDevice;
+  }
+
+  /** Names the recipient's device that the signal is for; returns the signal itself. */
+  addressTo(deviceId: string): this {
+    this.targetDevice = deviceId;
+    return this;
+  }
+
+  toJson(): JsonObject {
+    const body = this.body();
+    return this.targetDevice === undefined ? body : { ...body, to_device: this.targetDevice };
+  }
+
+  protected abstract body(): JsonObject;
 }
 
 export class OfferSignal extends OutgoingSignal {
@@ -20,7 +39,7 @@ export class OfferSignal extends OutgoingSignal {
     super(peerId, sessionId);
   }
 
-  toJson(): JsonObject {
+  protected body(): JsonObject {
     return {
       type: 'offer',
       peer_id: this.peerId,
@@ -40,7 +59,7 @@ export class AnswerSignal extends OutgoingSignal {
     super(peerId, sessionId);
   }
 
-  toJson(): JsonObject {
+  protected body(): JsonObject {
     return { type: 'answer', peer_id: this.peerId, session_id: this.sessionId, sdp: this.sdp };
   }
 }
@@ -57,7 +76,7 @@ export class EndSignal extends OutgoingSignal {
     super(peerId, sessionId);
   }
 
-  toJson(): JsonObject {
+  protected body(): JsonObject {
     return {
       type: this.reject ? 'reject' : 'end',
       peer_id: this.peerId,
@@ -77,7 +96,7 @@ export class MediaUpdateSignal extends OutgoingSignal {
     super(peerId, sessionId);
   }
 
-  toJson(): JsonObject {
+  protected body(): JsonObject {
     return {
       type: this.isAnswer ? 'media_update_answer' : 'media_update_offer',
       peer_id: this.peerId,

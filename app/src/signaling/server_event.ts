@@ -20,6 +20,10 @@ export const ServerEventKind = {
   contactOffline: 'contactOffline',
   contactRequestWithdrawn: 'contactRequestWithdrawn',
   contactRequestDeclined: 'contactRequestDeclined',
+  deviceOnline: 'deviceOnline',
+  deviceOffline: 'deviceOffline',
+  deviceLinkRequest: 'deviceLinkRequest',
+  deviceLinkWithdrawn: 'deviceLinkWithdrawn',
 } as const;
 export type ServerEventKind = (typeof ServerEventKind)[keyof typeof ServerEventKind];
 
@@ -43,6 +47,11 @@ const kindsByWireType: ReadonlyMap<string, ServerEventKind> = new Map([
   ['contact_offline', ServerEventKind.contactOffline],
   ['contact_request_withdrawn', ServerEventKind.contactRequestWithdrawn],
   ['contact_request_declined', ServerEventKind.contactRequestDeclined],
+  // Only to sockets that announced several devices.
+  ['device_online', ServerEventKind.deviceOnline],
+  ['device_offline', ServerEventKind.deviceOffline],
+  ['device_link_request', ServerEventKind.deviceLinkRequest],
+  ['device_link_withdrawn', ServerEventKind.deviceLinkWithdrawn],
 ]);
 
 /** One event from the signaling socket; `data` is the whole decoded object, read on demand. */
@@ -89,6 +98,16 @@ export class ServerEvent {
 
   get displayName(): string | undefined {
     return this.text('display_name');
+  }
+
+  /** The sending device of a forwarded signal; older servers leave it out. */
+  get fromDevice(): string | undefined {
+    return this.textOrUndefined('from_device');
+  }
+
+  /** The device a device event is about. */
+  get deviceId(): string | undefined {
+    return this.textOrUndefined('device_id');
   }
 
   /** The member when it is present and text, else undefined; never fails. */

@@ -23,6 +23,17 @@ export type SignalSocketStatus = (typeof SignalSocketStatus)[keyof typeof Signal
 
 export type { EventSource, EventSubscription } from '../util/event_stream';
 
+/** What a socket says of its device when it signs in, beside the token. */
+export interface SignalSocketOptions {
+  /**
+   * The name the server shows for this device until the user renames it, e.g. "Chrome on
+   * Linux"; sent only with linked devices on, cut to 64 characters.
+   */
+  readonly deviceName?: string;
+}
+
+const maxDeviceNameLength = 64;
+
 /** The server ends a device's sockets with this code when another device signs in to the account. */
 export const replacedCloseCode = 4409;
 
@@ -54,12 +65,25 @@ export class SignalSocket {
   private pendingConnect: Promise<void> | undefined;
   private readonly eventStream = new EventStream<ServerEvent>();
   private currentStatus: SignalSocketStatus = SignalSocketStatus.disconnected;
+  private readyAccountId: string | undefined;
+  private readyDeviceId: string | undefined;
 
   constructor(
     readonly config: AppConfig,
     readonly token: string,
     private readonly webSockets: WebSocketFactory,
+    private readonly options: SignalSocketOptions = {},
   ) {}
+
+  /** The account the server signed this socket in to, from the last "ready". */
+  get accountId(): string | undefined {
+    return this.readyAccountId;
+  }
+
+  /** This device's id as the server names it, from the last "ready"; older servers send none. */
+  get deviceId(): string | undefined {
+    return this.readyDeviceId;
+  }
 
   get status(): SignalSocketStatus {
     return this.currentStatus;
@@ -138,7 +162,7 @@ export class SignalSocket {
       const waiter = new Waiter();
       this.authWaiter = waiter;
       this.setStatus(SignalSocketStatus.connectingAuthenticating);
-      channel.send(JSON.stringify({ type: 'authenticate', token: this.token }));
+      channel.send(JSON.stringify(this.authenticateFrame()));
       this.subscription = channel.listen({
         onMessage: (message) => this.onData(message),
         onError: (error) => this.onError(error),
@@ -153,18 +177,30 @@ export class SignalSocket {
     }
   }
 
+  private authenticateFrame(): Record<string, string | boolean> {
+    const frame: Record<string, string | boolean> = { type: 'authenticate', token: this.token };
+    if (!this.config.linkedDevices) return frame;
+    frame.devices = true;
+    const name = cutDeviceName(this.options.deviceName);
+    if (name !== undefined) frame.device_name = name;
+    return frame;
+  }
+
   private onData(message: WebSocketMessage): void {
     if (this.closed) return;
     if (this.eventStream.isEnded || message.type !== 'text') return;
     const event = ServerEvent.tryParse(message.text);
     if (!event) return;
     if (event.kind === ServerEventKind.ready) {
+      let accountId: string | null;
       try {
-        optionalString(event.data, 'account_id');
+        accountId = optionalString(event.data, 'account_id');
       } catch {
         // A "ready" whose "account_id" is not text is lost, like any frame that cannot be read.
         return;
       }
+      this.readyAccountId = accountId ?? undefined;
+      this.readyDeviceId = event.deviceId;
       const heartbeat = member(event.data, 'heartbeat_seconds');
       if (
         typeof heartbeat === 'number' &&
@@ -209,6 +245,15 @@ export class SignalSocket {
     this.currentStatus = status;
     this.onStatusChanged?.(status);
   }
+}
+
+/** The trimmed name within the server's limit, never ending in half a surrogate pair. */
+function cutDeviceName(name: string | undefined): string | undefined {
+  const trimmed = name?.trim() ?? '';
+  if (trimmed === '') return undefined;
+  let cut = trimmed.slice(0, maxDeviceNameLength);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut.trimEnd();
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {

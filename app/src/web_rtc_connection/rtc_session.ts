@@ -61,6 +61,8 @@ export interface RtcSessionOptions {
   readonly monitorTimers?: MonitorTimers;
   /** The native processing channel and its poll timer; tests hand in scriptable ones. */
   readonly senderPreprocessor?: SenderPreprocessorOptions;
+  /** The label of the data channel the caller opens; "chat" unless the session serves another use. */
+  readonly dataChannelLabel?: string;
 }
 
 // Beyond this the channel is congested; callers retry later instead of queueing more.
@@ -95,6 +97,7 @@ export class RtcSession {
   private readonly sendSignal: SendSignal;
   private readonly webRtc: WebRtcPlatform;
   private readonly iceServers: readonly RtcIceServer[];
+  private readonly dataChannelLabel: string;
   // The servers the peer connection was made with.
   private connectionIceServers: readonly RtcIceServer[] = [];
   private currentRole: RtcRole | undefined;
@@ -129,6 +132,7 @@ export class RtcSession {
     this.sessionId = options.sessionId;
     this.webRtc = options.webRtc;
     this.iceServers = options.iceServers ?? defaultIceServers;
+    this.dataChannelLabel = options.dataChannelLabel ?? 'chat';
     this.videoQualityMode = options.videoQualityMode ?? 'auto';
     const session = this;
     const host: MediaHost & MonitorHost = {
@@ -194,6 +198,11 @@ export class RtcSession {
     return this.dataChannel !== undefined && this.dataChannelOpen;
   }
 
+  /** The open data channel itself, for an owner that paces its own sends; else none. */
+  get openDataChannel(): RtcDataChannel | undefined {
+    return this.dataChannelOpen ? this.dataChannel : undefined;
+  }
+
   /**
    * The DTLS certificate fingerprints of the local and remote descriptions, once both are set
    * and each names one: what this side negotiated, whoever relayed the descriptions.
@@ -217,7 +226,7 @@ export class RtcSession {
     const peerConnection = await this.createPeerConnection();
     if (withDataChannel) {
       this.bindDataChannel(
-        peerConnection.createDataChannel('chat', {
+        peerConnection.createDataChannel(this.dataChannelLabel, {
           ordered: true,
           protocol: 'sctp',
           negotiated: false,

@@ -22,6 +22,7 @@ import { CallPhase, CallText, callFailure } from './call_phase';
 import { CallAttestations } from './call_proofs';
 import { callStateFeature, encodeCallState, parseCallState } from './call_state_frames';
 import { type ContactNewsListener, passContactNews } from './contact_news';
+import { DeviceSessions } from './device_sessions';
 import { IdentityGates, type IdentityHooks } from './identity_gate';
 import { WaitingFileChannels } from './waiting_file_channels';
 
@@ -31,6 +32,9 @@ export { CallPhase, type IncomingCall } from './call_phase';
 export interface SignalSource {
   readonly status: SignalSocketStatus;
   readonly events: EventSource<ServerEvent>;
+  /** From "ready": the own account and this device, which own-device sessions need. */
+  readonly accountId?: string | undefined;
+  readonly deviceId?: string | undefined;
 }
 
 export interface RtcEngineOptions {
@@ -99,6 +103,8 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   private readonly identityGates: IdentityGates;
   private readonly attestations: CallAttestations;
   private readonly waitingFileChannels = new WaitingFileChannels();
+  /** Data sessions to the account's other devices; apart from every contact path. */
+  readonly devices: DeviceSessions;
 
   constructor(options: RtcEngineOptions) {
     super(() => options.webRtc.createVideoRenderer?.() ?? new HeldVideoRenderer());
@@ -107,6 +113,13 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     this.webRtc = options.webRtc;
     this.iceServers = options.iceServers;
     this.timerSource = options.timers ?? systemTimers;
+    this.devices = new DeviceSessions({
+      socket: options.socket,
+      sendSignal: options.sendSignal,
+      webRtc: options.webRtc,
+      timers: this.timerSource,
+      ...(options.iceServers === undefined ? {} : { iceServers: options.iceServers }),
+    });
     this.subscription = options.socket.events.listen((event) => this.enqueue(event));
     this.identityGates = new IdentityGates(
       {
@@ -239,6 +252,7 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
       await this.finishCall(call, { kind: 'failure' }, 'This account is in use on another device.');
     }
     for (const id of [...this.sessions.keys()]) await this.closeSession(id);
+    await this.devices.closeAll();
     this.notify();
   }
 
@@ -248,6 +262,7 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
     await this.subscription.cancel();
     // The event being handled finishes; its later steps see `disposed`.
     await this.eventChain.whenIdle();
+    await this.devices.dispose();
     for (const timer of this.timers.values()) timer.cancel();
     this.timers.clear();
     const sessions = [...this.sessions.values()];
@@ -278,6 +293,8 @@ export class RtcEngine extends CallControl implements ContactNewsListener {
   }
 
   private async onFrame(event: ServerEvent): Promise<void> {
+    // Own devices' sessions never reach the contact paths.
+    if (this.devices.takes(event)) return this.devices.handle(event);
     switch (event.kind) {
       case ServerEventKind.ready:
       case ServerEventKind.pong:
