@@ -6,6 +6,7 @@ import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import { AccountService } from './domain/accounts';
 import { ContactRequestService } from './domain/contact_requests';
 import { ContactService } from './domain/contacts';
+import { DeviceNews } from './domain/device_news';
 import { HashGate } from './domain/hash_gate';
 import { InvitationService } from './domain/invitations';
 import { MemorySessionBook } from './domain/memory_session_book';
@@ -123,6 +124,11 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
       config.maxActiveInvitations,
     ),
     presence: new PresenceService(store, bus, (error) => app.log.error({ err: error }, 'presence')),
+    devices: new DeviceNews(
+      bus,
+      async () => undefined,
+      (error) => app.log.error({ err: error }, 'device news'),
+    ),
     relay: new SignalRelay(
       store,
       bus,
@@ -169,11 +175,13 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
     for (const { socket, last } of lost) {
       void services.relay.socketClosed(socket);
       if (last) void services.presence.announce(socket.accountId, false);
+      else void services.devices.left(socket);
     }
   });
   bus.onSocketsRejoined((rejoined) => {
     for (const { socket, first } of rejoined) {
       if (first) void services.presence.announce(socket.accountId, true);
+      else void services.devices.joined(socket);
     }
   });
 
@@ -194,6 +202,7 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
       await hub.close();
       await app.close();
       await services.presence.idle();
+      await services.devices.idle();
       await services.relay.close();
       await services.limiter.close();
       await bus.close();

@@ -5,6 +5,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { BusMessage, SocketRef } from '../src/bus/bus';
 import { RedisBus, type RedisBusOptions } from '../src/bus/redis_bus';
+import { deviceIdOf } from '../src/domain/devices';
 import { SqliteStore } from '../src/store/sqlite_store';
 import type { Store } from '../src/store/store';
 import { closeCodes } from '../src/ws/hub';
@@ -29,7 +30,15 @@ afterAll(async () => {
 });
 
 function ref(accountId: string, socketId: string): SocketRef {
-  return { socketId, accountId, tokenHash: `token-${accountId}`, since: 1 };
+  const tokenHash = `token-${accountId}`;
+  return {
+    socketId,
+    accountId,
+    tokenHash,
+    deviceId: deviceIdOf(tokenHash),
+    devices: true,
+    since: 1,
+  };
 }
 
 type Three<T> = [T, T, T];

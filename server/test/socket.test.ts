@@ -40,6 +40,7 @@ describe('signaling socket', () => {
       type: 'ready',
       account_id: 'Ann',
       heartbeat_seconds: 20,
+      device_id: expect.stringMatching(/^[\w-]{22}$/),
     });
     socket.send({ type: 'ping' });
     expect(await socket.next()).toEqual({ type: 'pong' });

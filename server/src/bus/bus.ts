@@ -9,6 +9,10 @@ export interface SocketRef {
   accountId: string;
   /** Hash of the token the socket authenticated with: tells one device's sockets apart. */
   tokenHash: string;
+  /** The public id of that device (see deviceIdOf). */
+  deviceId: string;
+  /** Its client supports several active devices per account (announced at sign-in). */
+  devices: boolean;
   /** When it authenticated (ms); later sockets win new offers. */
   since: number;
 }
@@ -17,6 +21,12 @@ export interface BusMessage {
   accountId: string;
   /** Only this socket of the account; every socket of the account when absent. */
   socketId?: string;
+  /** Only the sockets of this device. */
+  deviceId?: string;
+  /** Not the sockets of this device. */
+  exceptDevice?: string;
+  /** Only sockets whose client announced several active devices. */
+  announcedOnly?: boolean;
   event: ServerEvent;
   /** Close the receiving sockets after delivering the event. */
   close?: { code: number; reason: string };

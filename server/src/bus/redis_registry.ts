@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis';
+import { deviceIdOf } from '../domain/devices';
 import type { LostSocket, RejoinedSocket, SocketRef } from './bus';
 import {
   joinScript,
@@ -17,6 +18,8 @@ const claimsPerSweep = 10;
 // How long a leave's answer is kept for a node that did not get it (a long outage).
 const tombstoneSeconds = 600;
 
+type SocketRefCore = Pick<SocketRef, 'socketId' | 'accountId' | 'tokenHash' | 'since'>;
+
 interface Entry {
   node: string;
   seq: number;
@@ -24,8 +27,14 @@ interface Entry {
 }
 
 function parseEntry(text: string): Entry {
-  const raw = JSON.parse(text) as { n: string; q: number; r: SocketRef };
-  return { node: raw.n, seq: raw.q, socket: raw.r };
+  const raw = JSON.parse(text) as { n: string; q: number; r: Partial<SocketRef> & SocketRefCore };
+  // Registered by a node that predates linked devices: a device that announced nothing.
+  const socket: SocketRef = {
+    ...raw.r,
+    deviceId: raw.r.deviceId ?? deviceIdOf(raw.r.tokenHash),
+    devices: raw.r.devices === true,
+  };
+  return { node: raw.n, seq: raw.q, socket };
 }
 
 /**
@@ -161,6 +170,8 @@ export class RedisRegistry {
       socketId: socket.socketId,
       accountId: socket.accountId,
       tokenHash: socket.tokenHash,
+      deviceId: socket.deviceId,
+      devices: socket.devices,
       since: socket.since,
     };
     return this.redis.eval(

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 import type { AccountService } from '../domain/accounts';
 import type { ContactRequestService } from '../domain/contact_requests';
 import type { ContactService } from '../domain/contacts';
+import type { DeviceNews } from '../domain/device_news';
 import type { InvitationService } from '../domain/invitations';
 import type { News } from '../domain/news';
 import type { PresenceService } from '../domain/presence';
@@ -24,6 +25,7 @@ export interface Services {
   requests: ContactRequestService;
   invitations: InvitationService;
   presence: PresenceService;
+  devices: DeviceNews;
   relay: SignalRelay;
   limiter: RateLimiter;
 }

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { BusMessage, ServerEvent, SocketRef } from '../bus/bus';
+import { announcedDeviceName, deviceIdOf } from '../domain/devices';
 import type { LimitedOperation } from '../domain/rate_limit';
 import type { Services } from '../http/context';
 import type { TrustedProxies } from '../http/trusted_proxies';
@@ -22,7 +23,10 @@ export const closeCodes = {
   idle: 4000,
   unauthorized: 4401,
   authTimeout: 4408,
-  /** Another device (another token) of the account signed in; this device should stop reconnecting. */
+  /**
+   * Another device (another token) of the account signed in, and one of the two does not
+   * support several active devices; this device should stop reconnecting.
+   */
   replaced: 4409,
   /** The server cannot serve it now (its registry is away); the client reconnects later. */
   tryAgainLater: 1013,
@@ -73,6 +77,15 @@ interface Connection {
   authTimer: ReturnType<typeof setTimeout> | null;
   /** Drops it if its client does not answer the server's close frame. */
   killTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Whether the message's device filters let it reach this socket. */
+function addressed(conn: Connection, message: BusMessage): boolean {
+  const ref = conn.ref;
+  if (!ref) return false;
+  if (message.deviceId !== undefined && ref.deviceId !== message.deviceId) return false;
+  if (message.exceptDevice !== undefined && ref.deviceId === message.exceptDevice) return false;
+  return !message.announcedOnly || ref.devices;
 }
 
 // The state may change while an operation waits; a call keeps TypeScript from assuming it did not.
@@ -309,7 +322,12 @@ export class SocketHub {
   private receive(conn: Connection, data: RawData, isBinary: boolean): void {
     // Frames the socket still held when it closed reach here without the meter.
     if (isGone(conn) || conn.ws.readyState !== WebSocket.OPEN) return;
-    let message: { type?: unknown; token?: unknown } | null = null;
+    let message: {
+      type?: unknown;
+      token?: unknown;
+      devices?: unknown;
+      device_name?: unknown;
+    } | null = null;
     if (!isBinary) {
       try {
         const parsed: unknown = JSON.parse(data.toString());
@@ -323,7 +341,12 @@ export class SocketHub {
         this.refuse(conn);
         return;
       }
-      this.track(this.authenticate(conn, message.token));
+      this.track(
+        this.authenticate(conn, message.token, {
+          devices: message.devices === true,
+          name: announcedDeviceName(message.device_name),
+        }),
+      );
       return;
     }
     if (conn.state !== 'ready') return;
@@ -331,7 +354,15 @@ export class SocketHub {
     else this.send(conn, { type: 'error', error: 'invalid_request' });
   }
 
-  private async authenticate(conn: Connection, token: string): Promise<void> {
+  /**
+   * `announced`: whether the client supports several active devices, and the name it gives
+   * its device (never over one the user chose).
+   */
+  private async authenticate(
+    conn: Connection,
+    token: string,
+    announced: { devices: boolean; name: string | undefined },
+  ): Promise<void> {
     conn.state = 'authenticating';
     let caller: Awaited<ReturnType<Services['accounts']['authenticate']>> = null;
     try {
@@ -354,6 +385,8 @@ export class SocketHub {
       socketId: conn.id,
       accountId: caller.account.id,
       tokenHash: caller.tokenHash,
+      deviceId: deviceIdOf(caller.tokenHash),
+      devices: announced.devices,
       since: Date.now(),
     };
     conn.ref = ref;
@@ -388,25 +421,28 @@ export class SocketHub {
       type: 'ready',
       account_id: ref.accountId,
       heartbeat_seconds: this.options.heartbeatSeconds,
+      device_id: ref.deviceId,
     });
     const early = conn.early ?? [];
     conn.early = null;
     for (const frame of early) this.write(conn, frame);
     if (first) await this.services.presence.announce(ref.accountId, true);
     else if (!isGone(conn)) await this.takeOver(conn, ref);
+    if (!first && !isGone(conn)) await this.services.devices.joined(ref, announced.name);
   }
 
   /**
-   * One device per account: closes the sockets of other tokens that joined before this one.
-   * This socket joined first, so the account never looks offline to its contacts. Only older
-   * sockets go, so two devices signing in at once cannot close each other: the later one wins.
-   * Through the bus, because those sockets may be held by another node.
+   * Several devices of an account stay online together only when both clients support it:
+   * otherwise this socket closes those of other tokens that joined before it. It joined
+   * first, so the account never looks offline to its contacts. Only older sockets go, so two
+   * devices signing in at once cannot close each other: the later one wins. Through the bus,
+   * because those sockets may be held by another node.
    */
   private async takeOver(conn: Connection, ref: SocketRef): Promise<void> {
     const older = [];
     for (const other of await this.services.bus.sockets(ref.accountId)) {
       if (other.socketId === ref.socketId) break;
-      if (other.tokenHash !== ref.tokenHash) older.push(other);
+      if (other.tokenHash !== ref.tokenHash && !(other.devices && ref.devices)) older.push(other);
     }
     if (older.length === 0) return;
     // Two devices taking the account from each other in a loop would hold a core.
@@ -483,6 +519,7 @@ export class SocketHub {
     }
     await this.services.relay.socketClosed(ref);
     if (last) await this.services.presence.announce(ref.accountId, false);
+    else await this.services.devices.left(ref);
   }
 
   private deliver(message: BusMessage): void {
@@ -495,6 +532,7 @@ export class SocketHub {
     }
     let frame: string | null = null;
     for (const conn of [...targets]) {
+      if (!addressed(conn, message)) continue;
       frame ??= JSON.stringify(message.event);
       if (conn.early && !message.close) {
         conn.early.push(frame);
