@@ -5,13 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalBus } from '../src/bus/local_bus';
 import { hashToken } from '../src/domain/tokens';
 import { SqliteStore } from '../src/store/sqlite_store';
-import {
-  type Json,
-  liveServer,
-  type TestServer,
-  type TestSocket,
-  tempDir,
-} from './helpers';
+import { type Json, liveServer, type TestServer, type TestSocket, tempDir } from './helpers';
 
 const replaced = { code: 4409, reason: 'signed in on another device' };
 
@@ -73,9 +67,7 @@ describe('several active devices', () => {
     expect(await laptop.socket.drain()).toEqual([]);
     await tab.socket.close();
     await server.settle();
-    expect(await laptop.socket.drain()).toEqual([
-      { type: 'device_offline', device_id: phoneId },
-    ]);
+    expect(await laptop.socket.drain()).toEqual([{ type: 'device_offline', device_id: phoneId }]);
     expect(laptop.socket.ws.readyState).toBe(laptop.socket.ws.OPEN);
   });
 
