@@ -1,3 +1,4 @@
+import type { SyncApplied, SyncEntry, SyncRecord } from '../device_sync/sync_records';
 import type { AuthSession } from '../models/account';
 import type { TransferStatus } from '../models/attachment';
 import type { CallRecord } from '../models/call_record';
@@ -160,4 +161,10 @@ export interface LocalStore {
   loadAttachmentKeys(): Promise<string[]>;
   /** Empties every table atomically. */
   clearAll(): Promise<void>;
+  /** Every message, tombstone, reaction and call as history sync compares them. */
+  loadSyncEntries(): Promise<SyncEntry[]>;
+  /** The synced records of one conversation's bucket (a day), in the history's order. */
+  loadSyncRecords(peerId: string, bucket: string): Promise<SyncRecord[]>;
+  /** Merges records from another device of the account, atomically and idempotently. */
+  applySyncRecords(records: readonly SyncRecord[]): Promise<SyncApplied>;
 }

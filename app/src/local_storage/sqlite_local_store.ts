@@ -1,3 +1,4 @@
+import type { SyncApplied, SyncEntry, SyncRecord } from '../device_sync/sync_records';
 import { AuthSession } from '../models/account';
 import type { CallRecord } from '../models/call_record';
 import { ChatMessage } from '../models/chat_message';
@@ -30,6 +31,7 @@ import {
   upgradeSchema,
   upsertMessageStatement,
 } from './sqlite_schema';
+import * as syncRows from './sync_rows';
 
 const sessionKey = 'session';
 
@@ -271,6 +273,18 @@ export class SqliteLocalStore implements LocalStore {
       await txn.delete('calls');
       await txn.delete('file_transfers');
     });
+  }
+
+  loadSyncEntries(): Promise<SyncEntry[]> {
+    return syncRows.loadSyncEntries(this.database());
+  }
+
+  loadSyncRecords(peerId: string, bucket: string): Promise<SyncRecord[]> {
+    return syncRows.loadSyncRecords(this.database(), peerId, bucket);
+  }
+
+  applySyncRecords(records: readonly SyncRecord[]): Promise<SyncApplied> {
+    return syncRows.applySyncRecords(this.database(), records);
   }
 
   private async open(): Promise<void> {

@@ -1,0 +1,456 @@
+import {
+  arrivedMessage,
+  deletedForEveryone,
+  mergeCall,
+  mergeMessage,
+  mergeReaction,
+  mergeTombstone,
+} from '../device_sync/merge_rules';
+import {
+  bucketOf,
+  callKey,
+  messageKey,
+  reactionKey,
+  type SyncApplied,
+  type SyncEntry,
+  type SyncRecord,
+  tombstoneKey,
+  versionOf,
+} from '../device_sync/sync_records';
+import type { CallRecord } from '../models/call_record';
+import { ChatMessage, type MessageDirection } from '../models/chat_message';
+import type { JsonObject } from '../models/json';
+import { Timestamp } from '../models/timestamp';
+import type { SqliteDatabase, SqliteExecutor, SqlRow, SqlValue } from '../platform/sqlite';
+import { callOf, callRow } from './call_log_queries';
+import { deleteTransfer } from './file_transfer_rows';
+import type { MessageRef, StoredReaction, Tombstone } from './local_store';
+import { messageTimeKey, upsertMessageStatement } from './sqlite_schema';
+
+// The rows that history sync compares, reads and merges: messages, tombstones, reactions and
+// calls. Drafts, outbox frames and file transfers belong to one device and are never synced.
+
+function text(value: SqlValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function directionOf(value: SqlValue | undefined): MessageDirection | null {
+  return value === 'outgoing' || value === 'incoming' ? value : null;
+}
+
+function timeOf(value: SqlValue | undefined): Timestamp | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return Timestamp.parse(value);
+  } catch {
+    return null;
+  }
+}
+
+// Only what may differ between devices goes into a version; receipt_pending is this device's.
+const entryQueries = {
+  messages:
+    'SELECT peer_id, direction, id, created_at, state, delivered_at, read_at, edited_at, ' +
+    'deleted_at, body, length(attachment) AS attachment_size FROM messages',
+  tombstones: 'SELECT peer_id, direction, id, deleted_at, scope FROM message_tombstones',
+  // A reaction belongs to its message's bucket; one without its message is not synced.
+  reactions:
+    'SELECT r.peer_id AS peer_id, r.direction AS direction, r.message_id AS message_id, ' +
+    'r.author AS author, r.reaction AS reaction, r.at AS at, m.created_at AS created_at ' +
+    'FROM reactions r JOIN messages m ON m.peer_id = r.peer_id AND m.direction = r.direction ' +
+    'AND m.id = r.message_id',
+  calls:
+    'SELECT id, peer_id, direction, media, outcome, started_at, connected_at, ended_at, seen ' +
+    'FROM calls',
+} as const;
+
+/** Every synced record's place, key and version. */
+export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> {
+  const entries: SyncEntry[] = [];
+  for (const row of await db.rawQuery(entryQueries.messages)) {
+    const peerId = text(row.peer_id);
+    const direction = directionOf(row.direction);
+    const id = text(row.id);
+    const createdAt = text(row.created_at);
+    if (peerId === null || direction === null || id === null || createdAt === null) continue;
+    entries.push({
+      peerId,
+      bucket: bucketOf(createdAt),
+      key: messageKey(direction, id),
+      version: versionOf([
+        createdAt,
+        text(row.state),
+        text(row.delivered_at),
+        text(row.read_at),
+        text(row.edited_at),
+        text(row.deleted_at),
+        text(row.body),
+        typeof row.attachment_size === 'number' ? row.attachment_size : null,
+      ]),
+    });
+  }
+  for (const row of await db.rawQuery(entryQueries.tombstones)) {
+    const peerId = text(row.peer_id);
+    const direction = directionOf(row.direction);
+    const id = text(row.id);
+    const deletedAt = text(row.deleted_at);
+    if (peerId === null || direction === null || id === null || deletedAt === null) continue;
+    entries.push({
+      peerId,
+      bucket: bucketOf(deletedAt),
+      key: tombstoneKey(direction, id),
+      version: versionOf([deletedAt, text(row.scope)]),
+    });
+  }
+  for (const row of await db.rawQuery(entryQueries.reactions)) {
+    const peerId = text(row.peer_id);
+    const direction = directionOf(row.direction);
+    const id = text(row.message_id);
+    const author = text(row.author);
+    const createdAt = text(row.created_at);
+    if (peerId === null || direction === null || id === null || author === null) continue;
+    if (createdAt === null) continue;
+    entries.push({
+      peerId,
+      bucket: bucketOf(createdAt),
+      key: reactionKey(direction, author, id),
+      version: versionOf([text(row.reaction), text(row.at)]),
+    });
+  }
+  for (const row of await db.rawQuery(entryQueries.calls)) {
+    const peerId = text(row.peer_id);
+    const id = text(row.id);
+    const startedAt = text(row.started_at);
+    if (peerId === null || id === null || startedAt === null) continue;
+    entries.push({
+      peerId,
+      bucket: bucketOf(startedAt),
+      key: callKey(id),
+      version: versionOf([
+        startedAt,
+        text(row.direction),
+        text(row.media),
+        text(row.outcome),
+        text(row.connected_at),
+        text(row.ended_at),
+        typeof row.seen === 'number' ? row.seen : null,
+      ]),
+    });
+  }
+  return entries;
+}
+
+// A bucket's rows by their time text: the prefix test decides, the range lets the index help
+// (every character after the day sorts below "~").
+const inBucket = (column: string) =>
+  `${column} >= ? AND ${column} < ? AND substr(${column}, 1, 10) = ?`;
+
+function bucketArgs(bucket: string): SqlValue[] {
+  return [bucket, `${bucket}~`, bucket];
+}
+
+function tombstoneOf(row: SqlRow): { ref: MessageRef; tombstone: Tombstone } | null {
+  const peerId = text(row.peer_id);
+  const direction = directionOf(row.direction);
+  const id = text(row.id);
+  const deletedAt = timeOf(row.deleted_at);
+  if (peerId === null || direction === null || id === null || deletedAt === null) return null;
+  return {
+    ref: { peerId, direction, id },
+    tombstone: { scope: row.scope === 'everyone' ? 'everyone' : 'me', deletedAt },
+  };
+}
+
+function reactionOf(row: SqlRow): StoredReaction | null {
+  const peerId = text(row.peer_id);
+  const direction = directionOf(row.direction);
+  const id = text(row.message_id);
+  const reaction = text(row.reaction);
+  const at = timeOf(row.at);
+  const author = row.author;
+  if (peerId === null || direction === null || id === null || reaction === null) return null;
+  if (at === null || (author !== 'me' && author !== 'peer')) return null;
+  return { message: { peerId, direction, id }, author, reaction, at };
+}
+
+function messageOf(row: SqlRow): ChatMessage | null {
+  try {
+    // Every column of the table is TEXT or INTEGER, and fromJson checks each value's type.
+    return ChatMessage.fromJson(row as JsonObject);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The synced records of one conversation's bucket: tombstones, then messages in the history's
+ * order (an empty device stores them in it), then reactions and calls.
+ */
+export async function loadSyncRecords(
+  db: SqliteExecutor,
+  peerId: string,
+  bucket: string,
+): Promise<SyncRecord[]> {
+  const records: SyncRecord[] = [];
+  const tombstones = await db.rawQuery(
+    'SELECT * FROM message_tombstones WHERE peer_id = ? AND substr(deleted_at, 1, 10) = ?',
+    [peerId, bucket],
+  );
+  for (const row of tombstones) {
+    const found = tombstoneOf(row);
+    if (found) records.push({ kind: 'tombstone', ...found });
+  }
+  const messages = await db.rawQuery(
+    `SELECT * FROM messages WHERE peer_id = ? AND ${inBucket('created_at')} ` +
+      `ORDER BY ${messageTimeKey}, rowid`,
+    [peerId, ...bucketArgs(bucket)],
+  );
+  for (const row of messages) {
+    const message = messageOf(row);
+    if (message) records.push({ kind: 'message', message });
+  }
+  const reactions = await db.rawQuery(
+    'SELECT r.* FROM reactions r JOIN messages m ON m.peer_id = r.peer_id AND ' +
+      'm.direction = r.direction AND m.id = r.message_id ' +
+      `WHERE m.peer_id = ? AND ${inBucket('m.created_at')} ORDER BY r.rowid`,
+    [peerId, ...bucketArgs(bucket)],
+  );
+  for (const row of reactions) {
+    const reaction = reactionOf(row);
+    if (reaction) records.push({ kind: 'reaction', reaction });
+  }
+  const calls = await db.rawQuery(
+    `SELECT * FROM calls WHERE peer_id = ? AND ${inBucket('started_at')} ORDER BY started_at, rowid`,
+    [peerId, ...bucketArgs(bucket)],
+  );
+  for (const row of calls) {
+    const call = callOf(row);
+    if (call) records.push({ kind: 'call', call });
+  }
+  return records;
+}
+
+// Existing rows for a batch are read in a few statements, not one per record: the browser's
+// database answers from a Worker.
+const refsPerStatement = 300;
+
+async function rowsByRefs(
+  txn: SqliteExecutor,
+  table: 'messages' | 'message_tombstones' | 'reactions',
+  refs: readonly MessageRef[],
+): Promise<SqlRow[]> {
+  const idColumn = table === 'reactions' ? 'message_id' : 'id';
+  const rows: SqlRow[] = [];
+  for (let first = 0; first < refs.length; first += refsPerStatement) {
+    const chunk = refs.slice(first, first + refsPerStatement);
+    const values = chunk.map(() => '(?, ?, ?)').join(', ');
+    rows.push(
+      ...(await txn.rawQuery(
+        `SELECT t.* FROM (VALUES ${values}) AS k JOIN ${table} t ON t.peer_id = k.column1 ` +
+          `AND t.direction = k.column2 AND t.${idColumn} = k.column3`,
+        chunk.flatMap((ref) => [ref.peerId, ref.direction, ref.id]),
+      )),
+    );
+  }
+  return rows;
+}
+
+async function callsByIds(txn: SqliteExecutor, ids: readonly string[]): Promise<SqlRow[]> {
+  const rows: SqlRow[] = [];
+  for (let first = 0; first < ids.length; first += refsPerStatement) {
+    const chunk = ids.slice(first, first + refsPerStatement);
+    rows.push(
+      ...(await txn.rawQuery(
+        `SELECT * FROM calls WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      )),
+    );
+  }
+  return rows;
+}
+
+function refId(ref: MessageRef): string {
+  return `${ref.peerId}\n${ref.direction}\n${ref.id}`;
+}
+
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+}
+
+async function writeMessage(txn: SqliteExecutor, message: ChatMessage): Promise<void> {
+  const row: Record<string, SqlValue | undefined> = { forwarded: 0, ...message.toJson() };
+  await txn.execute(
+    upsertMessageStatement.sql,
+    upsertMessageStatement.columns.map((column) => row[column] ?? null),
+  );
+}
+
+const refWhere = 'peer_id = ? AND direction = ? AND id = ?';
+
+function refArgs(ref: MessageRef): SqlValue[] {
+  return [ref.peerId, ref.direction, ref.id];
+}
+
+/**
+ * Merges the other device's records into this store in one transaction, so that a batch is
+ * either whole or absent. Applying the same batch again changes nothing.
+ */
+export function applySyncRecords(
+  db: SqliteDatabase,
+  records: readonly SyncRecord[],
+): Promise<SyncApplied> {
+  return db.transaction((txn) => applyInTransaction(txn, records));
+}
+
+async function applyInTransaction(
+  txn: SqliteExecutor,
+  records: readonly SyncRecord[],
+): Promise<SyncApplied> {
+  const tombstones: { ref: MessageRef; tombstone: Tombstone }[] = [];
+  const messages: ChatMessage[] = [];
+  const reactions: StoredReaction[] = [];
+  const calls: CallRecord[] = [];
+  for (const record of records) {
+    if (record.kind === 'tombstone') tombstones.push(record);
+    else if (record.kind === 'message') messages.push(record.message);
+    else if (record.kind === 'reaction') reactions.push(record.reaction);
+    else calls.push(record.call);
+  }
+  const messageRefs = [...tombstones.map((t) => t.ref), ...messages];
+  const heldMessages = new Map<string, ChatMessage>();
+  for (const row of await rowsByRefs(txn, 'messages', messageRefs)) {
+    const message = messageOf(row);
+    if (message) heldMessages.set(refId(message), message);
+  }
+  const heldTombstones = new Map<string, Tombstone>();
+  const tombstoneRefs = [...messageRefs, ...reactions.map((r) => r.message)];
+  for (const row of await rowsByRefs(txn, 'message_tombstones', tombstoneRefs)) {
+    const found = tombstoneOf(row);
+    if (found) heldTombstones.set(refId(found.ref), found.tombstone);
+  }
+
+  let changed = 0;
+  const peerIds = new Set<string>();
+  const droppedKeys: string[] = [];
+  const touched = (peerId: string) => {
+    changed++;
+    peerIds.add(peerId);
+  };
+  const dropFile = (before: ChatMessage, after: ChatMessage | null) => {
+    const key = before.attachment?.key;
+    if (key !== undefined && after?.attachment?.key !== key) droppedKeys.push(key);
+  };
+
+  for (const { ref, tombstone } of tombstones) {
+    const id = refId(ref);
+    const held = heldTombstones.get(id);
+    const merged = held ? mergeTombstone(held, tombstone) : tombstone;
+    if (!held || merged !== held) {
+      await txn.insert(
+        'message_tombstones',
+        {
+          peer_id: ref.peerId,
+          direction: ref.direction,
+          id: ref.id,
+          deleted_at: merged.deletedAt.toIsoString(),
+          scope: merged.scope,
+        },
+        { conflict: 'replace' },
+      );
+      heldTombstones.set(id, merged);
+      touched(ref.peerId);
+    }
+    const message = heldMessages.get(id);
+    if (!message) continue;
+    if (merged.scope === 'me') {
+      await txn.delete('messages', { where: refWhere, whereArgs: refArgs(ref) });
+      await txn.delete('reactions', {
+        where: 'peer_id = ? AND direction = ? AND message_id = ?',
+        whereArgs: refArgs(ref),
+      });
+      await deleteTransfer(txn, ref);
+      heldMessages.delete(id);
+      dropFile(message, null);
+      touched(ref.peerId);
+    } else {
+      const deleted = deletedForEveryone(message, merged);
+      if (sameMessage(deleted, message)) continue;
+      await writeMessage(txn, deleted);
+      heldMessages.set(id, deleted);
+      dropFile(message, deleted);
+      touched(ref.peerId);
+    }
+  }
+
+  for (const incoming of messages) {
+    const id = refId(incoming);
+    const tombstone = heldTombstones.get(id);
+    // Deleted here: it never comes back.
+    if (tombstone?.scope === 'me') continue;
+    const held = heldMessages.get(id);
+    let merged = held ? mergeMessage(held, incoming) : arrivedMessage(incoming);
+    if (tombstone) merged = deletedForEveryone(merged, tombstone);
+    if (held && sameMessage(held, merged)) continue;
+    await writeMessage(txn, merged);
+    heldMessages.set(id, merged);
+    if (held) dropFile(held, merged);
+    touched(incoming.peerId);
+  }
+
+  const heldReactions = new Map<string, StoredReaction>();
+  for (const row of await rowsByRefs(
+    txn,
+    'reactions',
+    reactions.map((r) => r.message),
+  )) {
+    const reaction = reactionOf(row);
+    if (reaction) heldReactions.set(`${refId(reaction.message)}\n${reaction.author}`, reaction);
+  }
+  for (const incoming of reactions) {
+    if (heldTombstones.get(refId(incoming.message))?.scope === 'me') continue;
+    const id = `${refId(incoming.message)}\n${incoming.author}`;
+    const held = heldReactions.get(id);
+    const merged = held ? mergeReaction(held, incoming) : incoming;
+    if (held === merged) continue;
+    await txn.insert(
+      'reactions',
+      {
+        peer_id: merged.message.peerId,
+        direction: merged.message.direction,
+        message_id: merged.message.id,
+        author: merged.author,
+        reaction: merged.reaction,
+        at: merged.at.toIsoString(),
+      },
+      { conflict: 'replace' },
+    );
+    heldReactions.set(id, merged);
+    touched(merged.message.peerId);
+  }
+
+  const heldCalls = new Map<string, CallRecord>();
+  for (const row of await callsByIds(
+    txn,
+    calls.map((c) => c.id),
+  )) {
+    const call = callOf(row);
+    if (call) heldCalls.set(call.id, call);
+  }
+  for (const incoming of calls) {
+    const held = heldCalls.get(incoming.id);
+    const merged = held ? mergeCall(held, incoming) : incoming;
+    if (held && JSON.stringify(callRow(held)) === JSON.stringify(callRow(merged))) continue;
+    // An update in place keeps the row, and so its order among calls of the same moment.
+    await txn.execute(
+      'INSERT INTO calls (id, peer_id, direction, media, outcome, started_at, connected_at, ' +
+        'ended_at, seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET ' +
+        'peer_id = excluded.peer_id, direction = excluded.direction, media = excluded.media, ' +
+        'outcome = excluded.outcome, started_at = excluded.started_at, ' +
+        'connected_at = excluded.connected_at, ended_at = excluded.ended_at, seen = excluded.seen',
+      Object.values(callRow(merged)),
+    );
+    heldCalls.set(merged.id, merged);
+    touched(merged.peerId);
+  }
+  return { changed, peerIds: [...peerIds], droppedKeys };
+}
