@@ -13,6 +13,7 @@ import { opfsSupportDirectory } from './platform/browser/support_directory';
 import { TabHandover } from './platform/browser/tab_handover';
 import { browserWebRtc } from './platform/browser/web_rtc';
 import { browserWebSocketFactory } from './platform/browser/web_socket';
+import { defaultDeviceName } from './platform/device_name';
 import { bootstrap } from './state/bootstrap';
 import { showUpdateBanner } from './widgets/update_banner';
 
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
       webRtc: browserWebRtc,
       identityKeys: new IndexedDbIdentityKeyStore(),
       files,
+      deviceName: defaultDeviceName(navigator.userAgent),
       preferences: () => new LocalStoragePreferences(localStorage),
     });
     // Another tab asks for the app: connections first, then the files and the database,

@@ -37,6 +37,8 @@ export interface ControllerPlatform {
   readonly identityKeys?: IdentityKeyStore | null;
   /** Where sent and received files are kept; absent, the device neither sends nor takes files. */
   readonly files?: FileVault;
+  /** The name the account's device list starts this device with, e.g. "Chrome on Linux". */
+  readonly deviceName?: string;
 }
 
 /**

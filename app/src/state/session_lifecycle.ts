@@ -85,7 +85,9 @@ export class SessionLifecycle {
     core.session = session;
     await this.identity.loadKey(session.account.id);
     if (core.session !== session || core.signingOut) return;
-    const socket = new SignalSocket(core.config, session.token, core.platform.webSockets);
+    const socket = new SignalSocket(core.config, session.token, core.platform.webSockets, {
+      ...(core.platform.deviceName === undefined ? {} : { deviceName: core.platform.deviceName }),
+    });
     socket.onStatusChanged = (status) => {
       // A socket of an earlier session reports nothing any more.
       if (core.socket === socket) this.onSocketStatusChanged(status);
