@@ -1,5 +1,6 @@
 import type { RtcIceServer, WebRtcPlatform } from '../platform/web_rtc';
 import { type ServerEvent, ServerEventKind } from '../signaling/server_event';
+import { SignalSocketStatus } from '../signaling/signal_socket';
 import { StateError, TimeoutException } from '../util/errors';
 import type { PipeFingerprints } from '../util/frame_pipe';
 import {
@@ -19,7 +20,7 @@ const connectTimeoutMs = 25_000;
 
 /** What device sessions read of the signaling socket: its state and whom "ready" named. */
 export interface DeviceSocket {
-  readonly status: string;
+  readonly status: SignalSocketStatus;
   readonly accountId?: string | undefined;
   readonly deviceId?: string | undefined;
 }
@@ -171,7 +172,11 @@ export class DeviceSessions {
 
   private ownIds(): { accountId: string; deviceId: string } | undefined {
     const { status, accountId, deviceId } = this.options.socket;
-    if (status !== 'connected' || accountId === undefined || deviceId === undefined) {
+    if (
+      status !== SignalSocketStatus.connected ||
+      accountId === undefined ||
+      deviceId === undefined
+    ) {
       return undefined;
     }
     return { accountId, deviceId };
