@@ -11,6 +11,9 @@ function offer(peerId: string, sessionId = randomUUID()): Json {
   return { type: 'offer', peer_id: peerId, session_id: sessionId, purpose: 'data', sdp: 'v=0 o' };
 }
 
+// Every forwarded signal names the sending device.
+const anyDevice = expect.stringMatching(/^[\w-]{22}$/);
+
 describe('signal relay', () => {
   it('forwards each signal type to the peer with from_id added', async () => {
     const server = await liveServer();
@@ -22,6 +25,7 @@ describe('signal relay', () => {
     expect(await ben.socket.next()).toEqual({
       type: 'offer',
       from_id: 'ann',
+      from_device: anyDevice,
       session_id: session,
       purpose: 'data',
       sdp: 'v=0 o',
@@ -53,6 +57,7 @@ describe('signal relay', () => {
       expect(await to.socket.next()).toEqual({
         type: body.type,
         from_id: from.id,
+        from_device: anyDevice,
         session_id: session,
         ...expected,
       });
@@ -76,6 +81,7 @@ describe('signal relay', () => {
     expect(await ann.socket.next()).toEqual({
       type: 'reject',
       from_id: 'ben',
+      from_device: anyDevice,
       session_id: session,
     });
     const answer = { type: 'answer', peer_id: 'ann', session_id: session, sdp: 'x' };
@@ -102,6 +108,7 @@ describe('signal relay', () => {
     expect(await ann.socket.next('reject')).toEqual({
       type: 'reject',
       from_id: 'ben',
+      from_device: anyDevice,
       session_id: session,
       reason: 'busy',
     });
@@ -110,7 +117,7 @@ describe('signal relay', () => {
   it.each([
     ['a non-contact', 'cat', 403, 'contact_required'],
     ['an unknown account', 'nobody', 403, 'contact_required'],
-    ['oneself', 'ann', 403, 'contact_required'],
+    ['oneself, naming no device', 'ann', 400, 'invalid_request'],
     ['an offline contact', 'dan', 409, 'peer_offline'],
   ])('refuses an offer to %s', async (_name, peer, status, error) => {
     const server = await liveServer();

@@ -1,6 +1,7 @@
 import type { Bus, ServerEvent, SocketRef } from '../bus/bus';
 import { ApiError } from '../errors';
 import type { AccountRow, Store } from '../store/store';
+import { deviceIdOf } from './devices';
 import { MemorySessionBook } from './memory_session_book';
 import type { Party, RelayOptions, SessionBook, SessionRecord } from './session_book';
 
@@ -29,6 +30,8 @@ export interface Signal {
   sdpMlineIndex?: number | null;
   /** Why a call was refused, when the refusing client says: "busy" or "declined". */
   reason?: 'busy' | 'declined';
+  /** The recipient's device it is meant for; without it, an offer goes to the newest. */
+  toDevice?: string;
 }
 
 function newest(sockets: SocketRef[]): SocketRef | undefined {
@@ -37,10 +40,17 @@ function newest(sockets: SocketRef[]): SocketRef | undefined {
   return best;
 }
 
-function eventFor(signal: Signal, fromId: string): ServerEvent {
+/** A signal that names a device names the session's party there (one with a device). */
+function meant(party: Party, signal: Signal): boolean {
+  if (signal.toDevice === undefined || party.tokenHash === '') return true;
+  return deviceIdOf(party.tokenHash) === signal.toDevice;
+}
+
+function eventFor(signal: Signal, from: SocketRef): ServerEvent {
   const event: ServerEvent = {
     type: signal.type,
-    from_id: fromId,
+    from_id: from.accountId,
+    from_device: from.deviceId,
     session_id: signal.sessionId,
   };
   if (signal.sdp !== undefined) event.sdp = signal.sdp;
@@ -55,9 +65,11 @@ function eventFor(signal: Signal, fromId: string): ServerEvent {
 }
 
 /**
- * Relays signals between connected contacts and remembers their sessions: a new offer goes to
- * the recipient's newest socket, and later signals of a session stay with the sockets (or,
- * after a reconnect, the devices) that took part, so two devices of one account never fight.
+ * Relays signals between connected contacts, and between two devices of one account, and
+ * remembers their sessions: a new offer goes to the device it names, else to the recipient's
+ * newest socket, and later signals of a session stay with the sockets (or, after a reconnect,
+ * the devices) that took part, so two devices of one account never fight. A session's two
+ * parties are told apart by device, as both may be one account.
  *
  * An account that hides its presence never makes a signal fail with peer_offline, nor its
  * departure end a session early: a signal to it while it is offline is answered as forwarded
@@ -90,9 +102,11 @@ export class SignalRelay {
     address: string,
     signal: Signal,
   ): Promise<void> {
+    // The account's own id, as its sockets were told it, names another of its devices.
+    const self = signal.peerId === sender.id;
     // Asked at once, as each may be a round trip to another machine; answered in this order.
     const [peer, senderSockets, known] = await Promise.all([
-      this.store.contactOf(sender.id, signal.peerId),
+      self ? sender : this.store.contactOf(sender.id, signal.peerId),
       this.bus.sockets(sender.id),
       this.book.get(signal.sessionId),
     ]);
@@ -101,13 +115,21 @@ export class SignalRelay {
     const own = senderSockets.filter((s) => s.tokenHash === tokenHash);
     const senderSocket = newest(own);
     if (!senderSocket) throw new ApiError('signaling_socket_required');
+    // Only a client that announced several devices names one, or talks to its own.
+    if (signal.toDevice !== undefined && !own.some((s) => s.devices)) {
+      throw new ApiError('invalid_request');
+    }
+    if (self && (signal.toDevice === undefined || signal.toDevice === senderSocket.deviceId)) {
+      throw new ApiError('invalid_request');
+    }
+    const recipients = self ? senderSockets.filter((s) => s.devices) : undefined;
 
     if (signal.type === 'offer') {
-      await this.offer(known, sender, senderSocket, address, peer, signal);
+      await this.offer(known, sender, senderSocket, address, peer, signal, recipients);
       return;
     }
     if (!known) throw new ApiError('session_unavailable');
-    const offering = known.offerer.accountId === sender.id;
+    const offering = known.offerer.accountId === sender.id && known.offerer.tokenHash === tokenHash;
     const [mine, theirs] = offering
       ? [known.offerer, known.recipient]
       : [known.recipient, known.offerer];
@@ -115,12 +137,13 @@ export class SignalRelay {
       mine.accountId !== sender.id ||
       mine.tokenHash !== tokenHash ||
       theirs.accountId !== peer.id ||
+      !meant(theirs, signal) ||
       (signal.type === 'answer' && offering)
     ) {
       throw new ApiError('session_unavailable');
     }
     const target = await this.route(theirs);
-    if (!target && peer.sharePresence) throw new ApiError('peer_offline');
+    if (!target && (peer.sharePresence || self)) throw new ApiError('peer_offline');
     // Unanswered sessions end with their sockets, so only answered ones ever move here.
     const mineMoved = own.some((s) => s.socketId === mine.socketId)
       ? undefined
@@ -134,7 +157,7 @@ export class SignalRelay {
     });
     // It ended meanwhile (expired, or a socket closed), perhaps through another node.
     if (!still) throw new ApiError('session_unavailable');
-    if (target) this.deliver(target, eventFor(signal, sender.id));
+    if (target) this.deliver(target, eventFor(signal, senderSocket));
   }
 
   /**
@@ -179,35 +202,44 @@ export class SignalRelay {
     address: string,
     peer: AccountRow,
     signal: Signal,
+    ownDevices?: SocketRef[],
   ): Promise<void> {
+    const self = ownDevices !== undefined;
+    // No presence is hidden from the account's own devices.
+    const hidden = (account: AccountRow) => !self && !account.sharePresence;
     if (known) {
       // Only the same offerer may repeat an offer, and it goes where the first one went.
       const same =
         known.offerer.accountId === sender.id &&
         known.offerer.tokenHash === senderSocket.tokenHash &&
         known.recipient.accountId === peer.id &&
+        meant(known.recipient, signal) &&
         !known.answered;
       if (!same) throw new ApiError('session_unavailable');
       const target = await this.route(known.recipient);
-      if (!target && peer.sharePresence) throw new ApiError('peer_offline');
-      if (target) this.deliver(target, eventFor(signal, sender.id));
+      if (!target && !hidden(peer)) throw new ApiError('peer_offline');
+      if (target) this.deliver(target, eventFor(signal, senderSocket));
       return;
     }
-    const target = newest(await this.bus.sockets(peer.id));
-    if (!target && peer.sharePresence) throw new ApiError('peer_offline');
+    const sockets = ownDevices ?? (await this.bus.sockets(peer.id));
+    const { toDevice } = signal;
+    const target = newest(
+      toDevice === undefined ? sockets : sockets.filter((s) => s.deviceId === toDevice),
+    );
+    if (!target && !hidden(peer)) throw new ApiError('peer_offline');
     const session: SessionRecord = {
       id: signal.sessionId,
       offerer: {
         accountId: sender.id,
         tokenHash: senderSocket.tokenHash,
         socketId: senderSocket.socketId,
-        hidden: !sender.sharePresence,
+        hidden: hidden(sender),
       },
       recipient: {
         accountId: peer.id,
         tokenHash: target?.tokenHash ?? '',
         socketId: target?.socketId ?? '',
-        hidden: !peer.sharePresence,
+        hidden: hidden(peer),
       },
       answered: false,
       address,
@@ -216,10 +248,10 @@ export class SignalRelay {
       // The same id was offered at the same moment, perhaps through another node.
       const now = await this.book.get(session.id);
       if (!now) throw new ApiError('session_unavailable');
-      await this.offer(now, sender, senderSocket, address, peer, signal);
+      await this.offer(now, sender, senderSocket, address, peer, signal, ownDevices);
       return;
     }
-    if (target) this.deliver(target, eventFor(signal, sender.id));
+    if (target) this.deliver(target, eventFor(signal, senderSocket));
   }
 
   /** The socket a party's signals go to: the one it used, else its device's newest. */

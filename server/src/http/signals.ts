@@ -19,6 +19,9 @@ function parseSignal(body: JsonObject): Signal {
     sessionId: text(body, 'session_id', 128),
   };
   if (signal.sessionId === '') throw new ApiError('invalid_request');
+  const toDevice = optionalText(body, 'to_device', 64);
+  if (toDevice === '') throw new ApiError('invalid_request');
+  if (toDevice !== undefined) signal.toDevice = toDevice;
   switch (signal.type) {
     case 'offer': {
       const purpose = optionalText(body, 'purpose', 8);
