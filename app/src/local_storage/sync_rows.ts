@@ -49,9 +49,14 @@ function timeOf(value: SqlValue | undefined): Timestamp | null {
 
 // Only what may differ between devices goes into a version; receipt_pending is this device's.
 const entryQueries = {
+  // One text column per row carries the day, the direction and the versioned fields: the
+  // access layer's cost grows with the columns it converts, and this is read on every run.
   messages:
-    'SELECT peer_id, direction, id, created_at, state, delivered_at, read_at, edited_at, ' +
-    'deleted_at, body, length(attachment) AS attachment_size FROM messages',
+    "SELECT peer_id, id, substr(created_at || '          ', 1, 10) || direction || x'01' || " +
+    "created_at || x'01' || state || x'01' || ifnull(delivered_at, '') || x'01' || " +
+    "ifnull(read_at, '') || x'01' || ifnull(edited_at, '') || x'01' || " +
+    "ifnull(deleted_at, '') || x'01' || ifnull(length(attachment), '') || x'01' || body AS v " +
+    'FROM messages',
   tombstones: 'SELECT peer_id, direction, id, deleted_at, scope FROM message_tombstones',
   // A reaction belongs to its message's bucket; one without its message is not synced.
   reactions:
@@ -69,24 +74,15 @@ export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> 
   const entries: SyncEntry[] = [];
   for (const row of await db.rawQuery(entryQueries.messages)) {
     const peerId = text(row.peer_id);
-    const direction = directionOf(row.direction);
     const id = text(row.id);
-    const createdAt = text(row.created_at);
-    if (peerId === null || direction === null || id === null || createdAt === null) continue;
+    const v = text(row.v);
+    if (peerId === null || id === null || v === null) continue;
+    const direction = v.startsWith('outgoing', 10) ? 'outgoing' : 'incoming';
     entries.push({
       peerId,
-      bucket: bucketOf(createdAt),
+      bucket: v.slice(0, 10),
       key: messageKey(direction, id),
-      version: versionOf([
-        createdAt,
-        text(row.state),
-        text(row.delivered_at),
-        text(row.read_at),
-        text(row.edited_at),
-        text(row.deleted_at),
-        text(row.body),
-        typeof row.attachment_size === 'number' ? row.attachment_size : null,
-      ]),
+      version: versionOf([v]),
     });
   }
   for (const row of await db.rawQuery(entryQueries.tombstones)) {
@@ -277,12 +273,30 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
-async function writeMessage(txn: SqliteExecutor, message: ChatMessage): Promise<void> {
-  const row: Record<string, SqlValue | undefined> = { forwarded: 0, ...message.toJson() };
-  await txn.execute(
-    upsertMessageStatement.sql,
-    upsertMessageStatement.columns.map((column) => row[column] ?? null),
-  );
+// Rows go in several to a statement: each statement costs about as much as the rows it writes.
+const rowsPerInsert = 50;
+const upsertHead = upsertMessageStatement.sql.slice(
+  0,
+  upsertMessageStatement.sql.indexOf(' VALUES'),
+);
+const upsertTail = upsertMessageStatement.sql.slice(
+  upsertMessageStatement.sql.indexOf(' ON CONFLICT'),
+);
+const rowPlaceholders = `(${upsertMessageStatement.columns.map(() => '?').join(', ')})`;
+
+async function writeMessages(txn: SqliteExecutor, messages: readonly ChatMessage[]): Promise<void> {
+  for (let first = 0; first < messages.length; first += rowsPerInsert) {
+    const chunk = messages.slice(first, first + rowsPerInsert);
+    const args: SqlValue[] = [];
+    for (const message of chunk) {
+      const row: Record<string, SqlValue | undefined> = { forwarded: 0, ...message.toJson() };
+      for (const column of upsertMessageStatement.columns) args.push(row[column] ?? null);
+    }
+    await txn.execute(
+      `${upsertHead} VALUES ${chunk.map(() => rowPlaceholders).join(', ')}${upsertTail}`,
+      args,
+    );
+  }
 }
 
 const refWhere = 'peer_id = ? AND direction = ? AND id = ?';
@@ -329,6 +343,8 @@ async function applyInTransaction(
     if (found) heldTombstones.set(refId(found.ref), found.tombstone);
   }
 
+  // Written together once the batch's tombstones and messages are merged, in arrival order.
+  const writes = new Map<string, ChatMessage>();
   let changed = 0;
   const peerIds = new Set<string>();
   const droppedKeys: string[] = [];
@@ -375,7 +391,7 @@ async function applyInTransaction(
     } else {
       const deleted = deletedForEveryone(message, merged);
       if (sameMessage(deleted, message)) continue;
-      await writeMessage(txn, deleted);
+      writes.set(id, deleted);
       heldMessages.set(id, deleted);
       dropFile(message, deleted);
       touched(ref.peerId);
@@ -391,11 +407,13 @@ async function applyInTransaction(
     let merged = held ? mergeMessage(held, incoming) : arrivedMessage(incoming);
     if (tombstone) merged = deletedForEveryone(merged, tombstone);
     if (held && sameMessage(held, merged)) continue;
-    await writeMessage(txn, merged);
+    writes.set(id, merged);
     heldMessages.set(id, merged);
     if (held) dropFile(held, merged);
     touched(incoming.peerId);
   }
+
+  await writeMessages(txn, [...writes.values()]);
 
   const heldReactions = new Map<string, StoredReaction>();
   for (const row of await rowsByRefs(
