@@ -5,7 +5,7 @@ import { OfferSignal } from '../src/models/signaling_frame';
 import { createNodeWebSocketFactory } from '../src/platform/node/web_socket';
 import { ServerEvent, SignalSocket } from '../src/signaling/signal_socket';
 import { setDebugLogSink } from '../src/util/debug_log';
-import type { DeviceChannel } from '../src/webrtc/device_sessions';
+import { type DeviceChannel, maxDeviceFrameBytes } from '../src/webrtc/device_sessions';
 import { EngineHarness } from './support/engine_harness';
 import { newAccountId, type RealServer, startRealServer } from './support/real_server';
 import { ScriptedWsServer } from './support/scripted_ws_server';
@@ -190,6 +190,13 @@ describe('data sessions between two devices of one account', () => {
       Array.from({ length: count }, (_, i) => `${tag}${i}:${chunk}`);
     expect(await atLaptop).toEqual(expected('p'));
     expect(await atPhone).toEqual(expected('l'));
+
+    // The largest frame in UTF-8 bytes crosses whole; a larger one is refused, the channel stays.
+    const largest = 'é'.repeat(maxDeviceFrameBytes / 2);
+    await expect(opened.send(`${largest}.`)).rejects.toThrow(RangeError);
+    const last = frames(accepted, 1);
+    await opened.send(largest);
+    expect(await last).toEqual([largest]);
 
     // Neither engine took the own account for a contact, and both sockets stayed.
     expect([phone.harness.opened, laptop.harness.opened]).toEqual([[], []]);

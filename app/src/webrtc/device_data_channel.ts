@@ -10,6 +10,12 @@ export interface DeviceChannel extends FramePipe {
   fingerprints(): PipeFingerprints;
 }
 
+/**
+ * The largest frame in UTF-8 bytes: what WebRTC stacks offer as the largest message. A
+ * larger one would close the channel in some stacks, so it is refused before it is sent.
+ */
+export const maxDeviceFrameBytes = 256 * 1024;
+
 /** Above this much buffered a send waits: the stack closes a channel whose buffer overflows. */
 const highWaterBytes = 256 * 1024;
 /** A waiting send resolves once the buffer has drained to this. */
@@ -63,6 +69,10 @@ export class DeviceDataChannel implements DeviceChannel {
 
   async send(text: string): Promise<void> {
     if (this.isClosed) throw new StateError('The device channel is closed.');
+    // A UTF-16 code unit never takes more than three UTF-8 bytes.
+    if (text.length * 3 > maxDeviceFrameBytes && utf8Bytes(text) > maxDeviceFrameBytes) {
+      throw new RangeError(`A device frame holds at most ${maxDeviceFrameBytes} bytes.`);
+    }
     try {
       this.channel.send(text);
     } catch {
@@ -70,7 +80,6 @@ export class DeviceDataChannel implements DeviceChannel {
       this.close();
       throw new StateError('The device channel is closed.');
     }
-    // A UTF-16 code unit never takes more than three UTF-8 bytes.
     this.bound += text.length * 3;
     if (this.bound <= highWaterBytes) return;
     this.bound = this.channel.bufferedAmount;
@@ -108,4 +117,8 @@ export class DeviceDataChannel implements DeviceChannel {
   private wake(): void {
     for (const resolve of this.waiting.splice(0)) resolve();
   }
+}
+
+function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
 }

@@ -11,7 +11,7 @@ import {
 } from '../web_rtc_connection/rtc_session';
 import { type DeviceChannel, DeviceDataChannel } from './device_data_channel';
 
-export type { DeviceChannel } from './device_data_channel';
+export { type DeviceChannel, maxDeviceFrameBytes } from './device_data_channel';
 
 /** The label of the data channel between two devices of one account; chat never runs on it. */
 export const deviceChannelLabel = 'device';
