@@ -134,7 +134,11 @@ describe.skipIf(!chromiumPath)('a signaling server in the middle', () => {
     }
     expect(proxy.record.sessions.length).toBeGreaterThan(0);
     expect(proxy.record.saw(secret)).toBe(false);
-    expect(new Set(proxy.record.frameTypes())).toEqual(new Set(['hello', 'hello_proof']));
+    // Only the handshake crossed it. Its proofs cross only where each side's hello reached the
+    // other before its wait for a proof ran out, which a slow middle need not allow.
+    const seen = new Set(proxy.record.frameTypes());
+    expect(seen.has('hello')).toBe(true);
+    expect([...seen].filter((t) => t !== 'hello' && t !== 'hello_proof')).toEqual([]);
 
     // Honest again: the next session proves both keys and the queued message arrives.
     proxy.attack = false;
