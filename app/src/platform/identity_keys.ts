@@ -1,7 +1,10 @@
 /** The signature schemes a device identity may use; Ed25519 wherever the runtime has it. */
 export type IdentityAlgorithm = 'Ed25519' | 'ECDSA-P256';
 
-/** One account's identity on this device. The private key never leaves the device's store. */
+/**
+ * One account's identity on this device. The private key leaves the device's store only to
+ * move to another device of the account, inside a link both devices proved.
+ */
 export interface IdentityKeyPair {
   readonly algorithm: IdentityAlgorithm;
   readonly privateKey: CryptoKey;
@@ -15,12 +18,21 @@ export interface IdentityKeyPair {
  * and writes the same records.
  */
 export interface IdentityKeyStore {
-  /** Whether keys made for this store must be extractable (a store that serializes them). */
+  /**
+   * Whether keys made for this store are extractable: so that a store can serialize them, and
+   * so that they can move to a linked device. Keys made by older builds may not be.
+   */
   readonly extractable: boolean;
   load(accountId: string): Promise<IdentityKeyPair | undefined>;
   save(accountId: string, pair: IdentityKeyPair): Promise<void>;
   remove(accountId: string): Promise<void>;
 }
+
+/** How WebCrypto imports a private key of each scheme. */
+export const identityImportParams = {
+  Ed25519: { name: 'Ed25519' },
+  'ECDSA-P256': { name: 'ECDSA', namedCurve: 'P-256' },
+} as const satisfies Record<IdentityAlgorithm, Algorithm | EcKeyImportParams>;
 
 /** Keys for this run only: for hosts with nowhere to keep them. */
 export class MemoryIdentityKeyStore implements IdentityKeyStore {

@@ -11,11 +11,12 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /**
- * Identity keys in IndexedDB, which keeps a CryptoKey as it is: the private key is made
- * non-extractable, so no script, ours included, can ever read its bytes.
+ * Identity keys in IndexedDB, which keeps a CryptoKey as it is, never as bytes in storage. New
+ * keys are extractable so that they can move to a linked device (exported only inside a proven
+ * link); keys stored by older builds are not, and load as before, but cannot move.
  */
 export class IndexedDbIdentityKeyStore implements IdentityKeyStore {
-  readonly extractable = false;
+  readonly extractable = true;
   private opened: Promise<IDBDatabase> | undefined;
 
   async load(accountId: string): Promise<IdentityKeyPair | undefined> {

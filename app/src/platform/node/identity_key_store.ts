@@ -2,12 +2,11 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isIdentityAlgorithm } from '../../identity/identity_key';
-import type { IdentityKeyPair, IdentityKeyStore } from '../identity_keys';
-
-const importParams = {
-  Ed25519: { name: 'Ed25519' },
-  'ECDSA-P256': { name: 'ECDSA', namedCurve: 'P-256' },
-} as const;
+import {
+  type IdentityKeyPair,
+  type IdentityKeyStore,
+  identityImportParams,
+} from '../identity_keys';
 
 /**
  * Identity keys in the device's data directory, one file per account, readable by the owner
@@ -34,7 +33,7 @@ export class FileIdentityKeyStore implements IdentityKeyStore {
     const privateKey = await crypto.subtle.importKey(
       'jwk',
       stored.privateKey,
-      importParams[stored.algorithm],
+      identityImportParams[stored.algorithm],
       true,
       ['sign'],
     );
