@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HistorySync, type SyncOutcome, type SyncProgress } from '../src/device_sync/history_sync';
 import { mergeMessage } from '../src/device_sync/merge_rules';
+import type { SyncApplied } from '../src/device_sync/sync_records';
 import type { LocalStore, MessageRef } from '../src/local_storage/local_store';
 import { SqliteLocalStore } from '../src/local_storage/sqlite_local_store';
 import type { CallRecord } from '../src/models/call_record';
@@ -69,18 +70,21 @@ interface Side {
   readonly sent: string[];
   rows: number;
   readonly progress: SyncProgress[];
+  readonly changes: SyncApplied[];
   readonly outcome: Promise<SyncOutcome>;
 }
 
 function side(store: LocalStore, pipe: FramePipe, batchRows?: number): Side {
   const sent: string[] = [];
   const progress: SyncProgress[] = [];
+  const changes: SyncApplied[] = [];
   const send = pipe.send.bind(pipe);
   const result: Side = {
     sync: new HistorySync(store, pipe, { batchRows }),
     sent,
     rows: 0,
     progress,
+    changes,
     outcome: Promise.resolve({ complete: false, sent: 0, received: 0, changed: 0 }),
   };
   pipe.send = (text) => {
@@ -90,6 +94,7 @@ function side(store: LocalStore, pipe: FramePipe, batchRows?: number): Side {
     return send(text);
   };
   result.sync.progress.listen((p) => progress.push(p));
+  result.sync.changes.listen((c) => changes.push(c));
   (result as { outcome: Promise<SyncOutcome> }).outcome = new Promise((resolve) => {
     result.sync.finished.listen(resolve);
   });
@@ -242,7 +247,20 @@ describe('history sync', () => {
     const base = [
       message({ id: 'in', direction: 'incoming', state: 'delivered' }),
       message({ id: 'edit', createdAt: t('2024-05-01T10:01:00.000Z') }),
-      message({ id: 'del', createdAt: t('2024-05-01T10:02:00.000Z') }),
+      message({
+        id: 'del',
+        createdAt: t('2024-05-01T10:02:00.000Z'),
+        attachment: {
+          key: 'vault-del',
+          name: 'a.pdf',
+          size: 9,
+          type: 'application/pdf',
+          sha256: 'cd'.repeat(32),
+          thumbnail: null,
+          width: null,
+          height: null,
+        },
+      }),
       message({ id: 'out1', createdAt: t('2024-05-01T10:03:00.000Z'), state: 'sending' }),
       message({ id: 'out2', createdAt: t('2024-05-01T10:04:00.000Z'), state: 'sending' }),
     ];
@@ -250,6 +268,7 @@ describe('history sync', () => {
       await phone.upsertMessage(row);
       await laptop.upsertMessage(row);
     }
+    await phone.saveFileTransfer({ message: base[2]!, status: 'done', bytes: 9, problem: null });
     await phone.saveCall(call({ id: 'missed' }));
     await laptop.saveCall(call({ id: 'missed' }));
     const stale = await newStore();
@@ -267,6 +286,15 @@ describe('history sync', () => {
       base[4]!.copyWith({ state: 'read', readAt: t('2024-05-05T09:02:00.000Z') }),
     );
     await phone.markCallsSeen('bo');
+    // Its author deleted "late" before it reached the phone; the laptop got it whole.
+    const late = message({
+      id: 'late',
+      direction: 'incoming',
+      state: 'read',
+      createdAt: t('2024-05-05T07:00:00.000Z'),
+    });
+    await phone.addTombstone(late, { scope: 'everyone', deletedAt: t('2024-05-05T07:01:00.000Z') });
+    await laptop.upsertMessage(late);
     // Laptop: a new incoming message, a deletion for me, out1 delivered, out2 only delivered.
     await laptop.upsertMessage(
       message({ id: 'l-new', direction: 'incoming', createdAt: t('2024-05-06T08:00:00.000Z') }),
@@ -277,13 +305,14 @@ describe('history sync', () => {
     await laptop.upsertMessage(base[4]!.copyWith({ state: 'delivered', deliveredAt: at }));
     await laptop.saveReaction({ message: base[0]!, author: 'me', reaction: '❤️', at });
 
-    const { outcomeA, outcomeB } = await syncStores(phone, laptop, 'both');
+    const { a: phoneSide, outcomeA, outcomeB } = await syncStores(phone, laptop, 'both');
 
     expect(outcomeA.complete && outcomeB.complete).toBe(true);
     const history = await historyOf(laptop);
     expect(await historyOf(phone)).toEqual(history);
     const byId = new Map(history.messages.map((m) => [m.id, m]));
-    expect([...byId.keys()]).toEqual(['in', 'edit', 'out1', 'out2', 'p-new', 'l-new']);
+    expect([...byId.keys()]).toEqual(['in', 'edit', 'out1', 'out2', 'late', 'p-new', 'l-new']);
+    expect(byId.get('late')).toMatchObject({ body: '', deleted_at: '2024-05-05T07:01:00.000Z' });
     expect(byId.get('edit')).toMatchObject({
       body: 'fixed',
       edited_at: '2024-05-05T09:01:00.000Z',
@@ -296,6 +325,10 @@ describe('history sync', () => {
     expect(history.unread).toEqual([['bo', 1]]);
     expect(history.calls.map((c) => c.seen)).toEqual([true]);
     expect(history.reactions).toHaveLength(1);
+    // The phone hears which conversations changed, and which file its vault may drop.
+    expect(new Set(phoneSide.changes.flatMap((c) => c.peerIds))).toEqual(new Set(['bo']));
+    expect(phoneSide.changes.flatMap((c) => c.droppedKeys)).toEqual(['vault-del']);
+    expect(await phone.loadFileTransfers()).toEqual([]);
 
     // A device that missed all of it still holds the deleted message; it stays deleted.
     const { b: staleSide } = await syncStores(laptop, stale, 'a');
@@ -343,13 +376,20 @@ describe('history sync', () => {
     const a = await newStore();
     const b = await newStore();
     await fillHistory(a);
-    await syncStores(a, b);
+    // Both runs over one pipe: the second begins on the side that answered the first.
+    const [pa, pb] = framePipePair();
+    const sideA = side(a, pa);
+    const sideB = side(b, pb);
+    const [first] = await Promise.all([sideA.sync.run(), sideB.outcome]);
+    expect(first.complete).toBe(true);
+    sideA.sent.length = 0;
+    sideB.sent.length = 0;
 
-    const again = await syncStores(a, b, 'both');
+    const [again] = await Promise.all([sideB.sync.run(), sideB.sync.run()]);
 
-    expect(again.a.sent).toEqual(['sync_digest', 'sync_done']);
-    expect(again.b.sent).toEqual(['sync_digest', 'sync_done']);
-    expect(again.outcomeA).toEqual({ complete: true, sent: 0, received: 0, changed: 0 });
+    expect(sideA.sent).toEqual(['sync_digest', 'sync_done']);
+    expect(sideB.sent).toEqual(['sync_digest', 'sync_done']);
+    expect(again).toEqual({ complete: true, sent: 0, received: 0, changed: 0 });
   });
 });
 

@@ -54,6 +54,8 @@ class Run {
   changed = 0;
   sentDone = false;
   peerDone = false;
+  /** The other side's "sync_done" came in, though it may still wait in the queue. */
+  peerDoneArrived = false;
   ended = false;
   resolve: (outcome: SyncOutcome) => void = () => {};
   readonly done = new Promise<SyncOutcome>((resolve) => {
@@ -132,7 +134,9 @@ export class HistorySync {
       return false;
     }
     if (!isJsonObject(frame) || !isSyncFrameType(frame.t)) return false;
-    if (frame.t === 'sync_digest' && !this.current) this.begin();
+    if (frame.t === 'sync_done' && this.current) this.current.peerDoneArrived = true;
+    // A digest after the other side's end begins the next run; the queue finishes this one first.
+    if (frame.t === 'sync_digest' && (!this.current || this.current.peerDoneArrived)) this.begin();
     const run = this.current;
     // Late frames of a run that ended are dropped.
     if (run) void this.queue.run(() => this.receive(run, frame)).catch(() => this.end(run, false));
@@ -318,8 +322,9 @@ export class HistorySync {
       }
     }
     await flush();
-    await this.send(run, { t: 'sync_done', sent: run.sent });
+    // Set before the frame goes: the other side may begin its next run as soon as it is there.
     run.sentDone = true;
+    await this.send(run, { t: 'sync_done', sent: run.sent });
     await this.queue.run(() => this.maybeFinish(run));
   }
 

@@ -352,9 +352,12 @@ async function applyInTransaction(
     changed++;
     peerIds.add(peerId);
   };
-  const dropFile = (before: ChatMessage, after: ChatMessage | null) => {
+  // A message that loses its file loses the file's transfer too; the vault drops the bytes.
+  const dropFile = async (before: ChatMessage, after: ChatMessage | null) => {
     const key = before.attachment?.key;
-    if (key !== undefined && after?.attachment?.key !== key) droppedKeys.push(key);
+    if (key === undefined || after?.attachment?.key === key) return;
+    droppedKeys.push(key);
+    await deleteTransfer(txn, before);
   };
 
   for (const { ref, tombstone } of tombstones) {
@@ -384,16 +387,15 @@ async function applyInTransaction(
         where: 'peer_id = ? AND direction = ? AND message_id = ?',
         whereArgs: refArgs(ref),
       });
-      await deleteTransfer(txn, ref);
       heldMessages.delete(id);
-      dropFile(message, null);
+      await dropFile(message, null);
       touched(ref.peerId);
     } else {
       const deleted = deletedForEveryone(message, merged);
       if (sameMessage(deleted, message)) continue;
       writes.set(id, deleted);
       heldMessages.set(id, deleted);
-      dropFile(message, deleted);
+      await dropFile(message, deleted);
       touched(ref.peerId);
     }
   }
@@ -409,7 +411,7 @@ async function applyInTransaction(
     if (held && sameMessage(held, merged)) continue;
     writes.set(id, merged);
     heldMessages.set(id, merged);
-    if (held) dropFile(held, merged);
+    if (held) await dropFile(held, merged);
     touched(incoming.peerId);
   }
 
