@@ -81,8 +81,11 @@ export class DeviceSessions {
     const current = this.byDevice.get(deviceId);
     if (current?.channel && !current.channel.closed) return Promise.resolve(current.channel);
     if (this.disposed) return Promise.reject(new StateError('The call engine is disposed.'));
+    if (this.options.socket.status !== SignalSocketStatus.connected) {
+      return Promise.reject(new StateError('Not connected to the signaling server.'));
+    }
     const own = this.ownIds();
-    if (!own) return Promise.reject(new StateError('Not connected to the signaling server.'));
+    if (!own) return Promise.reject(new StateError('The server keeps one device per account.'));
     if (deviceId === own.deviceId) {
       return Promise.reject(new StateError('A device opens no channel to itself.'));
     }
