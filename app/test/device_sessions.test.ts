@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppConfig, defaultMaxFileBytes } from '../src/config/app_config';
+import { AppConfig, defaultMaxFileBytes, linkedDevicesFromSetting } from '../src/config/app_config';
 import type { JsonObject } from '../src/models/json';
 import { OfferSignal } from '../src/models/signaling_frame';
 import { createNodeWebSocketFactory } from '../src/platform/node/web_socket';
@@ -50,6 +50,18 @@ describe('the wire of linked devices', () => {
     await socket.connect();
     expect(JSON.parse(await received)).toEqual(frame);
     expect([socket.accountId, socket.deviceId]).toEqual(['acct', 'dev-1']);
+  });
+
+  it('reads the build switch strictly', () => {
+    expect(['true', '1', 'TRUE', 'false', '0'].map(linkedDevicesFromSetting)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(() => linkedDevicesFromSetting('yes')).toThrow(/VITE_LINKED_DEVICES/);
+    expect(new AppConfig('http://127.0.0.1:9').linkedDevices).toBe(false);
   });
 
   it('names the target device only when asked, and reads the sending device when stamped', () => {
