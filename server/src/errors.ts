@@ -12,6 +12,7 @@ export const errorStatus = {
   account_not_found: 404,
   invitation_unavailable: 404,
   request_unavailable: 404,
+  device_not_found: 404,
   not_found: 404,
   account_exists: 409,
   already_connected: 409,

@@ -6,6 +6,7 @@ import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import { AccountService } from './domain/accounts';
 import { ContactRequestService } from './domain/contact_requests';
 import { ContactService } from './domain/contacts';
+import { DeviceDirectory } from './domain/device_directory';
 import { DeviceNews } from './domain/device_news';
 import { HashGate } from './domain/hash_gate';
 import { InvitationService } from './domain/invitations';
@@ -22,6 +23,7 @@ import { contactRequestRoutes } from './http/contact_requests';
 import { contactRoutes } from './http/contacts';
 import type { Services } from './http/context';
 import { installCors } from './http/cors';
+import { deviceRoutes } from './http/devices';
 import { iceServerRoutes } from './http/ice_servers';
 import { invitationRoutes } from './http/invitations';
 import { meRoutes } from './http/me';
@@ -126,9 +128,10 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
     presence: new PresenceService(store, bus, (error) => app.log.error({ err: error }, 'presence')),
     devices: new DeviceNews(
       bus,
-      async () => undefined,
+      async (socket) => (await store.device(socket.tokenHash))?.name || undefined,
       (error) => app.log.error({ err: error }, 'device news'),
     ),
+    directory: new DeviceDirectory(store, bus),
     relay: new SignalRelay(
       store,
       bus,
@@ -161,6 +164,7 @@ export function buildServer(overrides: ServerOptions = {}): BuiltServer {
   contactRequestRoutes(app, services);
   invitationRoutes(app, services);
   signalRoutes(app, services);
+  deviceRoutes(app, services);
   iceServerRoutes(app, services);
   const serveClient = staticHandler(config.staticDir);
   app.setNotFoundHandler(async (request, reply) => {

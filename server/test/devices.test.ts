@@ -124,7 +124,12 @@ describe('several active devices', () => {
       from_device: two.ready.device_id,
       session_id: session,
     });
-    await two.socket.close();
+    // Unlinked through one node, the device's socket on the other closes.
+    const unlinked = await east.call('DELETE', `/v1/devices/${two.ready.device_id}`, {
+      token: twoToken,
+    });
+    expect(unlinked.status).toBe(204);
+    expect(await two.socket.closed).toEqual({ code: 4401, reason: 'device unlinked' });
     await Promise.all([east.settle(), west.settle()]);
     expect(await one.socket.next('device_offline')).toMatchObject({
       device_id: two.ready.device_id,
@@ -273,5 +278,140 @@ describe('signals between devices', () => {
       toDevice === 'laptop' ? people.laptop.id : toDevice === 'phone' ? people.phone.id : toDevice;
     const reply = await signal(people.server, sender.token, offer(to, randomUUID(), named));
     expect(reply).toMatchObject({ status, body: { error } });
+  });
+});
+
+describe('the devices of an account', () => {
+  async function threeDevices() {
+    const server = await liveServer();
+    const ann = await server.register('ann');
+    const laptop = { token: ann.token, ...(await device(server, ann.token, 'Firefox on Linux')) };
+    const phoneToken = await login(server, 'ann');
+    const phone = { token: phoneToken, ...(await device(server, phoneToken, 'Chrome on Android')) };
+    // Signed in once from a client that never connected its socket.
+    const idle = await login(server, 'ann');
+    await server.settle();
+    await laptop.socket.drain();
+    const ids = {
+      laptop: laptop.ready.device_id as string,
+      phone: phone.ready.device_id as string,
+      idle: deviceIdFor(idle),
+    };
+    return { server, laptop, phone, idle, ids };
+  }
+
+  const list = async (server: TestServer, token: string) => {
+    const reply = await server.call('GET', '/v1/devices', { token });
+    expect(reply.status).toBe(200);
+    return (reply.body as { devices: Json[] }).devices;
+  };
+
+  it('lists, renames and unlinks devices', async () => {
+    const { server, laptop, phone, idle, ids } = await threeDevices();
+    const devices = await list(server, laptop.token);
+    const times = devices.map((d) => String(d.last_online_at));
+    expect(times).toEqual([...times].sort().reverse());
+    expect(times.every((t) => !Number.isNaN(Date.parse(t)))).toBe(true);
+    expect(devices.map(({ last_online_at: _, ...rest }) => rest)).toEqual(
+      expect.arrayContaining([
+        { device_id: ids.laptop, name: 'Firefox on Linux', online: true, this_device: true },
+        { device_id: ids.phone, name: 'Chrome on Android', online: true, this_device: false },
+        { device_id: ids.idle, name: 'Unnamed device', online: false, this_device: false },
+      ]),
+    );
+    expect(devices).toHaveLength(3);
+
+    const renamed = await server.call('PATCH', `/v1/devices/${ids.phone}`, {
+      token: laptop.token,
+      body: { name: '  Work phone ' },
+    });
+    expect(renamed).toMatchObject({
+      status: 200,
+      body: { device_id: ids.phone, name: 'Work phone', online: true, this_device: false },
+    });
+    // The name the client announces again never replaces the one the user chose.
+    const again = await device(server, phone.token, 'Chrome on Android');
+    expect((await list(server, idle)).find((d) => d.device_id === ids.phone)).toMatchObject({
+      name: 'Work phone',
+    });
+
+    const gone = await server.call('DELETE', `/v1/devices/${ids.phone}`, { token: laptop.token });
+    expect(gone.status).toBe(204);
+    for (const socket of [phone.socket, again.socket]) {
+      expect(await socket.closed).toEqual({ code: 4401, reason: 'device unlinked' });
+      expect((await socket.drain()).at(-1)).toEqual({ type: 'error', error: 'device_unlinked' });
+    }
+    await server.settle();
+    expect(await laptop.socket.drain()).toContainEqual({
+      type: 'device_offline',
+      device_id: ids.phone,
+    });
+    expect((await server.call('GET', '/v1/devices', { token: phone.token })).status).toBe(401);
+    const refused = await server.socket();
+    refused.send({ type: 'authenticate', token: phone.token, devices: true });
+    expect(await refused.closed).toMatchObject({ code: 4401 });
+
+    // Unlinking this very device signs it out.
+    const self = await server.call('DELETE', `/v1/devices/${ids.laptop}`, { token: laptop.token });
+    expect(self.status).toBe(204);
+    expect(await laptop.socket.closed).toMatchObject({ code: 4401 });
+    expect((await list(server, idle)).map((d) => d.device_id)).toEqual([ids.idle]);
+  });
+
+  it.each([
+    ['an unknown device', 'PATCH', 'unknown', { name: 'x' }, 404, 'device_not_found'],
+    ['an unknown device', 'DELETE', 'unknown', undefined, 404, 'device_not_found'],
+    ["another account's device", 'DELETE', 'ben', undefined, 404, 'device_not_found'],
+    ['an empty name', 'PATCH', 'phone', { name: '' }, 400, 'invalid_request'],
+    ['a name of spaces', 'PATCH', 'phone', { name: '   ' }, 400, 'invalid_request'],
+    ['a name of 65 characters', 'PATCH', 'phone', { name: 'n'.repeat(65) }, 400, 'invalid_request'],
+    ['a name that is not text', 'PATCH', 'phone', { name: 5 }, 400, 'invalid_request'],
+    ['no name', 'PATCH', 'phone', {}, 400, 'invalid_request'],
+  ])('refuses %s (%s)', async (_name, method, which, body, status, error) => {
+    const { server, laptop, ids } = await threeDevices();
+    const ben = await server.register('ben');
+    const id =
+      which === 'phone' ? ids.phone : which === 'ben' ? deviceIdFor(ben.token) : 'x'.repeat(22);
+    const reply = await server.call(method, `/v1/devices/${id}`, { token: laptop.token, body });
+    expect(reply).toMatchObject({ status, body: { error } });
+    expect(await list(server, laptop.token)).toHaveLength(3);
+  });
+
+  it('takes a name of 64 characters', async () => {
+    const { server, laptop, ids } = await threeDevices();
+    const name = 'n'.repeat(64);
+    const reply = await server.call('PATCH', `/v1/devices/${ids.idle}`, {
+      token: laptop.token,
+      body: { name },
+    });
+    expect(reply).toMatchObject({ status: 200, body: { name, online: false } });
+  });
+
+  it('asks the other devices to link a new one, and withdraws the request', async () => {
+    const { server, laptop, phone, idle } = await threeDevices();
+    const tabletToken = await login(server, 'ann');
+    const tablet = await device(server, tabletToken, 'Tablet');
+    await server.settle();
+    for (const socket of [laptop.socket, phone.socket]) await socket.drain();
+    const tabletId = tablet.ready.device_id;
+
+    const asked = await server.call('POST', '/v1/devices/link', { token: tabletToken });
+    expect(asked).toMatchObject({ status: 202, body: { notified: 2 } });
+    const withdrawn = await server.call('DELETE', '/v1/devices/link', { token: tabletToken });
+    expect(withdrawn.status).toBe(204);
+    await server.settle();
+    for (const socket of [laptop.socket, phone.socket]) {
+      expect(await socket.drain()).toEqual([
+        { type: 'device_link_request', device_id: tabletId, name: 'Tablet' },
+        { type: 'device_link_withdrawn', device_id: tabletId },
+      ]);
+    }
+    expect(await tablet.socket.drain()).toEqual([]);
+
+    // Only a device with its socket connected asks.
+    for (const method of ['POST', 'DELETE']) {
+      const reply = await server.call(method, '/v1/devices/link', { token: idle });
+      expect(reply).toMatchObject({ status: 409, body: { error: 'signaling_socket_required' } });
+    }
   });
 });

@@ -19,6 +19,7 @@ export const noRateLimits: RateLimits = {
   contactChange: { ip: unlimited, account: unlimited },
   invitation: { ip: unlimited, account: unlimited },
   accountDeletion: { ip: unlimited },
+  devices: { ip: unlimited, account: unlimited },
   socketOpen: { ip: unlimited },
   socketSignIn: { account: unlimited },
   takeOver: { ip: unlimited, account: unlimited },

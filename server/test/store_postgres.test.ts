@@ -133,6 +133,20 @@ describe.skipIf(skip)('upgrade of a first-version database on PostgreSQL', () =>
     }
     const contacts = await server.call('GET', '/v1/contacts', { token: 'token-0' });
     expect(contacts).toMatchObject({ status: 200, body: [{ id: nfd('Zoë') }] });
+    // Each old token is a device of its account, ready to be named.
+    const devices = await server.call('GET', '/v1/devices', { token: 'token-0' });
+    const own = (devices.body as { devices: { device_id: string; this_device: boolean }[] })
+      .devices;
+    expect(own.filter((d) => d.this_device)).toHaveLength(1);
+    const renamed = await server.call(
+      'PATCH',
+      `/v1/devices/${own.find((d) => d.this_device)!.device_id}`,
+      {
+        token: 'token-0',
+        body: { name: 'Old laptop' },
+      },
+    );
+    expect(renamed).toMatchObject({ status: 200, body: { name: 'Old laptop', this_device: true } });
   });
 
   it('refuses new ids that look like old ones, while both old look-alikes stay', async () => {

@@ -95,6 +95,18 @@ describe('upgrade of stored accounts', () => {
       body: { recipient_id: '.' },
     });
     expect(request).toMatchObject({ status: 201, body: { account: { id: '.' } } });
+    // Each old token is a device of its account, ready to be named.
+    const devices = await server.call('GET', '/v1/devices', token('ann'));
+    expect(devices).toMatchObject({
+      status: 200,
+      body: { devices: [{ name: 'Unnamed device', online: false, this_device: true }] },
+    });
+    const id = (devices.body as { devices: { device_id: string }[] }).devices[0]!.device_id;
+    const renamed = await server.call('PATCH', `/v1/devices/${id}`, {
+      ...token('ann'),
+      body: { name: 'Old laptop' },
+    });
+    expect(renamed).toMatchObject({ status: 200, body: { name: 'Old laptop' } });
   });
 
   it('refuses new ids that look like old ones, while both old look-alikes stay', async () => {

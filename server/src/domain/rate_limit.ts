@@ -22,6 +22,7 @@ export type LimitedOperation =
   | 'contactChange'
   | 'invitation'
   | 'accountDeletion'
+  | 'devices'
   | 'socketOpen'
   | 'socketSignIn'
   | 'takeOver';
@@ -79,6 +80,8 @@ export const defaultRateLimits: RateLimits = {
   // Creating and accepting codes; accepting is where a guesser would try codes.
   invitation: { ip: { burst: 30, perMinute: 30 }, account: { burst: 20, perMinute: 20 } },
   accountDeletion: { ip: { burst: 10, perMinute: 10 } },
+  // Renaming, unlinking and link requests; a link request is news to the other devices.
+  devices: { ip: { burst: 60, perMinute: 60 }, account: { burst: 30, perMinute: 30 } },
   // Sockets opened per address (checked at the upgrade), signed in per account, and sign-ins
   // that close another device's sockets. A client reconnects after 1, 2, 4, then every 8 s.
   socketOpen: { ip: { burst: 60, perMinute: 120 } },

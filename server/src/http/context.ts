@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 import type { AccountService } from '../domain/accounts';
 import type { ContactRequestService } from '../domain/contact_requests';
 import type { ContactService } from '../domain/contacts';
+import type { DeviceDirectory } from '../domain/device_directory';
 import type { DeviceNews } from '../domain/device_news';
 import type { InvitationService } from '../domain/invitations';
 import type { News } from '../domain/news';
@@ -26,6 +27,7 @@ export interface Services {
   invitations: InvitationService;
   presence: PresenceService;
   devices: DeviceNews;
+  directory: DeviceDirectory;
   relay: SignalRelay;
   limiter: RateLimiter;
 }

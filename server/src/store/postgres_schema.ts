@@ -104,6 +104,13 @@ export const migrations: readonly ((client: ClientBase) => Promise<void>)[] = [
       CREATE INDEX tokens_by_use ON tokens(account_id, last_used_at);
     `);
   },
+  // Each token is a device of its account, with the name its user or its client gave it.
+  async (client) => {
+    await client.query(`
+      ALTER TABLE tokens ADD COLUMN device_name ${text} NOT NULL DEFAULT '';
+      ALTER TABLE tokens ADD COLUMN announced_name ${text} NOT NULL DEFAULT '';
+    `);
+  },
 ];
 
 export const schemaVersion = migrations.length;

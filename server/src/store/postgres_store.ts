@@ -18,6 +18,7 @@ import { migrate } from './postgres_schema';
 import { searchTerms } from './search_terms';
 import type {
   AccountRow,
+  DeviceRow,
   InvitationRow,
   RequestListing,
   RequestRow,
@@ -28,11 +29,14 @@ import type {
 import {
   type AccountRecord,
   accountColumns,
+  type DeviceRecord,
+  deviceColumns,
   type InvitationRecord,
   invitationColumns,
   type RequestRecord,
   requestColumns,
   toAccount,
+  toDevice,
   toInvitation,
   toRequest,
 } from './store_rows';
@@ -215,6 +219,38 @@ export class PostgresStore implements Store {
 
   async deleteToken(tokenHash: string): Promise<void> {
     await this.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async devicesOf(accountId: string): Promise<DeviceRow[]> {
+    const { rows } = await this.query<DeviceRecord & Record<string, unknown>>(
+      `SELECT ${deviceColumns} FROM tokens WHERE account_id = $1
+       ORDER BY last_used_at DESC, created_at DESC`,
+      [accountId],
+    );
+    return rows.map(toDevice);
+  }
+
+  async device(tokenHash: string): Promise<DeviceRow | undefined> {
+    const row = await this.one<DeviceRecord>(
+      `SELECT ${deviceColumns} FROM tokens WHERE token_hash = $1`,
+      [tokenHash],
+    );
+    return row && toDevice(row);
+  }
+
+  async announceDeviceName(tokenHash: string, name: string): Promise<void> {
+    await this.query(
+      'UPDATE tokens SET announced_name = $2 WHERE token_hash = $1 AND announced_name <> $2',
+      [tokenHash, name],
+    );
+  }
+
+  async renameDevice(accountId: string, tokenHash: string, name: string): Promise<boolean> {
+    const result = await this.query(
+      'UPDATE tokens SET device_name = $3 WHERE account_id = $1 AND token_hash = $2',
+      [accountId, tokenHash, name],
+    );
+    return result.rowCount === 1;
   }
 
   async searchAccounts(viewerId: string, query: string, limit: number): Promise<SearchHit[]> {

@@ -134,6 +134,13 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       CREATE INDEX tokens_by_use ON tokens(account_id, last_used_at);
     `);
   },
+  // Each token is a device of its account, with the name its user or its client gave it.
+  (db) => {
+    db.exec(`
+      ALTER TABLE tokens ADD COLUMN device_name TEXT NOT NULL DEFAULT '';
+      ALTER TABLE tokens ADD COLUMN announced_name TEXT NOT NULL DEFAULT '';
+    `);
+  },
 ];
 
 export const schemaVersion = migrations.length;

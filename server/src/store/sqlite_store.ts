@@ -6,6 +6,7 @@ import { searchTerms } from './search_terms';
 import { migrate } from './sqlite_schema';
 import type {
   AccountRow,
+  DeviceRow,
   InvitationRow,
   RequestListing,
   RequestRow,
@@ -16,9 +17,12 @@ import type {
 import {
   type AccountRecord,
   accountColumns,
+  type DeviceRecord,
+  deviceColumns,
   type InvitationRecord,
   type RequestRecord,
   toAccount,
+  toDevice,
   toInvitation,
   toRequest,
 } from './store_rows';
@@ -75,6 +79,17 @@ export class SqliteStore implements Store {
       ),
       touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
       deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+      devicesOf: db.prepare(
+        `SELECT ${deviceColumns} FROM tokens WHERE account_id = ?
+         ORDER BY last_used_at DESC, created_at DESC`,
+      ),
+      device: db.prepare(`SELECT ${deviceColumns} FROM tokens WHERE token_hash = ?`),
+      announceDeviceName: db.prepare(
+        'UPDATE tokens SET announced_name = $name WHERE token_hash = $hash AND announced_name <> $name',
+      ),
+      renameDevice: db.prepare(
+        'UPDATE tokens SET device_name = ? WHERE account_id = ? AND token_hash = ?',
+      ),
       search: db.prepare(
         `SELECT a.id, a.display_name, a.password_hash, a.id_key = $exact AS by_id,
            EXISTS (SELECT 1 FROM contacts c WHERE c.account_id = $viewer AND c.peer_id = a.id)
@@ -244,6 +259,23 @@ export class SqliteStore implements Store {
 
   async deleteToken(tokenHash: string): Promise<void> {
     this.sql.deleteToken.run(tokenHash);
+  }
+
+  async devicesOf(accountId: string): Promise<DeviceRow[]> {
+    return (this.sql.devicesOf.all(accountId) as DeviceRecord[]).map(toDevice);
+  }
+
+  async device(tokenHash: string): Promise<DeviceRow | undefined> {
+    const row = this.sql.device.get(tokenHash) as DeviceRecord | undefined;
+    return row && toDevice(row);
+  }
+
+  async announceDeviceName(tokenHash: string, name: string): Promise<void> {
+    this.sql.announceDeviceName.run({ hash: tokenHash, name });
+  }
+
+  async renameDevice(accountId: string, tokenHash: string, name: string): Promise<boolean> {
+    return this.sql.renameDevice.run(name, accountId, tokenHash).changes === 1;
   }
 
   async searchAccounts(viewerId: string, query: string, limit: number): Promise<SearchHit[]> {

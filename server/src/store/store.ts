@@ -39,6 +39,14 @@ export interface SearchHit {
   passwordHash: string;
 }
 
+/** A token as one device of its account: its name and when it was last used. */
+export interface DeviceRow {
+  tokenHash: string;
+  /** The name the user gave it, else the one its client announced; '' when neither. */
+  name: string;
+  lastUsedAt: string;
+}
+
 /** A token's account, and when the token was last used (to the granularity it is recorded at). */
 export interface TokenOwner {
   account: AccountRow;
@@ -75,6 +83,15 @@ export interface Store {
   tokenOwner(tokenHash: string): Promise<TokenOwner | undefined>;
   touchToken(tokenHash: string, at: string): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
+
+  /** The account's tokens as its devices, most recently used first. */
+  devicesOf(accountId: string): Promise<DeviceRow[]>;
+  /** The token's device, or nothing for an unknown token. */
+  device(tokenHash: string): Promise<DeviceRow | undefined>;
+  /** The name the device's client gives it; shown only while the user has given none. */
+  announceDeviceName(tokenHash: string, name: string): Promise<void>;
+  /** The name the user gives the device; false when the account holds no such token. */
+  renameDevice(accountId: string, tokenHash: string, name: string): Promise<boolean>;
 
   /** Accounts whose id or name contains `query` (any case), minus the viewer and blocks. */
   searchAccounts(viewerId: string, query: string, limit: number): Promise<SearchHit[]>;

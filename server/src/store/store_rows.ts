@@ -1,5 +1,5 @@
 // The rows of both stores as their drivers return them, and the store's forms of them.
-import type { AccountRow, InvitationRow, RequestRow } from './store';
+import type { AccountRow, DeviceRow, InvitationRow, RequestRow } from './store';
 
 export interface AccountRecord {
   id: string;
@@ -31,6 +31,23 @@ export const requestColumns = 'id, sender_id, recipient_id, created_at';
 export const invitationColumns = 'id, code_hash, owner_id, created_at, expires_at';
 export const accountColumns =
   'a.id, a.display_name, a.share_presence, a.password_hash, a.created_at';
+
+export interface DeviceRecord {
+  token_hash: string;
+  device_name: string;
+  announced_name: string;
+  last_used_at: string;
+}
+
+export const deviceColumns = 'token_hash, device_name, announced_name, last_used_at';
+
+export function toDevice(row: DeviceRecord): DeviceRow {
+  return {
+    tokenHash: row.token_hash,
+    name: row.device_name || row.announced_name,
+    lastUsedAt: row.last_used_at,
+  };
+}
 
 export function toAccount(row: AccountRecord | undefined): AccountRow | undefined {
   if (!row) return undefined;

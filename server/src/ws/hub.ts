@@ -381,6 +381,15 @@ export class SocketHub {
       this.limit(conn, wait);
       return;
     }
+    if (announced.name !== undefined) {
+      try {
+        await this.services.store.announceDeviceName(caller.tokenHash, announced.name);
+      } catch (error) {
+        // Only the name shown to the other devices waits for the next sign-in.
+        this.options.log.warn({ err: error }, 'device name not stored');
+      }
+      if (isGone(conn)) return;
+    }
     const ref: SocketRef = {
       socketId: conn.id,
       accountId: caller.account.id,
