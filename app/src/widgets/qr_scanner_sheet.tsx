@@ -164,7 +164,7 @@ const cornerEdges = [
 ] as const;
 
 /** Four corners that show where the code should go. */
-function ViewFinder() {
+export function ViewFinder() {
   return (
     <span aria-hidden="true" style={{ position: 'absolute', inset: 32 }}>
       {cornerEdges.map((edge) => (

@@ -10,6 +10,8 @@ import { EmptyState } from '../../../app/src/widgets/empty_state';
 import { ContactRow } from '../../../app/src/widgets/list_rows';
 import { Hairline, SectionLabel, SetRow, SettingsCard } from '../../../app/src/widgets/me_widgets';
 import { PresenceDot } from '../../../app/src/widgets/presence_dot';
+import { QrCode } from '../../../app/src/widgets/qr_code';
+import { scanQrCode } from '../../../app/src/widgets/qr_scanner';
 import {
   ChoiceChip,
   OutlinedButton,
@@ -41,6 +43,8 @@ const contacts = [
   }),
   new Contact({ id: 'fern', displayName: '🌱 fern', presence: 'hidden' }),
 ];
+
+const galleryQrText = 'tamsel-link:q8Zr3VbN0xYw2LmK5tHs1A:7K2M9QXD';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -322,6 +326,36 @@ function Content({
             onTap={() => showToast('Tamsel peer — a green little messenger.')}
           />
         </SettingsCard>
+      </Section>
+
+      <Section title="QR codes">
+        <Row>
+          <span data-testid="gallery-qr" style={{ display: 'inline-block' }}>
+            <QrCode
+              text={galleryQrText}
+              size={184}
+              label="QR code for linking a device"
+              caption="7K2M-9QXD"
+            />
+          </span>
+          <QrCode text={'x'.repeat(4000)} size={96} label="A code too long" />
+        </Row>
+        <div style={{ height: 12 }} />
+        <Row gap={8}>
+          <OutlinedButton
+            onTap={() =>
+              void scanQrCode(showSheet, {
+                title: 'Scan the code',
+                hint: 'Point the camera at the QR code on the other device.',
+                instead: 'Type the code instead.',
+                check: (text) =>
+                  text.startsWith('tamsel-link:') ? undefined : 'This is not a link code.',
+              }).then((text) => note(text === undefined ? 'scan cancelled' : `scanned ${text}`))
+            }
+          >
+            Scan a QR code
+          </OutlinedButton>
+        </Row>
       </Section>
 
       <Section title="Sheets and toasts">
