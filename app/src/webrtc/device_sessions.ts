@@ -41,6 +41,8 @@ interface Attempt {
   channel: DeviceDataChannel | undefined;
   // Frames that came before the channel was handed out.
   readonly early: string[];
+  // This side's offer, settled once it was posted or given up.
+  offering: Promise<void> | undefined;
 }
 
 interface Caller {
@@ -195,9 +197,14 @@ export class DeviceSessions {
 
   private async offer(deviceId: string, accountId: string): Promise<void> {
     const attempt = this.createAttempt(deviceId, accountId, crypto.randomUUID());
-    try {
+    const steps = async () => {
       await attempt.session.prepareCaller(true, false);
       await attempt.session.createAndSendOffer();
+    };
+    const offering = steps();
+    attempt.offering = offering.catch(() => {});
+    try {
+      await offering;
     } catch (error) {
       await this.closeAttempt(attempt, error);
     }
@@ -227,6 +234,9 @@ export class DeviceSessions {
     if (existing) await this.closeAttempt(existing);
     try {
       await attempt.session.prepareCallee();
+      // An offer of ours already on its way reaches the other device before this answer
+      // does, so that it finds its own offer pending and drops ours, not its open session.
+      await existing?.offering;
       if (!this.isCurrent(attempt)) return;
       await attempt.session.acceptAndSendAnswer(sdp, false);
     } catch (error) {
@@ -244,7 +254,13 @@ export class DeviceSessions {
       sendSignal: (signal) => this.options.sendSignal(signal.addressTo(deviceId)),
       ...(this.options.iceServers === undefined ? {} : { iceServers: this.options.iceServers }),
     });
-    const attempt: Attempt = { deviceId, session, channel: undefined, early: [] };
+    const attempt: Attempt = {
+      deviceId,
+      session,
+      channel: undefined,
+      early: [],
+      offering: undefined,
+    };
     this.bySession.set(sessionId, attempt);
     this.byDevice.set(deviceId, attempt);
     session.onMessage = (message) => {
