@@ -48,6 +48,9 @@ function rateLimited(seconds: number): [string, string] {
   ];
 }
 
+// How long an unlinked device is remembered; a sign-in that read its token takes far less.
+const unlinkedMemoryMs = 60_000;
+
 // A client that does not answer the server's close frame is dropped after this.
 const closeGraceMs = 1000;
 
@@ -126,6 +129,11 @@ export class SocketHub {
   private readonly unsubscribe: () => void;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly pending = new Set<Promise<void>>();
+  /**
+   * Devices whose sockets were just closed for good (unlinked), by when: a socket that read
+   * its token before the token went, and registers after the close went out, is refused too.
+   */
+  private readonly unlinked = new Map<string, number>();
   private readonly unauthenticated: AddressBudget;
   private peakBuffered = 0;
   private closing = false;
@@ -390,11 +398,17 @@ export class SocketHub {
       }
       if (isGone(conn)) return;
     }
+    const deviceId = deviceIdOf(caller.tokenHash);
+    // From here until it is registered nothing waits, so no close for its device can pass by.
+    if (this.unlinked.has(deviceId)) {
+      this.refuse(conn);
+      return;
+    }
     const ref: SocketRef = {
       socketId: conn.id,
       accountId: caller.account.id,
       tokenHash: caller.tokenHash,
-      deviceId: deviceIdOf(caller.tokenHash),
+      deviceId,
       devices: announced.devices,
       since: Date.now(),
     };
@@ -532,6 +546,9 @@ export class SocketHub {
   }
 
   private deliver(message: BusMessage): void {
+    if (message.deviceId !== undefined && message.close) {
+      this.unlinked.set(message.deviceId, Date.now());
+    }
     let targets: Iterable<Connection>;
     if (message.socketId !== undefined) {
       const conn = this.bySocketId.get(message.socketId);
@@ -600,6 +617,10 @@ export class SocketHub {
 
   private sweep(): void {
     const now = Date.now();
+    // Long past any sign-in that could have read the token before it went.
+    for (const [deviceId, at] of this.unlinked) {
+      if (now - at > unlinkedMemoryMs) this.unlinked.delete(deviceId);
+    }
     for (const conn of this.connections) {
       if (conn.state === 'ready' && now - conn.lastSeen > this.options.idleTimeoutMs) {
         this.end(conn, closeCodes.idle, 'idle');
