@@ -372,6 +372,23 @@ describe('history sync', () => {
     expect(await historyOf(fresh)).toEqual(await historyOf(old));
   });
 
+  it('a store that fails mid-run ends the run on both sides, and the next run completes it', async () => {
+    const old = await newStore();
+    const fresh = await newStore();
+    await fillHistory(old);
+    const apply = fresh.applySyncRecords.bind(fresh);
+    fresh.applySyncRecords = () => Promise.reject(new Error('disk full'));
+
+    const failed = await syncStores(old, fresh, 'a', 3);
+    expect([failed.outcomeA.complete, failed.outcomeB.complete]).toEqual([false, false]);
+    expect(failed.b.sent).toContain('sync_abort');
+
+    fresh.applySyncRecords = apply;
+    const retried = await syncStores(old, fresh, 'a', 3);
+    expect(retried.outcomeA.complete && retried.outcomeB.complete).toBe(true);
+    expect(await historyOf(fresh)).toEqual(await historyOf(old));
+  });
+
   it('a run between converged devices sends no rows, only a digest and its end', async () => {
     const a = await newStore();
     const b = await newStore();

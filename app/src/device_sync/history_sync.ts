@@ -95,6 +95,7 @@ export class HistorySync {
   private current: Run | undefined;
   private readonly batchRows: number;
   private readonly frameChars: number;
+  private readonly previous: Pick<FramePipe, 'onFrame' | 'onClose'>;
 
   constructor(
     private readonly store: LocalStore,
@@ -103,15 +104,21 @@ export class HistorySync {
   ) {
     this.batchRows = options.batchRows ?? 250;
     this.frameChars = options.frameChars ?? 48_000;
-    const passFrame = pipe.onFrame;
-    const passClose = pipe.onClose;
+    this.previous = { onFrame: pipe.onFrame, onClose: pipe.onClose };
     pipe.onFrame = (text) => {
-      if (!this.handleFrame(text)) passFrame?.(text);
+      if (!this.handleFrame(text)) this.previous.onFrame?.(text);
     };
     pipe.onClose = () => {
       this.pipeClosed();
-      passClose?.();
+      this.previous.onClose?.();
     };
+  }
+
+  /** Hands the pipe's handlers back; a run under way ends as cut. */
+  release(): void {
+    this.pipe.onFrame = this.previous.onFrame;
+    this.pipe.onClose = this.previous.onClose;
+    if (this.current) this.fail(this.current);
   }
 
   /** Starts a run, or joins the one under way (also one the other side began). */
@@ -139,7 +146,7 @@ export class HistorySync {
     if (frame.t === 'sync_digest' && (!this.current || this.current.peerDoneArrived)) this.begin();
     const run = this.current;
     // Late frames of a run that ended are dropped.
-    if (run) void this.queue.run(() => this.receive(run, frame)).catch(() => this.end(run, false));
+    if (run) void this.queue.run(() => this.receive(run, frame)).catch(() => this.fail(run));
     return true;
   }
 
@@ -150,7 +157,7 @@ export class HistorySync {
       this.end(run, false);
       return run;
     }
-    void this.queue.run(() => this.start(run)).catch(() => this.end(run, false));
+    void this.queue.run(() => this.start(run)).catch(() => this.fail(run));
     return run;
   }
 
@@ -171,6 +178,8 @@ export class HistorySync {
         return this.takeVersions(run, frame);
       case 'sync_rows':
         return this.takeRows(run, frame);
+      case 'sync_abort':
+        return this.end(run, false);
       case 'sync_done':
         run.peerDone = true;
         run.expected = run.received;
@@ -183,6 +192,7 @@ export class HistorySync {
 
   private async takeDigest(run: Run, frame: JsonObject): Promise<void> {
     if (run.differing) return;
+    if (frame.v !== syncProtocolVersion) return this.fail(run);
     const theirs = new Map<string, { hash: string; count: number }>();
     for (const [peerId, hash, count] of pairs(frame.conversations)) {
       if (typeof peerId === 'string' && typeof hash === 'string' && typeof count === 'number') {
@@ -195,7 +205,7 @@ export class HistorySync {
       // Both sides see the same two digests, so both skip the rest alike.
       run.bucketsDone = true;
       run.versionsDone = true;
-      void this.push(run).catch(() => undefined);
+      void this.push(run).catch(() => this.fail(run));
       return;
     }
     for (const peerId of run.differing) run.peerBuckets.set(peerId, new Map());
@@ -250,7 +260,7 @@ export class HistorySync {
     if ([...run.compared.values()].every((days) => days.size === 0)) {
       // No day is held by both sides yet summarised differently; on the other side neither.
       run.versionsDone = true;
-      void this.push(run).catch(() => undefined);
+      void this.push(run).catch(() => this.fail(run));
       return;
     }
     await this.sendList(run, 'sync_versions', 'buckets', items);
@@ -277,7 +287,7 @@ export class HistorySync {
     run.versionsDone = true;
     this.pushDiffering(run);
     // Sent beside the queue, so that this side merges the other's rows while it sends its own.
-    void this.push(run).catch(() => undefined);
+    void this.push(run).catch(() => this.fail(run));
   }
 
   private pushDiffering(run: Run): void {
@@ -298,8 +308,9 @@ export class HistorySync {
     const total = run.pushes.reduce((sum, push) => sum + push.count, 0);
     let rows: string[] = [];
     let chars = 0;
+    // After the run ended nothing more of it goes: the next run's frames may follow.
     const flush = async () => {
-      if (rows.length === 0) return;
+      if (rows.length === 0 || run.ended) return;
       const text = `{"t":"sync_rows","total":${total},"rows":[${rows.join(',')}]}`;
       rows = [];
       chars = 0;
@@ -315,6 +326,7 @@ export class HistorySync {
           (rows.length > 0 && chars + text.length > this.frameChars)
         ) {
           await flush();
+          if (run.ended) return;
         }
         rows.push(text);
         chars += text.length;
@@ -350,6 +362,18 @@ export class HistorySync {
     const run = this.current;
     // Frames that came before the close are whole; they are merged before the run ends.
     if (run) void this.queue.run(() => this.end(run, false));
+  }
+
+  /** Ends the run here as cut, and tells the other side, which would otherwise wait. */
+  private fail(run: Run): void {
+    if (run.ended) return;
+    // A closed pipe cut the run; what arrived before the close is still merged, then it ends.
+    if (this.pipe.closed) {
+      void this.queue.run(() => this.end(run, false));
+      return;
+    }
+    this.end(run, false);
+    if (!this.pipe.closed) this.pipe.send('{"t":"sync_abort"}').catch(() => undefined);
   }
 
   private end(run: Run, complete: boolean): void {

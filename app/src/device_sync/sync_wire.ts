@@ -22,6 +22,9 @@ import type { SyncRecord } from './sync_records';
  *       side will send in the run. A day the other side lacks entirely goes whole.
  *   {"t":"sync_done","sent":n}
  *       This side sent all it will in this run.
+ *   {"t":"sync_abort"}
+ *       This side gave the run up (its store failed, or it speaks another "v"); the run ends
+ *       as cut on both, and a later run starts over.
  *
  * "sync_buckets" and "sync_versions" may take several frames; the one with "last": true ends
  * each. A record is {"k":"m"|"t"|"r"|"c", …} with the stored row's columns.
