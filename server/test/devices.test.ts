@@ -377,7 +377,7 @@ describe('the devices of an account', () => {
     expect(await list(server, laptop.token)).toHaveLength(3);
   });
 
-  it('takes a name of 64 characters', async () => {
+  it('takes a name of 64 characters, and cuts a longer announced one', async () => {
     const { server, laptop, ids } = await threeDevices();
     const name = 'n'.repeat(64);
     const reply = await server.call('PATCH', `/v1/devices/${ids.idle}`, {
@@ -385,6 +385,12 @@ describe('the devices of an account', () => {
       body: { name },
     });
     expect(reply).toMatchObject({ status: 200, body: { name, online: false } });
+    // A longer name a client announces is cut to that length.
+    const tablet = await device(server, await login(server, 'ann'), ` ${'m'.repeat(70)}`);
+    const listed = await server.call('GET', '/v1/devices', { token: laptop.token });
+    expect((listed.body as { devices: Json[] }).devices).toContainEqual(
+      expect.objectContaining({ device_id: tablet.ready.device_id, name: 'm'.repeat(64) }),
+    );
   });
 
   it('asks the other devices to link a new one, and withdraws the request', async () => {

@@ -18,11 +18,19 @@ export function checkDeviceName(raw: string): string {
   return checkDisplayName(raw);
 }
 
-/** The name a client announced for its device, or nothing when it is not a usable name. */
+const maxDeviceNameLength = 64;
+
+/**
+ * The name a client announced for its device, cut to the longest a name may be (a default
+ * name such as a browser's is only a hint), or nothing when it is not a usable name.
+ */
 export function announcedDeviceName(raw: unknown): string | undefined {
   if (typeof raw !== 'string') return undefined;
+  let name = raw.trim().slice(0, maxDeviceNameLength);
+  // Never half of a character written as two code units.
+  if (/[\uD800-\uDBFF]$/.test(name)) name = name.slice(0, -1);
   try {
-    return checkDeviceName(raw);
+    return checkDeviceName(name);
   } catch {
     return undefined;
   }
