@@ -28,7 +28,12 @@ export class DeviceNews {
         }
         // Gone again already: its leave tells of it, or it never counted as online.
         if (!sockets.some((other) => other.socketId === socket.socketId)) return;
-        const name = (await this.nameOf(socket)) ?? announced ?? unnamedDevice;
+        // A store that cannot answer costs only the name the user chose.
+        const chosen = await this.nameOf(socket).catch((error: unknown) => {
+          this.onError(error);
+          return undefined;
+        });
+        const name = chosen ?? announced ?? unnamedDevice;
         this.bus.publish({
           accountId: socket.accountId,
           exceptDevice: socket.deviceId,
