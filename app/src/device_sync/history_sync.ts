@@ -28,6 +28,8 @@ export interface HistorySyncOptions {
   readonly batchRows?: number;
   /** Frames are filled up to about this many characters; a larger single record goes alone. */
   readonly frameChars?: number;
+  /** The largest frame the pipe carries, in UTF-8 bytes; a record too large for it stays here. */
+  readonly maxFrameBytes?: number;
 }
 
 interface Push {
@@ -66,6 +68,10 @@ class Run {
 // Entries per list item in "sync_buckets" and "sync_versions"; a longer list is split.
 const entriesPerItem = 500;
 
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
 function versionsKey(peerId: string, day: string): string {
   return `${peerId}\n${day}`;
 }
@@ -95,6 +101,7 @@ export class HistorySync {
   private current: Run | undefined;
   private readonly batchRows: number;
   private readonly frameChars: number;
+  private readonly maxRecordBytes: number;
   private readonly previous: Pick<FramePipe, 'onFrame' | 'onClose'>;
 
   constructor(
@@ -104,6 +111,8 @@ export class HistorySync {
   ) {
     this.batchRows = options.batchRows ?? 250;
     this.frameChars = options.frameChars ?? 48_000;
+    // Room for the frame around a record that goes alone.
+    this.maxRecordBytes = (options.maxFrameBytes ?? 256 * 1024) - 1024;
     this.previous = { onFrame: pipe.onFrame, onClose: pipe.onClose };
     pipe.onFrame = (text) => {
       if (!this.handleFrame(text)) this.previous.onFrame?.(text);
@@ -321,6 +330,10 @@ export class HistorySync {
       for (const record of await this.store.loadSyncRecords(push.peerId, push.day)) {
         if (push.keys && !push.keys.has(recordKey(record))) continue;
         const text = JSON.stringify(encodeRecord(record));
+        // No message this app writes comes near; one from elsewhere must not stop the rest.
+        if (text.length * 3 > this.maxRecordBytes && utf8Length(text) > this.maxRecordBytes) {
+          continue;
+        }
         if (
           rows.length >= this.batchRows ||
           (rows.length > 0 && chars + text.length > this.frameChars)
