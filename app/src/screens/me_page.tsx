@@ -15,17 +15,13 @@ import { TamselAppBar } from '../widgets/tamsel_appbar';
 import { TamselAvatar } from '../widgets/tamsel_avatar';
 import { TamselBtn } from '../widgets/tamsel_btn';
 import { TamselIcon } from '../widgets/tamsel_icon';
-import {
-  SheetButton,
-  SheetTitle,
-  type ShowTamselSheet,
-  useTamselSheet,
-} from '../widgets/tamsel_sheet';
+import { useTamselSheet } from '../widgets/tamsel_sheet';
 import { useTamselToast, useToastQueue } from '../widgets/tamsel_toast';
 import { useAlertSwitches } from './alert_switches';
 import { useBanner } from './banner_context';
+import { confirm } from './me_confirm';
+import { DevicesSection } from './me_devices';
 import {
-  type ConfirmOptions,
   clearLocalHistory,
   confirmations,
   ownAvatarPresence,
@@ -36,41 +32,6 @@ import {
 import { askForNotifications } from './message_alerts';
 import { useListenable } from './use_listenable';
 import { useStillShown } from './use_still_shown';
-
-/** A confirmation sheet; true when confirmed, undefined when dismissed. */
-function confirm(show: ShowTamselSheet, options: ConfirmOptions): Promise<true | undefined> {
-  return show<true>((close) => (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
-      <SheetTitle title={options.title} />
-      <p
-        style={{
-          margin: 0,
-          padding: '0 18px 14px',
-          color: cssVar('inkSecondary'),
-          fontSize: 15,
-          lineHeight: 1.5,
-        }}
-      >
-        {options.message}
-      </p>
-      <div style={{ width: 'fit-content', minWidth: 160 }}>
-        <SheetButton
-          icon="check"
-          label={options.confirmLabel}
-          destructive={options.destructive ?? false}
-          onTap={() => close(true)}
-        />
-      </div>
-    </div>
-  ));
-}
 
 function PresenceButton({
   label,
@@ -469,6 +430,9 @@ export function MePage({
             onTap={() => void confirmClearHistory()}
           />
         </SettingsCard>
+      </div>
+      <div style={group}>
+        <DevicesSection controller={controller} />
       </div>
       <div style={group}>
         <SectionLabel title="About" />

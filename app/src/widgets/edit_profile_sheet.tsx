@@ -12,7 +12,7 @@ import { SheetTitle, type ShowTamselSheet } from './tamsel_sheet';
 
 export type { ProfileEdit } from './profile_rules';
 
-function fieldDecoration(focused: boolean): CSSProperties {
+export function fieldDecoration(focused: boolean): CSSProperties {
   return {
     width: '100%',
     margin: 0,
@@ -29,7 +29,7 @@ function fieldDecoration(focused: boolean): CSSProperties {
   };
 }
 
-function FieldLabel({ htmlFor, text }: { htmlFor: string; text: string }) {
+export function FieldLabel({ htmlFor, text }: { htmlFor: string; text: string }) {
   return (
     <label
       htmlFor={htmlFor}
