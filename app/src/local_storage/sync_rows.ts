@@ -274,7 +274,7 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
 }
 
 // Rows go in several to a statement: each statement costs about as much as the rows it writes.
-const rowsPerInsert = 50;
+const rowsPerInsert = 100;
 const upsertHead = upsertMessageStatement.sql.slice(
   0,
   upsertMessageStatement.sql.indexOf(' VALUES'),
