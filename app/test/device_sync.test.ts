@@ -239,6 +239,19 @@ describe('history sync', () => {
     const last = b.progress[b.progress.length - 1];
     expect(last).toEqual({ received: a.rows, expected: a.rows });
     expect(b.progress.every((p) => p.received <= p.expected)).toBe(true);
+    // Every record merged once more, all in one batch: nothing changes, nothing is announced.
+    const again = [];
+    for (const entry of new Map(
+      (await old.loadSyncEntries()).map((e) => [`${e.peerId}\n${e.bucket}`, e]),
+    ).values()) {
+      again.push(...(await old.loadSyncRecords(entry.peerId, entry.bucket)));
+    }
+    expect(again).toHaveLength(a.rows);
+    expect(await fresh.applySyncRecords(again)).toEqual({
+      changed: 0,
+      peerIds: [],
+      droppedKeys: [],
+    });
   });
 
   it('converges two devices with different changes both ways, and a stale copy brings nothing back', async () => {
