@@ -75,6 +75,11 @@ describe('the devices of an account', () => {
     expect(await refusal(laptop.devices.unlink(laptopId))).toBe(DeviceText.thisDeviceUnlink);
     await laptop.devices.load();
     expect(laptop.devices.devices).toHaveLength(2);
+
+    // The list follows the other device going off line by itself.
+    await phone.shutdown();
+    const phoneRow = () => laptop.devices.devices.find((d) => d.deviceId === phoneId);
+    await until(laptop, () => phoneRow()?.online === false, 'the phone shows off line');
   });
 
   it('signs an unlinked device out, at once when online and on its next connection when not', async () => {

@@ -134,6 +134,14 @@ export class DeviceBook implements DeviceList {
       return;
     }
     this.subscription = socket.events.listen((event) => {
+      // Sockets that announced several devices hear when another comes or goes.
+      if (
+        event.kind === ServerEventKind.deviceOnline ||
+        event.kind === ServerEventKind.deviceOffline
+      ) {
+        if (this.loaded) void this.load();
+        return;
+      }
       if (event.kind !== ServerEventKind.error) return;
       const code = member(event.data, 'error');
       if (code === 'device_unlinked') this.signOutHere(socket, Promise.resolve(true));
