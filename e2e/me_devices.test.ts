@@ -100,6 +100,11 @@ describe.skipIf(!chromiumPath)('devices on the me page', () => {
     // The other browser takes the account back, so it is online when it is unlinked.
     await first.page.getByRole('button', { name: 'Use here' }).click();
     await page.getByRole('alert').filter({ hasText: inUseElsewhere }).waitFor();
+    // The list says so on both rows: this browser is off line now, the other on.
+    await thisRow(page)
+      .getByText(/^Last online today at \d\d:\d\d$/)
+      .waitFor();
+    await otherRow(page).getByText(DevicesText.onlineNow).waitFor();
 
     // A dismissed confirmation unlinks nothing.
     const unlinkButton = otherRow(page).getByRole('button', { name: 'Unlink Kitchen laptop' });
@@ -107,7 +112,7 @@ describe.skipIf(!chromiumPath)('devices on the me page', () => {
     await unlinkButton.click();
     await confirmation.getByText(/signed out of your account at once/).waitFor();
     await confirmation
-      .getByText(/What it already holds stays on it until it is next online/)
+      .getByText(/what it already holds stays on it until it is signed out there too/)
       .waitFor();
     findings.push(...(await bothSchemes(page, 'device_unlink_confirm')));
     await page.keyboard.press('Escape');

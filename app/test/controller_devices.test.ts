@@ -82,7 +82,7 @@ describe('the devices of an account', () => {
     await until(laptop, () => phoneRow()?.online === false, 'the phone shows off line');
   });
 
-  it('signs an unlinked device out, at once when online and on its next connection when not', async () => {
+  it('signs an unlinked device out when it is online, and leaves an offline one its data', async () => {
     const id = newAccountId('oli');
     // The old single-device socket: each sign-in takes the account from the one before.
     const first = await device().controller();
@@ -108,18 +108,19 @@ describe('the devices of an account', () => {
     );
     await first.devices.unlink(secondId);
 
-    // Offline: the first device is displaced again and unlinked meanwhile; taking the account
-    // back finds its sign-in refused.
+    // Offline: the first device is displaced again and unlinked meanwhile. Taking the account
+    // back is refused, and it stays signed in with its data, as a session expired does.
     const third = await device().controller();
     await third.login(id, password);
     await until(first, () => first.accountInUseElsewhere, 'the first is displaced again');
     await third.devices.load();
     const firstId = third.devices.devices.find((d) => !d.thisDevice)!.deviceId;
     await third.devices.unlink(firstId);
-    const heardFirst = noticesOf(first);
     await first.takeAccountBack().catch(() => undefined);
-    await until(first, () => first.bootState === 'signedOut', 'the first signs out');
-    expect(heardFirst).toContain(DeviceText.unlinkedHere);
+    await first.devices.load();
+    expect(first.devices.loadError).toBe('Session expired. Sign in again.');
+    expect(first.bootState).toBe('signedIn');
+    expect(await first.store.loadSession()).not.toBeNull();
     expect(third.bootState).toBe('signedIn');
   });
 

@@ -36,17 +36,18 @@ export function lastOnlineText(device: LinkedDevice, now: Date = new Date()): st
 }
 
 /**
- * What unlinking does, as sign-out in this app does it: the device's sign-in stops working at
- * once; the data it stored is erased by that device itself, once it is next online and hears
- * of it, exactly as its own Sign out would.
+ * What unlinking does in this app: the device's sign-in stops working at once. A device that
+ * is open and online hears of it and signs out there, which erases its data as Sign out does;
+ * one that is not keeps what it holds, failing to connect, until it is signed out there.
  */
 export function unlinkConfirmation(name: string): ConfirmOptions {
   return {
     title: `Unlink ${name}?`,
     message:
-      `${name} is signed out of your account at once and gets no more messages. ` +
-      'What it already holds stays on it until it is next online; then it erases its ' +
-      'messages and contacts, as Sign out does.',
+      `${name} is signed out of your account at once and can no longer connect. ` +
+      'If it is open and online, it leaves right away and erases its messages and contacts, ' +
+      'as Sign out does. Otherwise, what it already holds stays on it until it is signed out ' +
+      'there too.',
     confirmLabel: 'Unlink',
     destructive: true,
   };

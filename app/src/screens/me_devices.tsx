@@ -185,12 +185,13 @@ export function DevicesSection({ controller }: { controller: AppController }) {
   const list = controller.devices;
   const connected = controller.socketStatus === 'connected';
 
-  // Asked when the page comes and again on each connection, so that the devices that went on
-  // or off line meanwhile show so; the server answers even while another device holds the
-  // socket.
+  // Asked when the page comes and again on each connection, and when another device takes the
+  // account over (the server still answers this one then), so that devices that went on or off
+  // line meanwhile show so.
+  const displaced = controller.accountInUseElsewhere;
   useEffect(() => {
-    if (connected || !list.loaded) void list.load();
-  }, [connected, list]);
+    if (connected || displaced || !list.loaded) void list.load();
+  }, [connected, displaced, list]);
 
   const rename = async (device: LinkedDevice) => {
     await showRenameDeviceSheet(showSheet, device.name, (name) =>

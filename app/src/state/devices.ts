@@ -117,9 +117,9 @@ export class DeviceBook implements DeviceList {
   }
 
   /**
-   * Follows the session's socket, so that this device signs itself out when the server unlinks
-   * it or no longer takes its sign-in. Called at every controller notification; a new socket
-   * reports its first status before any event can arrive.
+   * Follows the session's socket, so that this device signs itself out when the server says
+   * it was unlinked. Called at every controller notification; a new socket reports its first
+   * status before any event can arrive.
    */
   watch(): void {
     const socket = this.core.socket;
@@ -142,35 +142,24 @@ export class DeviceBook implements DeviceList {
         if (this.loaded) void this.load();
         return;
       }
-      if (event.kind !== ServerEventKind.error) return;
-      const code = member(event.data, 'error');
-      if (code === 'device_unlinked') this.signOutHere(socket, Promise.resolve(true));
-      // Refused sign-ins are also how a server that cannot reach its database answers, so
-      // the REST answer decides: only a refused token ends the session.
-      else if (code === 'unauthorized') this.signOutHere(socket, this.tokenRefused());
+      // Only the server's word that this device was unlinked signs it out. Any other refusal
+      // of its sign-in stays a failing request and a reconnect, as an expired session does.
+      if (
+        event.kind === ServerEventKind.error &&
+        member(event.data, 'error') === 'device_unlinked'
+      ) {
+        this.signOutHere(socket);
+      }
     });
   }
 
-  private signOutHere(socket: SignalSocket, refused: Promise<boolean>): void {
+  private signOutHere(socket: SignalSocket): void {
     const core = this.core;
-    void refused
-      .then(async (yes) => {
-        if (!yes || core.socket !== socket || core.signingOut) return;
-        await this.signOut();
-        core.raise(DeviceText.unlinkedHere);
-      })
-      .catch((error: unknown) => core.raise(errorSentence(error)));
-  }
-
-  private async tokenRefused(): Promise<boolean> {
-    const session = this.core.session;
-    if (!session) return false;
-    try {
-      await this.core.api.devices(session.token);
-      return false;
-    } catch (error) {
-      return error instanceof ApiException && error.error === 'unauthorized';
-    }
+    if (core.socket !== socket || core.signingOut) return;
+    this.signOut().then(
+      () => core.raise(DeviceText.unlinkedHere),
+      (error: unknown) => core.raise(errorSentence(error)),
+    );
   }
 
   private stale(session: unknown, load: number): boolean {
