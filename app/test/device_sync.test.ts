@@ -69,6 +69,8 @@ interface Side {
   /** The "t" of every frame this side sent, and the records in its rows frames. */
   readonly sent: string[];
   rows: number;
+  /** Record versions in its "sync_versions" frames. */
+  versions: number;
   readonly progress: SyncProgress[];
   readonly changes: SyncApplied[];
   readonly outcome: Promise<SyncOutcome>;
@@ -83,14 +85,16 @@ function side(store: LocalStore, pipe: FramePipe, batchRows?: number): Side {
     sync: new HistorySync(store, pipe, { batchRows }),
     sent,
     rows: 0,
+    versions: 0,
     progress,
     changes,
     outcome: Promise.resolve({ complete: false, sent: 0, received: 0, changed: 0 }),
   };
   pipe.send = (text) => {
-    const frame = JSON.parse(text) as { t: string; rows?: unknown[] };
+    const frame = JSON.parse(text) as { t: string; rows?: unknown[]; parts?: unknown[][][] };
     sent.push(frame.t);
     result.rows += frame.rows?.length ?? 0;
+    for (const part of frame.parts ?? []) result.versions += part[2]?.length ?? 0;
     return send(text);
   };
   result.sync.progress.listen((p) => progress.push(p));
@@ -242,9 +246,9 @@ describe('history sync', () => {
     // Every record merged once more, all in one batch: nothing changes, nothing is announced.
     const again = [];
     for (const entry of new Map(
-      (await old.loadSyncEntries()).map((e) => [`${e.peerId}\n${e.bucket}`, e]),
+      (await old.loadSyncEntries()).map((e) => [`${e.peerId}\n${e.slot}`, e]),
     ).values()) {
-      again.push(...(await old.loadSyncRecords(entry.peerId, entry.bucket)));
+      again.push(...(await old.loadSyncRecords(entry.peerId, entry.slot)));
     }
     expect(again).toHaveLength(a.rows);
     expect(await fresh.applySyncRecords(again)).toEqual({
@@ -383,6 +387,34 @@ describe('history sync', () => {
     const ids = (await fresh.loadMessages()).map((m) => m.id);
     expect(new Set(ids).size).toBe(1000);
     expect(await historyOf(fresh)).toEqual(await historyOf(old));
+  });
+
+  it('in a busy day, one new message sends the versions of its hour only', async () => {
+    const a = await newStore();
+    const b = await newStore();
+    const dayStart = Date.parse('2024-05-01T00:00:00.000Z');
+    for (let i = 0; i < 1000; i++) {
+      // About 42 an hour, all on one day.
+      const createdAt = Timestamp.fromMillis(dayStart + i * 86_000);
+      await a.upsertMessage(message({ id: `m${i}`, createdAt }));
+    }
+    await syncStores(a, b);
+    await a.upsertMessage(message({ id: 'new', createdAt: t('2024-05-01T13:30:00.000Z') }));
+
+    const { a: sideA, b: sideB } = await syncStores(a, b, 'both');
+
+    expect(sideA.sent).toEqual([
+      'sync_digest',
+      'sync_buckets',
+      'sync_slots',
+      'sync_versions',
+      'sync_rows',
+      'sync_done',
+    ]);
+    expect([sideA.rows, sideB.rows]).toEqual([1, 0]);
+    expect(sideA.versions).toBeLessThan(50);
+    expect(sideB.versions).toBeLessThan(50);
+    expect(await historyOf(b)).toEqual(await historyOf(a));
   });
 
   it('a store that fails mid-run ends the run on both sides, and the next run completes it', async () => {

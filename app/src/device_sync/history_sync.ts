@@ -3,7 +3,8 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../models/json';
 import { EventStream } from '../util/event_stream';
 import type { FramePipe } from '../util/frame_pipe';
 import { SerialQueue } from '../util/serial_queue';
-import { type StoreSummary, sameSummary, summarise } from './sync_digest';
+import { type StoreSummary, sameSummary, summarise, versionsAt } from './sync_digest';
+import { compareLevel, differingRecords, type Push, type Summary, splitsDay } from './sync_plan';
 import { recordKey, type SyncApplied } from './sync_records';
 import { decodeRecord, encodeRecord, isSyncFrameType, syncProtocolVersion } from './sync_wire';
 
@@ -32,20 +33,17 @@ export interface HistorySyncOptions {
   readonly maxFrameBytes?: number;
 }
 
-interface Push {
-  readonly peerId: string;
-  readonly day: string;
-  /** The keys to send; null for every record of the day. */
-  readonly keys: ReadonlySet<string> | null;
-  readonly count: number;
-}
-
 class Run {
   summary: StoreSummary = new Map();
   differing: string[] | undefined;
-  readonly peerBuckets = new Map<string, Map<string, { hash: string; count: number }>>();
+  readonly peerBuckets = new Map<string, Map<string, Summary>>();
   bucketsDone = false;
-  /** Peer → days whose records' versions are compared. */
+  /** Peer → days compared hour by hour. */
+  readonly split = new Map<string, Set<string>>();
+  /** Peer and day → the other side's hours. */
+  readonly peerSlots = new Map<string, Map<string, Summary>>();
+  slotsDone = false;
+  /** Peer → days and hours whose records' versions are compared. */
   readonly compared = new Map<string, Set<string>>();
   readonly peerVersions = new Map<string, Map<string, string>>();
   versionsDone = false;
@@ -72,8 +70,16 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
-function versionsKey(peerId: string, day: string): string {
-  return `${peerId}\n${day}`;
+function partKey(peerId: string, prefix: string): string {
+  return `${peerId}\n${prefix}`;
+}
+
+/** One `[part, hash, count]` entry of the other side's summaries. */
+function summaryOf(entry: readonly JsonValue[]): { part: string; summary: Summary } | null {
+  const [part, hash, count] = entry;
+  return typeof part === 'string' && typeof hash === 'string' && typeof count === 'number'
+    ? { part, summary: { hash, count } }
+    : null;
 }
 
 function pairs(value: JsonValue | undefined): JsonValue[][] {
@@ -183,6 +189,8 @@ export class HistorySync {
         return this.takeDigest(run, frame);
       case 'sync_buckets':
         return this.takeBuckets(run, frame);
+      case 'sync_slots':
+        return this.takeSlots(run, frame);
       case 'sync_versions':
         return this.takeVersions(run, frame);
       case 'sync_rows':
@@ -213,6 +221,7 @@ export class HistorySync {
     if (run.differing.length === 0) {
       // Both sides see the same two digests, so both skip the rest alike.
       run.bucketsDone = true;
+      run.slotsDone = true;
       run.versionsDone = true;
       void this.push(run).catch(() => this.fail(run));
       return;
@@ -235,57 +244,98 @@ export class HistorySync {
     for (const [peerId, days] of pairs(frame.conversations)) {
       const held = typeof peerId === 'string' ? run.peerBuckets.get(peerId) : undefined;
       if (!held) continue;
-      for (const [day, hash, count] of pairs(days)) {
-        if (typeof day === 'string' && typeof hash === 'string' && typeof count === 'number') {
-          held.set(day, { hash, count });
-        }
+      for (const entry of pairs(days)) {
+        const read = summaryOf(entry);
+        if (read) held.set(read.part, read.summary);
       }
     }
     if (frame.last !== true) return;
     run.bucketsDone = true;
     const items: string[] = [];
     for (const peerId of run.differing) {
-      const mine = run.summary.get(peerId)?.buckets ?? new Map();
-      const theirs = run.peerBuckets.get(peerId) ?? new Map();
+      const mine = run.summary.get(peerId)?.buckets ?? new Map<string, Summary>();
+      const theirs = run.peerBuckets.get(peerId) ?? new Map<string, Summary>();
+      const plan = compareLevel(peerId, mine, theirs);
+      run.pushes.push(...plan.pushes);
       const compared = new Set<string>();
+      const split = new Set<string>();
       run.compared.set(peerId, compared);
-      const days = [...new Set([...mine.keys(), ...theirs.keys()])].sort();
-      for (const day of days) {
-        const bucket = mine.get(day);
-        const other = theirs.get(day);
-        if (!bucket || sameSummary(bucket, other)) continue;
-        if (!other || other.count === 0) {
-          // The other side holds nothing of the day: all of it goes, without comparing.
-          run.pushes.push({ peerId, day, keys: null, count: bucket.count });
+      run.split.set(peerId, split);
+      for (const day of plan.differing) {
+        if (!splitsDay(mine.get(day), theirs.get(day))) {
+          compared.add(day);
           continue;
         }
-        compared.add(day);
-        const versions = [...bucket.versions];
+        split.add(day);
+        run.peerSlots.set(partKey(peerId, day), new Map());
+        const slots = [...(run.summary.get(peerId)?.buckets.get(day)?.slots ?? [])]
+          .map(([slot, s]) => [slot, s.hash, s.count] as const)
+          .sort((a, b) => (a[0] < b[0] ? -1 : 1));
+        items.push(JSON.stringify([peerId, day, slots]));
+      }
+    }
+    if ([...run.split.values()].every((days) => days.size === 0)) {
+      run.slotsDone = true;
+      return this.sendVersions(run);
+    }
+    await this.sendList(run, 'sync_slots', 'days', items);
+  }
+
+  private async takeSlots(run: Run, frame: JsonObject): Promise<void> {
+    if (!run.bucketsDone || run.slotsDone) return;
+    for (const [peerId, day, slots] of pairs(frame.days)) {
+      if (typeof peerId !== 'string' || typeof day !== 'string') continue;
+      const held = run.peerSlots.get(partKey(peerId, day));
+      if (!held) continue;
+      for (const entry of pairs(slots)) {
+        const read = summaryOf(entry);
+        if (read?.part.startsWith(day)) held.set(read.part, read.summary);
+      }
+    }
+    if (frame.last !== true) return;
+    run.slotsDone = true;
+    for (const [peerId, days] of run.split) {
+      for (const day of days) {
+        const mine = run.summary.get(peerId)?.buckets.get(day)?.slots ?? new Map();
+        const plan = compareLevel(
+          peerId,
+          mine,
+          run.peerSlots.get(partKey(peerId, day)) ?? new Map(),
+        );
+        run.pushes.push(...plan.pushes);
+        for (const slot of plan.differing) run.compared.get(peerId)?.add(slot);
+      }
+    }
+    await this.sendVersions(run);
+  }
+
+  /** Every compared day's or hour's versions; none to compare skips the step on both sides. */
+  private async sendVersions(run: Run): Promise<void> {
+    const items: string[] = [];
+    for (const [peerId, prefixes] of run.compared) {
+      for (const prefix of prefixes) {
+        const versions = [...versionsAt(run.summary, peerId, prefix)];
         for (let i = 0; i < versions.length; i += entriesPerItem) {
-          items.push(JSON.stringify([peerId, day, versions.slice(i, i + entriesPerItem)]));
+          items.push(JSON.stringify([peerId, prefix, versions.slice(i, i + entriesPerItem)]));
         }
       }
     }
-    if ([...run.compared.values()].every((days) => days.size === 0)) {
-      // No day is held by both sides yet summarised differently; on the other side neither.
+    if ([...run.compared.values()].every((prefixes) => prefixes.size === 0)) {
       run.versionsDone = true;
       void this.push(run).catch(() => this.fail(run));
       return;
     }
-    await this.sendList(run, 'sync_versions', 'buckets', items);
+    await this.sendList(run, 'sync_versions', 'parts', items);
   }
 
   private async takeVersions(run: Run, frame: JsonObject): Promise<void> {
-    if (!run.bucketsDone || run.versionsDone) return;
-    for (const [peerId, day, versions] of pairs(frame.buckets)) {
-      if (typeof peerId !== 'string' || typeof day !== 'string') continue;
-      if (!run.compared.get(peerId)?.has(day)) continue;
-      const key = versionsKey(peerId, day);
-      let held = run.peerVersions.get(key);
-      if (!held) {
-        held = new Map();
-        run.peerVersions.set(key, held);
-      }
+    if (!run.slotsDone || run.versionsDone) return;
+    for (const [peerId, prefix, versions] of pairs(frame.parts)) {
+      if (typeof peerId !== 'string' || typeof prefix !== 'string') continue;
+      if (!run.compared.get(peerId)?.has(prefix)) continue;
+      const key = partKey(peerId, prefix);
+      const held = run.peerVersions.get(key) ?? new Map<string, string>();
+      run.peerVersions.set(key, held);
       for (const [recordKey, version] of pairs(versions)) {
         if (typeof recordKey === 'string' && typeof version === 'string') {
           held.set(recordKey, version);
@@ -294,23 +344,15 @@ export class HistorySync {
     }
     if (frame.last !== true) return;
     run.versionsDone = true;
-    this.pushDiffering(run);
-    // Sent beside the queue, so that this side merges the other's rows while it sends its own.
-    void this.push(run).catch(() => this.fail(run));
-  }
-
-  private pushDiffering(run: Run): void {
-    for (const [peerId, days] of run.compared) {
-      const buckets = run.summary.get(peerId)?.buckets;
-      for (const day of days) {
-        const theirs = run.peerVersions.get(versionsKey(peerId, day)) ?? new Map();
-        const keys = new Set<string>();
-        for (const [key, version] of buckets?.get(day)?.versions ?? []) {
-          if (theirs.get(key) !== version) keys.add(key);
-        }
-        if (keys.size > 0) run.pushes.push({ peerId, day, keys, count: keys.size });
+    for (const [peerId, prefixes] of run.compared) {
+      for (const prefix of prefixes) {
+        const theirs = run.peerVersions.get(partKey(peerId, prefix)) ?? new Map();
+        const push = differingRecords(run.summary, peerId, prefix, theirs);
+        if (push) run.pushes.push(push);
       }
     }
+    // Sent beside the queue, so that this side merges the other's rows while it sends its own.
+    void this.push(run).catch(() => this.fail(run));
   }
 
   private async push(run: Run): Promise<void> {
@@ -327,7 +369,7 @@ export class HistorySync {
     };
     for (const push of run.pushes) {
       if (run.ended) return;
-      for (const record of await this.store.loadSyncRecords(push.peerId, push.day)) {
+      for (const record of await this.store.loadSyncRecords(push.peerId, push.prefix)) {
         if (push.keys && !push.keys.has(recordKey(record))) continue;
         const text = JSON.stringify(encodeRecord(record));
         // No message this app writes comes near; one from elsewhere must not stop the rest.

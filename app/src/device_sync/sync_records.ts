@@ -12,8 +12,8 @@ export type SyncRecord =
 /** A record as digests see it: where it belongs and a hash of what may change about it. */
 export interface SyncEntry {
   readonly peerId: string;
-  /** The day (UTC, "YYYY-MM-DD") the record belongs to; see `bucketOf`. */
-  readonly bucket: string;
+  /** The hour ("YYYY-MM-DDTHH", UTC) the record belongs to; see `slotOf`. */
+  readonly slot: string;
   readonly key: string;
   readonly version: string;
 }
@@ -29,11 +29,16 @@ export interface SyncApplied {
 }
 
 /**
- * The bucket of a stored time text: its first ten characters, the UTC day in the form this
- * system writes. Both devices read the same text, so they put a record in the same bucket.
+ * The hour of a stored time text: its first thirteen characters in the form this system
+ * writes. Both devices read the same text, so they put a record in the same hour and day.
  */
-export function bucketOf(time: string): string {
-  return time.slice(0, 10);
+export function slotOf(time: string): string {
+  return time.slice(0, 13);
+}
+
+/** The day ("YYYY-MM-DD") of an hour or a time text. */
+export function dayOf(slotOrTime: string): string {
+  return slotOrTime.slice(0, 10);
 }
 
 function dir(direction: MessageDirection): string {

@@ -15,8 +15,13 @@ import type { SyncRecord } from './sync_records';
  *       Every conversation's summary: a hash over its records' keys and versions.
  *   {"t":"sync_buckets","conversations":[[peer_id, [[day, hash, count], …]], …],"last":bool}
  *       For each conversation whose summaries differ, the summary of each day in it.
- *   {"t":"sync_versions","buckets":[[peer_id, day, [[key, version], …]], …],"last":bool}
- *       For each day both sides hold but summarise differently, every record's version.
+ *   {"t":"sync_slots","days":[[peer_id, day, [[hour, hash, count], …]], …],"last":bool}
+ *       For each day both sides hold but summarise differently, when either holds many
+ *       records in it, the summary of each hour ("YYYY-MM-DDTHH"). Both sides skip this frame
+ *       alike when no day calls for it.
+ *   {"t":"sync_versions","parts":[[peer_id, day or hour, [[key, version], …]], …],"last":bool}
+ *       For each day (or hour of a busy day) both sides hold but summarise differently, every
+ *       record's version. Skipped alike when there is none.
  *   {"t":"sync_rows","total":n,"rows":[record, …]}
  *       Records the other side lacks or holds in another version; "total" is how many this
  *       side will send in the run. A day the other side lacks entirely goes whole.
@@ -26,7 +31,7 @@ import type { SyncRecord } from './sync_records';
  *       This side gave the run up (its store failed, or it speaks another "v"); the run ends
  *       as cut on both, and a later run starts over.
  *
- * "sync_buckets" and "sync_versions" may take several frames; the one with "last": true ends
+ * "sync_buckets", "sync_slots" and "sync_versions" may take several frames; the one with "last": true ends
  * each. A record is {"k":"m"|"t"|"r"|"c", …} with the stored row's columns.
  */
 

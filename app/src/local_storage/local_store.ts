@@ -163,8 +163,8 @@ export interface LocalStore {
   clearAll(): Promise<void>;
   /** Every message, tombstone, reaction and call as history sync compares them. */
   loadSyncEntries(): Promise<SyncEntry[]>;
-  /** The synced records of one conversation's bucket (a day), in the history's order. */
-  loadSyncRecords(peerId: string, bucket: string): Promise<SyncRecord[]>;
+  /** The synced records of one conversation's day or hour (a prefix of their time text). */
+  loadSyncRecords(peerId: string, prefix: string): Promise<SyncRecord[]>;
   /** Merges records from another device of the account, atomically and idempotently. */
   applySyncRecords(records: readonly SyncRecord[]): Promise<SyncApplied>;
 }

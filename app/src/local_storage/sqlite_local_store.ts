@@ -279,8 +279,8 @@ export class SqliteLocalStore implements LocalStore {
     return syncRows.loadSyncEntries(this.database());
   }
 
-  loadSyncRecords(peerId: string, bucket: string): Promise<SyncRecord[]> {
-    return syncRows.loadSyncRecords(this.database(), peerId, bucket);
+  loadSyncRecords(peerId: string, prefix: string): Promise<SyncRecord[]> {
+    return syncRows.loadSyncRecords(this.database(), peerId, prefix);
   }
 
   applySyncRecords(records: readonly SyncRecord[]): Promise<SyncApplied> {

@@ -7,13 +7,13 @@ import {
   mergeTombstone,
 } from '../device_sync/merge_rules';
 import {
-  bucketOf,
   callKey,
   messageKey,
   reactionKey,
   type SyncApplied,
   type SyncEntry,
   type SyncRecord,
+  slotOf,
   tombstoneKey,
   versionOf,
 } from '../device_sync/sync_records';
@@ -49,16 +49,15 @@ function timeOf(value: SqlValue | undefined): Timestamp | null {
 
 // Only what may differ between devices goes into a version; receipt_pending is this device's.
 const entryQueries = {
-  // One text column per row carries the day, the direction and the versioned fields: the
+  // One text column per row carries the direction, the time and the versioned fields: the
   // access layer's cost grows with the columns it converts, and this is read on every run.
   messages:
-    "SELECT peer_id, id, substr(created_at || '          ', 1, 10) || direction || x'01' || " +
-    "created_at || x'01' || state || x'01' || ifnull(delivered_at, '') || x'01' || " +
-    "ifnull(read_at, '') || x'01' || ifnull(edited_at, '') || x'01' || " +
-    "ifnull(deleted_at, '') || x'01' || ifnull(length(attachment), '') || x'01' || body AS v " +
-    'FROM messages',
+    "SELECT peer_id, id, direction || x'01' || created_at || x'01' || state || x'01' || " +
+    "ifnull(delivered_at, '') || x'01' || ifnull(read_at, '') || x'01' || " +
+    "ifnull(edited_at, '') || x'01' || ifnull(deleted_at, '') || x'01' || " +
+    "ifnull(length(attachment), '') || x'01' || body AS v FROM messages",
   tombstones: 'SELECT peer_id, direction, id, deleted_at, scope FROM message_tombstones',
-  // A reaction belongs to its message's bucket; one without its message is not synced.
+  // A reaction belongs to its message's hour; one without its message is not synced.
   reactions:
     'SELECT r.peer_id AS peer_id, r.direction AS direction, r.message_id AS message_id, ' +
     'r.author AS author, r.reaction AS reaction, r.at AS at, m.created_at AS created_at ' +
@@ -77,10 +76,13 @@ export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> 
     const id = text(row.id);
     const v = text(row.v);
     if (peerId === null || id === null || v === null) continue;
-    const direction = v.startsWith('outgoing', 10) ? 'outgoing' : 'incoming';
+    const first = v.indexOf('\u0001');
+    const second = v.indexOf('\u0001', first + 1);
+    const direction = directionOf(v.slice(0, first));
+    if (direction === null || second < 0) continue;
     entries.push({
       peerId,
-      bucket: v.slice(0, 10),
+      slot: slotOf(v.slice(first + 1, second)),
       key: messageKey(direction, id),
       version: versionOf([v]),
     });
@@ -93,7 +95,7 @@ export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> 
     if (peerId === null || direction === null || id === null || deletedAt === null) continue;
     entries.push({
       peerId,
-      bucket: bucketOf(deletedAt),
+      slot: slotOf(deletedAt),
       key: tombstoneKey(direction, id),
       version: versionOf([deletedAt, text(row.scope)]),
     });
@@ -108,7 +110,7 @@ export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> 
     if (createdAt === null) continue;
     entries.push({
       peerId,
-      bucket: bucketOf(createdAt),
+      slot: slotOf(createdAt),
       key: reactionKey(direction, author, id),
       version: versionOf([text(row.reaction), text(row.at)]),
     });
@@ -120,7 +122,7 @@ export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> 
     if (peerId === null || id === null || startedAt === null) continue;
     entries.push({
       peerId,
-      bucket: bucketOf(startedAt),
+      slot: slotOf(startedAt),
       key: callKey(id),
       version: versionOf([
         startedAt,
@@ -136,13 +138,13 @@ export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> 
   return entries;
 }
 
-// A bucket's rows by their time text: the prefix test decides, the range lets the index help
-// (every character after the day sorts below "~").
-const inBucket = (column: string) =>
-  `${column} >= ? AND ${column} < ? AND substr(${column}, 1, 10) = ?`;
+// The rows of a day or an hour by their time text: the prefix test decides, the range lets
+// the index help (every character after the prefix sorts below "~").
+const inPrefix = (column: string) =>
+  `${column} >= ? AND ${column} < ? AND substr(${column}, 1, ?) = ?`;
 
-function bucketArgs(bucket: string): SqlValue[] {
-  return [bucket, `${bucket}~`, bucket];
+function prefixArgs(prefix: string): SqlValue[] {
+  return [prefix, `${prefix}~`, prefix.length, prefix];
 }
 
 function tombstoneOf(row: SqlRow): { ref: MessageRef; tombstone: Tombstone } | null {
@@ -179,27 +181,27 @@ function messageOf(row: SqlRow): ChatMessage | null {
 }
 
 /**
- * The synced records of one conversation's bucket: tombstones, then messages in the history's
+ * The synced records of one conversation's day or hour (`prefix` of their time text): tombstones, then messages in the history's
  * order (an empty device stores them in it), then reactions and calls.
  */
 export async function loadSyncRecords(
   db: SqliteExecutor,
   peerId: string,
-  bucket: string,
+  prefix: string,
 ): Promise<SyncRecord[]> {
   const records: SyncRecord[] = [];
   const tombstones = await db.rawQuery(
-    'SELECT * FROM message_tombstones WHERE peer_id = ? AND substr(deleted_at, 1, 10) = ?',
-    [peerId, bucket],
+    'SELECT * FROM message_tombstones WHERE peer_id = ? AND substr(deleted_at, 1, ?) = ?',
+    [peerId, prefix.length, prefix],
   );
   for (const row of tombstones) {
     const found = tombstoneOf(row);
     if (found) records.push({ kind: 'tombstone', ...found });
   }
   const messages = await db.rawQuery(
-    `SELECT * FROM messages WHERE peer_id = ? AND ${inBucket('created_at')} ` +
+    `SELECT * FROM messages WHERE peer_id = ? AND ${inPrefix('created_at')} ` +
       `ORDER BY ${messageTimeKey}, rowid`,
-    [peerId, ...bucketArgs(bucket)],
+    [peerId, ...prefixArgs(prefix)],
   );
   for (const row of messages) {
     const message = messageOf(row);
@@ -208,16 +210,16 @@ export async function loadSyncRecords(
   const reactions = await db.rawQuery(
     'SELECT r.* FROM reactions r JOIN messages m ON m.peer_id = r.peer_id AND ' +
       'm.direction = r.direction AND m.id = r.message_id ' +
-      `WHERE m.peer_id = ? AND ${inBucket('m.created_at')} ORDER BY r.rowid`,
-    [peerId, ...bucketArgs(bucket)],
+      `WHERE m.peer_id = ? AND ${inPrefix('m.created_at')} ORDER BY r.rowid`,
+    [peerId, ...prefixArgs(prefix)],
   );
   for (const row of reactions) {
     const reaction = reactionOf(row);
     if (reaction) records.push({ kind: 'reaction', reaction });
   }
   const calls = await db.rawQuery(
-    `SELECT * FROM calls WHERE peer_id = ? AND ${inBucket('started_at')} ORDER BY started_at, rowid`,
-    [peerId, ...bucketArgs(bucket)],
+    `SELECT * FROM calls WHERE peer_id = ? AND ${inPrefix('started_at')} ORDER BY started_at, rowid`,
+    [peerId, ...prefixArgs(prefix)],
   );
   for (const row of calls) {
     const call = callOf(row);
