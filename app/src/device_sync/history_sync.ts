@@ -1,27 +1,29 @@
 import type { LocalStore } from '../local_storage/local_store';
-import { isJsonObject, type JsonObject, type JsonValue } from '../models/json';
+import { isJsonObject, type JsonObject } from '../models/json';
 import { EventStream } from '../util/event_stream';
 import type { FramePipe } from '../util/frame_pipe';
 import { SerialQueue } from '../util/serial_queue';
-import { type StoreSummary, sameSummary, summarise, versionsAt } from './sync_digest';
-import { compareLevel, differingRecords, type Push, type Summary, splitsDay } from './sync_plan';
+import { sameSummary, summarise, versionsAt } from './sync_digest';
+import { compareLevel, differingRecords, type Summary, splitsDay } from './sync_plan';
 import { recordKey, type SyncApplied } from './sync_records';
+import {
+  entriesPerItem,
+  listFrames,
+  pairs,
+  partKey,
+  Run,
+  type SyncOutcome,
+  summaryOf,
+  utf8Length,
+} from './sync_run';
 import { decodeRecord, encodeRecord, isSyncFrameType, syncProtocolVersion } from './sync_wire';
+
+export type { SyncOutcome } from './sync_run';
 
 /** Rows received in the current run, of the rows the other side said it sends. */
 export interface SyncProgress {
   readonly received: number;
   readonly expected: number;
-}
-
-export interface SyncOutcome {
-  /** Both sides sent all they meant to; false when the pipe closed first. */
-  readonly complete: boolean;
-  /** Records sent and received in this run. */
-  readonly sent: number;
-  readonly received: number;
-  /** Records the merge wrote or removed here. */
-  readonly changed: number;
 }
 
 export interface HistorySyncOptions {
@@ -33,63 +35,10 @@ export interface HistorySyncOptions {
   readonly maxFrameBytes?: number;
 }
 
-class Run {
-  summary: StoreSummary = new Map();
-  differing: string[] | undefined;
-  readonly peerBuckets = new Map<string, Map<string, Summary>>();
-  bucketsDone = false;
-  /** Peer → days compared hour by hour. */
-  readonly split = new Map<string, Set<string>>();
-  /** Peer and day → the other side's hours. */
-  readonly peerSlots = new Map<string, Map<string, Summary>>();
-  slotsDone = false;
-  /** Peer → days and hours whose records' versions are compared. */
-  readonly compared = new Map<string, Set<string>>();
-  readonly peerVersions = new Map<string, Map<string, string>>();
-  versionsDone = false;
-  readonly pushes: Push[] = [];
-  sent = 0;
-  received = 0;
-  expected = 0;
-  changed = 0;
-  sentDone = false;
-  peerDone = false;
-  /** The other side's "sync_done" came in, though it may still wait in the queue. */
-  peerDoneArrived = false;
-  ended = false;
-  resolve: (outcome: SyncOutcome) => void = () => {};
-  readonly done = new Promise<SyncOutcome>((resolve) => {
-    this.resolve = resolve;
-  });
-}
-
-// Entries per list item in "sync_buckets" and "sync_versions"; a longer list is split.
-const entriesPerItem = 500;
-
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
-function partKey(peerId: string, prefix: string): string {
-  return `${peerId}\n${prefix}`;
-}
-
-/** One `[part, hash, count]` entry of the other side's summaries. */
-function summaryOf(entry: readonly JsonValue[]): { part: string; summary: Summary } | null {
-  const [part, hash, count] = entry;
-  return typeof part === 'string' && typeof hash === 'string' && typeof count === 'number'
-    ? { part, summary: { hash, count } }
-    : null;
-}
-
-function pairs(value: JsonValue | undefined): JsonValue[][] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((item): item is JsonValue[] => Array.isArray(item));
-}
-
 /**
  * Anti-entropy between this device's store and another device's over a pipe: summaries per
- * conversation, then per day, then per record, and only the records that differ cross. Each
+ * conversation, then per day (and per hour of a busy day), then per record, and only the
+ * records that differ cross; a day the other side lacks goes whole at once. Each
  * batch is merged in one transaction, so a cut leaves whole batches and a later run sends
  * only what is still missing.
  *
@@ -445,24 +394,10 @@ export class HistorySync {
     await this.pipe.send(JSON.stringify(frame));
   }
 
-  /** A list in as few frames as fit, the last marked; one empty frame when there is nothing. */
   private async sendList(run: Run, t: string, member: string, items: readonly string[]) {
-    const frames: string[][] = [[]];
-    let chars = 0;
-    for (const item of items) {
-      const open = frames[frames.length - 1]!;
-      if (open.length > 0 && chars + item.length > this.frameChars) {
-        frames.push([item]);
-        chars = item.length;
-      } else {
-        open.push(item);
-        chars += item.length;
-      }
-    }
-    for (const [index, list] of frames.entries()) {
+    for (const frame of listFrames(t, member, items, this.frameChars)) {
       if (run.ended) return;
-      const last = index === frames.length - 1;
-      await this.pipe.send(`{"t":"${t}","${member}":[${list.join(',')}],"last":${last}}`);
+      await this.pipe.send(frame);
     }
   }
 }
