@@ -303,6 +303,26 @@ async function writeMessages(txn: SqliteExecutor, messages: readonly ChatMessage
 
 const refWhere = 'peer_id = ? AND direction = ? AND id = ?';
 
+const callColumns = [
+  'id',
+  'peer_id',
+  'direction',
+  'media',
+  'outcome',
+  'started_at',
+  'connected_at',
+  'ended_at',
+  'seen',
+] as const;
+
+const upsertCall =
+  `INSERT INTO calls (${callColumns.join(', ')}) ` +
+  `VALUES (${callColumns.map(() => '?').join(', ')}) ON CONFLICT (id) DO UPDATE SET ` +
+  callColumns
+    .filter((column) => column !== 'id')
+    .map((column) => `${column} = excluded.${column}`)
+    .join(', ');
+
 function refArgs(ref: MessageRef): SqlValue[] {
   return [ref.peerId, ref.direction, ref.id];
 }
@@ -463,13 +483,10 @@ async function applyInTransaction(
     const merged = held ? mergeCall(held, incoming) : incoming;
     if (held && JSON.stringify(callRow(held)) === JSON.stringify(callRow(merged))) continue;
     // An update in place keeps the row, and so its order among calls of the same moment.
+    const row = callRow(merged);
     await txn.execute(
-      'INSERT INTO calls (id, peer_id, direction, media, outcome, started_at, connected_at, ' +
-        'ended_at, seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET ' +
-        'peer_id = excluded.peer_id, direction = excluded.direction, media = excluded.media, ' +
-        'outcome = excluded.outcome, started_at = excluded.started_at, ' +
-        'connected_at = excluded.connected_at, ended_at = excluded.ended_at, seen = excluded.seen',
-      Object.values(callRow(merged)),
+      upsertCall,
+      callColumns.map((column) => row[column] ?? null),
     );
     heldCalls.set(merged.id, merged);
     touched(merged.peerId);
