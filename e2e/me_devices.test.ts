@@ -79,7 +79,7 @@ describe.skipIf(!chromiumPath)('devices on the me page', () => {
     await page.setViewportSize({ width: 390, height: 844 });
 
     // Renaming, by keyboard: the rule is said as it is typed and the name saved trimmed.
-    const otherName = (await otherRow(page).getAttribute('aria-label')) ?? '';
+    const otherName = (await otherRow(page).getByTestId('device-name').textContent()) ?? '';
     await otherRow(page)
       .getByRole('button', { name: DevicesText.renameFor(otherName) })
       .focus();

@@ -80,7 +80,6 @@ function DeviceRow({
   return (
     <li
       data-testid="device-row"
-      aria-label={device.name}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -121,6 +120,7 @@ function DeviceRow({
       >
         <span
           dir="auto"
+          data-testid="device-name"
           style={{
             color: cssVar('ink'),
             fontSize: 16,
