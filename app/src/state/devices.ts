@@ -130,6 +130,7 @@ export class DeviceBook implements DeviceList {
     if (!socket) {
       this.devices = [];
       this.loaded = false;
+      this.loading = false;
       this.loadError = undefined;
       return;
     }
