@@ -31,6 +31,7 @@ import {
   upgradeSchema,
   upsertMessageStatement,
 } from './sqlite_schema';
+import { applySyncRecords } from './sync_merge_rows';
 import * as syncRows from './sync_rows';
 
 const sessionKey = 'session';
@@ -284,7 +285,7 @@ export class SqliteLocalStore implements LocalStore {
   }
 
   applySyncRecords(records: readonly SyncRecord[]): Promise<SyncApplied> {
-    return syncRows.applySyncRecords(this.database(), records);
+    return applySyncRecords(this.database(), records);
   }
 
   private async open(): Promise<void> {
