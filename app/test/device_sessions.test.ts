@@ -26,7 +26,12 @@ describe('the wire of linked devices', () => {
   afterAll(() => scripted.close());
 
   it.each<[string, boolean, string | undefined, JsonObject]>([
-    ['off', false, 'Chrome on Linux', { type: 'authenticate', token: 't' }],
+    [
+      'off, still naming the device',
+      false,
+      'Chrome on Linux',
+      { type: 'authenticate', token: 't', device_name: 'Chrome on Linux' },
+    ],
     ['on', true, undefined, { type: 'authenticate', token: 't', devices: true }],
     [
       'on, a long name cut to 64',

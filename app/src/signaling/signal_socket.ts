@@ -179,10 +179,11 @@ export class SignalSocket {
 
   private authenticateFrame(): Record<string, string | boolean> {
     const frame: Record<string, string | boolean> = { type: 'authenticate', token: this.token };
-    if (!this.config.linkedDevices) return frame;
-    frame.devices = true;
+    // The name goes always, so that the list of devices names each one; servers that know no
+    // devices ignore it. Several active devices only where this build syncs them.
     const name = cutDeviceName(this.options.deviceName);
     if (name !== undefined) frame.device_name = name;
+    if (this.config.linkedDevices) frame.devices = true;
     return frame;
   }
 
