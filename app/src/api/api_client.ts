@@ -225,6 +225,18 @@ export class ApiClient {
     ensureSuccess(await this.send('DELETE', path, authHeaders(token)));
   }
 
+  /** Asks the account's other devices to link this one; how many sockets were told. */
+  async requestDeviceLink(token: string): Promise<number> {
+    const answer = await this.send('POST', '/v1/devices/link', authHeaders(token));
+    const notified = member(decodeObject(answer), 'notified');
+    return typeof notified === 'number' ? notified : 0;
+  }
+
+  /** Takes the link request back from the other devices. */
+  async withdrawDeviceLink(token: string): Promise<void> {
+    ensureSuccess(await this.send('DELETE', '/v1/devices/link', authHeaders(token)));
+  }
+
   /**
    * The server's STUN and TURN servers. An answer of any other shape, or with one malformed
    * entry, fails as an unexpected response: half a list could drop the relay unnoticed.

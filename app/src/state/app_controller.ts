@@ -22,6 +22,7 @@ import type { RtcEngine } from '../webrtc/rtc_engine';
 import { callBlockedReason } from './call_availability';
 import { ContactBook, type RequestNews } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
+import { DeviceLinking, type DeviceLinkingView } from './device_linking';
 import { DeviceBook, type DeviceList } from './devices';
 import type { FileSendOptions, OutgoingFile } from './file_sending';
 import { HistoryPaging } from './history_paging';
@@ -34,6 +35,7 @@ import { SessionLifecycle } from './session_lifecycle';
 
 export type { MessageHit, MessageRef } from '../local_storage/local_store';
 export { AppBootState, type ControllerPlatform } from './controller_core';
+export type { DeviceLinkingView } from './device_linking';
 export type { DeviceList } from './devices';
 export type { OutgoingFile } from './file_sending';
 export type { IdentityStatus, PeerIdentity } from './identity';
@@ -54,6 +56,7 @@ export class AppController extends ChangeNotifier {
   private readonly paging: HistoryPaging;
   private readonly shownContacts = new ShownContacts();
   private readonly deviceBook: DeviceBook;
+  private readonly linking: DeviceLinking;
   private preferences: AutoDownloadPreference | undefined;
 
   constructor(api: ApiClient, config: AppConfig, store: LocalStore, platform: ControllerPlatform) {
@@ -61,6 +64,7 @@ export class AppController extends ChangeNotifier {
     this.core = new ControllerCore(api, config, store, platform, () => {
       // Every change of socket is announced here first, before the socket hears anything.
       this.deviceBook.watch();
+      this.linking.watch();
       this.notifyListeners();
     });
     this.messaging = new Messaging(this.core);
@@ -74,6 +78,12 @@ export class AppController extends ChangeNotifier {
       this.identity,
     );
     this.deviceBook = new DeviceBook(this.core, () => this.lifecycle.signOut());
+    this.linking = new DeviceLinking(
+      this.core,
+      this.lifecycle,
+      this.identity.keyStore,
+      platform.preferences,
+    );
   }
 
   get api(): ApiClient {
@@ -194,6 +204,16 @@ export class AppController extends ChangeNotifier {
   /** The account's devices: the list, renaming and unlinking. */
   get devices(): DeviceList {
     return this.deviceBook;
+  }
+
+  /** Linking this device to the account's others, or another device to this one. */
+  get deviceLinking(): DeviceLinkingView {
+    return this.linking;
+  }
+
+  /** Called when linking moved the account's preferences here, to read them again. */
+  set onPreferencesMoved(action: (() => void) | undefined) {
+    this.linking.onPreferencesMoved = action;
   }
 
   /** Shares presence with contacts, or hides it (they see the account as unavailable). */

@@ -7,6 +7,7 @@ import type { Contact } from '../models/contact';
 import type { ContactRequest } from '../models/contact_request';
 import type { FileVault } from '../platform/file_vault';
 import type { IdentityKeyStore } from '../platform/identity_keys';
+import type { PreferencesStore } from '../platform/preferences_store';
 import type { WebRtcPlatform } from '../platform/web_rtc';
 import type { WebSocketFactory } from '../platform/web_socket';
 import { type SignalSocket, SignalSocketStatus } from '../signaling/signal_socket';
@@ -37,6 +38,8 @@ export interface ControllerPlatform {
   readonly identityKeys?: IdentityKeyStore | null;
   /** Where sent and received files are kept; absent, the device neither sends nor takes files. */
   readonly files?: FileVault;
+  /** Where the account's preferences are kept; linking moves them between devices. */
+  readonly preferences?: () => PreferencesStore | Promise<PreferencesStore>;
   /** The name the account's device list starts this device with, e.g. "Chrome on Linux". */
   readonly deviceName?: string;
 }

@@ -74,6 +74,11 @@ export class IdentityBook {
     this.keys = keys === undefined ? new MemoryIdentityKeyStore() : keys;
   }
 
+  /** Where this device keeps identity keys; null for a build that proves nothing. */
+  get keyStore(): IdentityKeyStore | null {
+    return this.keys;
+  }
+
   /** The account's key on this device, made on the first sign-in. */
   async loadKey(accountId: string): Promise<void> {
     this.own = undefined;

@@ -23,6 +23,12 @@ export class SessionLifecycle {
   readonly calls: CallForwarding;
   private readonly engineListener = () => this.onEngineChanged();
   private iceServers: IceServerSource | undefined;
+  /**
+   * Asked after a sign-in with a password: true holds back the identity key and the
+   * connection until the person chose whether to link this device to another.
+   */
+  holdForLink: ((session: AuthSession) => Promise<boolean>) | undefined;
+  private held = false;
 
   constructor(
     private readonly core: ControllerCore,
@@ -74,16 +80,20 @@ export class SessionLifecycle {
     const session = await this.core.api.login(trimmed, password);
     await this.core.store.saveSession(session);
     this.core.signedInHere = true;
-    await this.signedIn(session);
+    await this.signedIn(session, true);
   }
 
-  private async signedIn(session: AuthSession): Promise<void> {
+  private async signedIn(session: AuthSession, withPassword = false): Promise<void> {
     const core = this.core;
     core.signingOut = false;
     core.accountInUseElsewhere = false;
     core.failedConnects = 0;
     core.session = session;
-    await this.identity.loadKey(session.account.id);
+    // No key is made for a device that may yet receive the account's own.
+    const held = withPassword && (await this.holdForLink?.(session)) === true;
+    if (core.session !== session || core.signingOut) return;
+    this.held = held;
+    if (!held) await this.identity.loadKey(session.account.id);
     if (core.session !== session || core.signingOut) return;
     const socket = new SignalSocket(core.config, session.token, core.platform.webSockets, {
       ...(core.platform.deviceName === undefined ? {} : { deviceName: core.platform.deviceName }),
@@ -185,7 +195,40 @@ export class SessionLifecycle {
       }),
     ]);
     waited?.cancel();
+    if (this.held) return;
     await this.connectAndSync();
+  }
+
+  /** Connects a held sign-in's socket, for the link; the key stays held. */
+  async connectHeld(): Promise<void> {
+    if (!this.held) return;
+    const socket = this.core.socket;
+    if (socket && socket.status !== SignalSocketStatus.connected) await this.connectSocket();
+  }
+
+  /**
+   * Ends the hold: loads the key (the linked account's, or a new one), and with `linked` the
+   * pins, history and contacts that arrived. Contact sessions opened meanwhile proved nothing,
+   * so they are dropped and come back proved.
+   */
+  async releaseHold(linked: boolean): Promise<void> {
+    const core = this.core;
+    const session = core.session;
+    if (!this.held || !session) return;
+    this.held = false;
+    await this.identity.loadKey(session.account.id);
+    if (core.session !== session || core.signingOut) return;
+    if (linked) {
+      await core.engine?.closeAllSessions();
+      await this.loadLocalState();
+    }
+    if (core.socket?.status === SignalSocketStatus.connected) {
+      this.core.reconnectAttempt = 0;
+      await this.contacts.refreshContacts();
+      await this.contacts.refreshContactRequests();
+    } else {
+      await this.connectAndSync();
+    }
   }
 
   async loadLocalState(): Promise<void> {
@@ -333,6 +376,7 @@ export class SessionLifecycle {
   async signOut(): Promise<void> {
     const core = this.core;
     core.signingOut = true;
+    this.held = false;
     core.reconnectTimer?.cancel();
     core.reconnectTimer = undefined;
     await Promise.all([...core.peerQueues.values()].map((queue) => queue.whenIdle()));
