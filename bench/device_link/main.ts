@@ -88,8 +88,9 @@ try {
       ask(newSide, undefined, 'finished'),
     ]);
     const ms = performance.now() - t0;
-    if (atNew.stored !== prepared.shape.messages || old.synced !== atNew.synced) {
-      throw new Error(`link moved ${atNew.stored} of ${prepared.shape.messages} messages`);
+    const { stored } = await ask(newSide, { type: 'count' }, 'counted');
+    if (stored !== prepared.shape.messages || old.synced !== atNew.synced) {
+      throw new Error(`link moved ${stored} of ${prepared.shape.messages} messages`);
     }
     return { ms, old, new: atNew };
   };
@@ -118,6 +119,12 @@ try {
     if (i % 2 === 1) bare.push(await bareRound());
   }
 
+  // Rows per merged batch in the link runs, for the store-only figures to cut alike.
+  const batchRows = Math.round(
+    median(app.map((r) => r.new.synced)) /
+      median(app.map((r) => r.new.spent.applySyncRecords?.calls ?? 1)),
+  );
+  const { floor } = await ask(oldSide, { type: 'floor', batchRows }, 'floor');
   const sum = (sizes: readonly number[]) => sizes.reduce((total, size) => total + size, 0);
   const { shape } = prepared;
   console.log('device_link');
@@ -131,6 +138,22 @@ try {
   const list = (rs: Round[]) => rs.map((r) => r.ms.toFixed(0)).join(', ');
   console.log(`  bare channel: ${list(bare)} ms over ${rounds} rounds`);
   console.log(`  link (proof, secrets, history sync): ${list(app)} ms over ${rounds} rounds`);
+  const phase = median(app.map((r) => r.old.linkMs));
+  console.log(
+    `  of which proof and secrets (old device's view): median ${formatMs(phase, 1)}; history sync the rest`,
+  );
+  for (const who of ['old', 'new'] as const) {
+    const names = new Set(app.flatMap((r) => Object.keys(r[who].spent)));
+    const parts = [...names].map((name) => {
+      const ms = median(app.map((r) => r[who].spent[name]?.ms ?? 0));
+      const calls = median(app.map((r) => r[who].spent[name]?.calls ?? 0));
+      return `${name} ${formatMs(ms, 0)} (${calls} calls)`;
+    });
+    console.log(`  ${who} device, median time inside: ${parts.join(', ')}`);
+  }
+  console.log(
+    `  stores alone, no channel: old reads ${formatMs(floor.readByDay, 0)} by conversation and day (${floor.days} reads), ${formatMs(floor.readByConversation, 0)} by conversation; wire form encoded in ${formatMs(floor.encode, 0)}, decoded in ${formatMs(floor.decode, 0)}; new merges ${formatMs(floor.applyBatched, 0)} in ${floor.batches} batches of ${batchRows}, ${formatMs(floor.applyOnce, 0)} in one, the same again ${formatMs(floor.applyAgain, 0)}`,
+  );
   const appMs = median(app.map((r) => r.ms));
   const bareMs = median(bare.map((r) => r.ms));
   const ratio = appMs / bareMs;

@@ -3,7 +3,8 @@
 // every round. Rounds are either the app's link (proof, secrets, then the history sync) or the
 // bare baseline: the same frames' sizes in both directions over the same device channel, with
 // nothing computed or stored. Orders come from main.ts over IPC.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiClient } from '../../app/src/api/api_client';
@@ -15,7 +16,7 @@ import {
   storeLinkSource,
   storeLinkTarget,
 } from '../../app/src/device_link/link_stores';
-import { HistorySync } from '../../app/src/device_sync/history_sync';
+import { HistorySync, type HistorySyncOptions } from '../../app/src/device_sync/history_sync';
 import type { LocalStore } from '../../app/src/local_storage/local_store';
 import { SqliteLocalStore } from '../../app/src/local_storage/sqlite_local_store';
 import { MemoryIdentityKeyStore } from '../../app/src/platform/identity_keys';
@@ -30,6 +31,7 @@ import type { FramePipe } from '../../app/src/util/frame_pipe';
 import type { DeviceChannel } from '../../app/src/webrtc/device_sessions';
 import { RtcEngine } from '../../app/src/webrtc/rtc_engine';
 import { type HistoryShape, writeHistory } from './history';
+import { type StoreFloor, storeFloor } from './store_floor';
 
 export type Order =
   | {
@@ -43,6 +45,8 @@ export type Order =
   | { readonly type: 'arm'; readonly mode: 'app' | 'bare' }
   | { readonly type: 'go'; readonly code: string }
   | { readonly type: 'bare'; readonly sizes: readonly number[]; readonly expect: number }
+  | { readonly type: 'count' }
+  | { readonly type: 'floor'; readonly batchRows: number }
   | { readonly type: 'exit' };
 
 export interface Memory {
@@ -64,10 +68,15 @@ export type Report =
       readonly ms: number;
       /** The UTF-8 size of every frame this side sent, in order. */
       readonly sizes: readonly number[];
+      /** From this side's start of the round until the proof and secrets were through. */
+      readonly linkMs: number;
       readonly memory: Memory;
       readonly synced: number;
-      readonly stored: number;
-    };
+      /** Time spent inside the store's sync calls and the pipe's sends, by name. */
+      readonly spent: Readonly<Record<string, { ms: number; calls: number }>>;
+    }
+  | { readonly type: 'counted'; readonly stored: number }
+  | { readonly type: 'floor'; readonly floor: StoreFloor };
 
 const role = process.argv[2] === 'old' ? 'old' : 'new';
 const send = (report: Report) => process.send?.(report);
@@ -102,6 +111,40 @@ class MemoryWatch {
   }
 }
 
+// DEVICE_LINK_SYNC='{"batchRows":1000,"frameChars":80000}': the sync's batches cut otherwise,
+// to see what their size costs; the figures are the app's defaults without it.
+const syncOptions = JSON.parse(process.env.DEVICE_LINK_SYNC ?? '{}') as HistorySyncOptions;
+
+// Where a round's time goes: the store's sync calls and the pipe's sends, timed from the outside.
+let spent: Record<string, { ms: number; calls: number }> = {};
+
+async function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const began = performance.now();
+  try {
+    return await work();
+  } finally {
+    const entry = spent[name] ?? { ms: 0, calls: 0 };
+    entry.ms += performance.now() - began;
+    entry.calls++;
+    spent[name] = entry;
+  }
+}
+
+const syncCalls = new Set(['loadSyncEntries', 'loadSyncRecords', 'applySyncRecords']);
+
+/** The store as it is, with its sync calls timed. */
+function timedStore(store: LocalStore): LocalStore {
+  return new Proxy(store, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (typeof key !== 'string' || !syncCalls.has(key) || typeof value !== 'function') {
+        return value;
+      }
+      return (...args: unknown[]) => timed(key, () => value.apply(target, args));
+    },
+  });
+}
+
 /** The device channel as it is, writing down the size of every frame that leaves. */
 class CountingPipe implements FramePipe {
   readonly sizes: number[] = [];
@@ -123,7 +166,7 @@ class CountingPipe implements FramePipe {
   }
   send(text: string): Promise<void> {
     this.sizes.push(encoder.encode(text).length);
-    return this.inner.send(text);
+    return timed('pipe.send', () => this.inner.send(text));
   }
   close() {
     this.inner.close();
@@ -144,13 +187,38 @@ let oldStores: LinkStores | undefined;
 let oldStore: LocalStore | undefined;
 let watch: MemoryWatch | undefined;
 let rounds = 0;
+let countWaiter: (() => Promise<void>) | undefined;
 // One long text the baseline's frames are cut from: ASCII, so characters are bytes.
 const filler = 'x'.repeat(256 * 1024);
 
-function finish(ms: number, sizes: readonly number[], synced: number, stored: number): void {
+// DEVICE_LINK_PROFILE=<directory>: a CPU profile of each side's last measured link round.
+const profileDirectory = process.env.DEVICE_LINK_PROFILE;
+let profiler: Session | undefined;
+
+async function startProfile(): Promise<void> {
+  if (!profileDirectory) return;
+  profiler = new Session();
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+  await profiler.post('Profiler.setSamplingInterval', { interval: 200 });
+  await profiler.post('Profiler.start');
+}
+
+async function stopProfile(): Promise<void> {
+  const session = profiler;
+  if (!session || !profileDirectory) return;
+  profiler = undefined;
+  const { profile } = await session.post('Profiler.stop');
+  session.disconnect();
+  await writeFile(join(profileDirectory, `${role}.cpuprofile`), JSON.stringify(profile));
+}
+
+function finish(ms: number, linkMs: number, sizes: readonly number[], synced: number): void {
+  void stopProfile();
   const memory = watch?.stop() ?? { rss: 0, heap: 0, peakRss: 0, peakHeap: 0 };
   watch = undefined;
-  send({ type: 'finished', ms, sizes, memory, synced, stored });
+  send({ type: 'finished', ms, linkMs, sizes, memory, synced, spent });
+  spent = {};
 }
 
 async function start(order: Extract<Order, { type: 'start' }>): Promise<void> {
@@ -189,15 +257,24 @@ async function armNew(): Promise<string> {
   const offer = new LinkCodeOffer();
   const link = new NewDeviceLink(linkEnds(pipe), offer, storeLinkTarget(stores));
   collect();
+  await startProfile();
   watch = new MemoryWatch();
   const started = performance.now();
   void (async () => {
     await link.attempt();
-    const sync = new HistorySync(store, pipe);
+    const linkMs = performance.now() - started;
+    const sync = new HistorySync(timedStore(store), pipe, syncOptions);
     const outcome = await sync.run();
     sync.release();
-    const stored = (await store.loadMessages()).length;
-    finish(performance.now() - started, pipe.sizes, outcome.received, stored);
+    finish(performance.now() - started, linkMs, pipe.sizes, outcome.received);
+    // Counted after the round, so that the check is in no figure.
+    const counted = new Promise<void>((resolve) => {
+      countWaiter = async () => {
+        send({ type: 'counted', stored: (await store.loadMessages()).length });
+        resolve();
+      };
+    });
+    await counted;
     await rm(join(directory, `${name}.db`), { force: true });
     await rm(join(directory, `${name}.db-wal`), { force: true });
     await rm(join(directory, `${name}.db-shm`), { force: true });
@@ -211,10 +288,11 @@ async function goOld(code: string): Promise<void> {
   const link = new OldDeviceLink(linkEnds(pipe), storeLinkSource(stores));
   const started = performance.now();
   await link.attempt(code);
-  const sync = new HistorySync(oldStore!, pipe);
+  const linkMs = performance.now() - started;
+  const sync = new HistorySync(timedStore(oldStore!), pipe, syncOptions);
   const outcome = await sync.run();
   sync.release();
-  finish(performance.now() - started, pipe.sizes, outcome.sent, 0);
+  finish(performance.now() - started, linkMs, pipe.sizes, outcome.sent);
 }
 
 function linkEnds(pipe: FramePipe) {
@@ -235,6 +313,7 @@ function requireChannel(): DeviceChannel {
 /** The baseline: this side's frames as blanks of the same sizes, and the other's counted in. */
 async function bare(sizes: readonly number[], expect: number): Promise<void> {
   const pipe = requireChannel();
+  spent = {};
   const started = performance.now();
   let received = 0;
   let arrivedAll: () => void = () => {};
@@ -249,7 +328,7 @@ async function bare(sizes: readonly number[], expect: number): Promise<void> {
   for (const size of sizes) await pipe.send(filler.slice(0, size));
   await arrived;
   pipe.onFrame = undefined;
-  finish(performance.now() - started, sizes, received, 0);
+  finish(performance.now() - started, 0, sizes, received);
 }
 
 function failed(error: unknown): never {
@@ -288,12 +367,27 @@ process.on('message', (order: Order) => {
           return send({ type: 'armed', code });
         }
         collect();
+        if (order.mode === 'app') await startProfile();
         watch = new MemoryWatch();
         return send({ type: 'armed', code: '' });
       case 'go':
         return goOld(order.code);
       case 'bare':
         return bare(order.sizes, order.expect);
+      case 'floor': {
+        let made = 0;
+        const floor = await storeFloor(
+          oldStore!,
+          () => openStore(`floor-${made++}`),
+          order.batchRows,
+        );
+        return send({ type: 'floor', floor });
+      }
+      case 'count': {
+        const waiter = countWaiter;
+        countWaiter = undefined;
+        return waiter?.();
+      }
       case 'exit':
         await engine?.disposeAll();
         await socket?.dispose();
