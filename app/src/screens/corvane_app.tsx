@@ -19,6 +19,8 @@ import { CallPage } from './call_page';
 import { ConversationPage } from './conversation_page';
 import { HomeShell } from './home_shell';
 import { KnownChatOnly } from './known_chat_only';
+import { LinkNewDevice } from './link_new_device';
+import { LinkPrompt } from './link_prompt';
 import { NavigationStack } from './navigation_stack';
 import { useListenable } from './use_listenable';
 import { WelcomePage } from './welcome_page';
@@ -39,6 +41,7 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
     const pushMode = () => controller.setVideoQualityMode(preferences.videoQualityMode);
     pushMode();
     controller.keepPreferencesIn(preferences);
+    controller.onPreferencesMoved = () => void preferences.load();
     preferences.addListener(pushMode);
     return () => preferences.removeListener(pushMode);
   }, [controller, preferences]);
@@ -107,7 +110,9 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
                         key={boot}
                         panes={signedIn ? preferences : undefined}
                         root={
-                          signedIn ? (
+                          signedIn && controller.deviceLinking.newDevice ? (
+                            <LinkNewDevice linking={controller.deviceLinking} />
+                          ) : signedIn ? (
                             <HomeShell controller={controller} preferences={preferences} />
                           ) : (
                             <WelcomePage controller={controller} />
@@ -124,6 +129,7 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
                       />
                     </ScreenArea>
                   )}
+                  {signedIn && <LinkPrompt linking={controller.deviceLinking} />}
                 </SheetHost>
               </IncomingCallOverlay>
             </ToastHost>
