@@ -23,6 +23,7 @@ import { callBlockedReason } from './call_availability';
 import { ContactBook, type RequestNews } from './contacts';
 import { type AppBootState, ControllerCore, type ControllerPlatform } from './controller_core';
 import { DeviceLinking, type DeviceLinkingView } from './device_linking';
+import { DeviceReplication } from './device_replication';
 import { DeviceBook, type DeviceList } from './devices';
 import type { FileSendOptions, OutgoingFile } from './file_sending';
 import { HistoryPaging } from './history_paging';
@@ -32,6 +33,7 @@ import { Messaging, type SendOptions } from './messaging';
 import { type OwnConnection, ownConnection, ShownContacts } from './own_connection';
 import type { MessageReactions } from './reaction_book';
 import { SessionLifecycle } from './session_lifecycle';
+import { watchSharedWrites } from './store_writes';
 
 export type { MessageHit, MessageRef } from '../local_storage/local_store';
 export { AppBootState, type ControllerPlatform } from './controller_core';
@@ -57,14 +59,18 @@ export class AppController extends ChangeNotifier {
   private readonly shownContacts = new ShownContacts();
   private readonly deviceBook: DeviceBook;
   private readonly linking: DeviceLinking;
+  private readonly replication: DeviceReplication;
   private preferences: AutoDownloadPreference | undefined;
 
   constructor(api: ApiClient, config: AppConfig, store: LocalStore, platform: ControllerPlatform) {
     super();
-    this.core = new ControllerCore(api, config, store, platform, () => {
+    // Each write the account's devices share starts a sync run with the others online.
+    const watched = watchSharedWrites(store, () => this.replication.changed());
+    this.core = new ControllerCore(api, config, watched, platform, () => {
       // Every change of socket is announced here first, before the socket hears anything.
       this.deviceBook.watch();
       this.linking.watch();
+      this.replication.watch();
       this.notifyListeners();
     });
     this.messaging = new Messaging(this.core);
@@ -78,6 +84,13 @@ export class AppController extends ChangeNotifier {
       this.identity,
     );
     this.deviceBook = new DeviceBook(this.core, () => this.lifecycle.signOut());
+    this.replication = new DeviceReplication(this.core, store, {
+      own: () => this.identity.hooks.own(),
+      merged: async (peerIds) => {
+        await this.lifecycle.calls.log.load();
+        for (const peerId of peerIds) this.messaging.markRead(peerId);
+      },
+    });
     this.linking = new DeviceLinking(
       this.core,
       this.lifecycle,
@@ -204,6 +217,11 @@ export class AppController extends ChangeNotifier {
   /** The account's devices: the list, renaming and unlinking. */
   get devices(): DeviceList {
     return this.deviceBook;
+  }
+
+  /** Keeps this device's history converged with the account's other online devices. */
+  get deviceReplication(): DeviceReplication {
+    return this.replication;
   }
 
   /** Linking this device to the account's others, or another device to this one. */

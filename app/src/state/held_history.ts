@@ -301,6 +301,31 @@ export class HeldHistory {
     if (span.newest && keyOf(span.newest) === key) span.newest = span.messages.at(-1);
   }
 
+  /**
+   * Puts the conversation back as the store now has it, after another device's records were
+   * merged into it: its newest messages, its unread count and what delivery still owes.
+   */
+  reload(
+    peerId: string,
+    start: ConversationStart | undefined,
+    unconfirmed: readonly ChatMessage[],
+  ): void {
+    this.touch(peerId);
+    if (!start) {
+      this.forget(peerId);
+      return;
+    }
+    this.spans.set(peerId, {
+      messages: [...start.latest.messages],
+      hasOlder: start.latest.hasOlder,
+      arrived: 0,
+    });
+    if (start.unread > 0) this.unreadCounts.set(peerId, start.unread);
+    else this.unreadCounts.delete(peerId);
+    this.unconfirmed.delete(peerId);
+    for (const message of unconfirmed) if (message.peerId === peerId) this.track(message);
+  }
+
   forget(peerId: string): void {
     this.touch(peerId);
     this.spans.delete(peerId);
