@@ -71,7 +71,9 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
   useCallAnnouncements(controller, alerts.messageSounds);
   const signedIn = boot === AppBootState.signedIn;
   // Signed in on a wide window the app takes the whole window; otherwise a phone column.
-  const wide = useWideWindow() && signedIn;
+  // A device being linked shows its link pages alone, in the phone column.
+  const linkingHere = signedIn && controller.deviceLinking.newDevice !== undefined;
+  const wide = useWideWindow() && signedIn && !linkingHere;
   return (
     <TamselThemeProvider choice={preferences.themeMode} style={{ minHeight: '100dvh' }}>
       <PageStyle />
@@ -108,9 +110,9 @@ export function CorvaneApp({ controller, preferences }: CorvaneAppProps) {
                     <ScreenArea controller={controller}>
                       <NavigationStack
                         key={boot}
-                        panes={signedIn ? preferences : undefined}
+                        panes={signedIn && !linkingHere ? preferences : undefined}
                         root={
-                          signedIn && controller.deviceLinking.newDevice ? (
+                          linkingHere ? (
                             <LinkNewDevice linking={controller.deviceLinking} />
                           ) : signedIn ? (
                             <HomeShell controller={controller} preferences={preferences} />
