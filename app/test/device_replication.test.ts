@@ -153,6 +153,31 @@ describe('devices of one account kept alike while online together', () => {
     expect(bobSent.map((m) => readWrites.byId.get(m.id))).toEqual([1, 1, 1, 1]);
   }, 120_000);
 
+  it('opens a cut channel again, and what came meanwhile follows', async () => {
+    const phoneDevice = device();
+    const laptopDevice = device();
+    const phone = await controllerOn(phoneDevice);
+    const bob = await controllerOn(device());
+    const [aId, bId] = await pair(phone, bob);
+    const key = await new FileIdentityKeyStore(phoneDevice.directory).load(aId);
+    await new FileIdentityKeyStore(laptopDevice.directory).save(aId, key!);
+    const laptop = await controllerOn(laptopDevice);
+    await signInAgain(laptop, aId);
+    await until(laptop, () => laptop.deviceReplication.trusted().length === 1, 'proven', 30_000);
+
+    await laptop.engine!.devices.closeAll();
+    expect(laptop.deviceReplication.trusted()).toEqual([]);
+    // Written on the phone, it can reach the laptop only from the phone.
+    await phone.sendMessage(bId, 'after the cut');
+    await until(
+      laptop,
+      () => laptop.messagesFor(bId).at(-1)?.body === 'after the cut',
+      'the laptop gets it over the new channel',
+      30_000,
+    );
+    expect(laptop.deviceReplication.trusted()).toHaveLength(1);
+  }, 60_000);
+
   it('gives a device of the account with another identity key nothing', async () => {
     const phone = await controllerOn(device());
     const bob = await controllerOn(device());

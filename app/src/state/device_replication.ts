@@ -16,6 +16,11 @@ import { heldAtStart, historyPageSize } from './held_history';
 const reopenDelaysMs = [1_000, 2_000, 4_000, 8_000] as const;
 /** Long enough for a busy device to sign; a channel still unproven then is closed. */
 const trustTimeoutMs = 20_000;
+/**
+ * A device that just came online may be about to ask for a link, and the link opens its own
+ * channel: the channel for history waits this long for that request.
+ */
+const linkGraceMs = 2_000;
 /** How long a refusing side leaves the channel to the opener to close. */
 const refusalLingerMs = 3_000;
 /** Changes stored together go in one run. */
@@ -156,18 +161,27 @@ export class DeviceReplication {
     if (deviceId === undefined) return;
     switch (event.kind) {
       case ServerEventKind.deviceOnline:
-        this.came(deviceId);
+        this.came(deviceId, linkGraceMs);
         return;
       case ServerEventKind.deviceOffline:
         this.left(deviceId);
         return;
-      case ServerEventKind.deviceLinkRequest:
-        this.peer(deviceId).linking = true;
+      case ServerEventKind.deviceLinkRequest: {
+        const peer = this.peer(deviceId);
+        peer.linking = true;
+        peer.reopen?.cancel();
+        peer.reopen = undefined;
         return;
+      }
       case ServerEventKind.deviceLinkWithdrawn: {
+        // Linked or not, the link's channel is closing; the device may hold the key now.
         const peer = this.peers.get(deviceId);
-        if (peer) peer.linking = false;
-        this.came(deviceId);
+        if (peer) {
+          peer.linking = false;
+          peer.refused = undefined;
+          peer.attempts = 0;
+        }
+        this.came(deviceId, linkGraceMs);
         return;
       }
       default:
@@ -221,7 +235,7 @@ export class DeviceReplication {
     return peer;
   }
 
-  private came(deviceId: string): void {
+  private came(deviceId: string, graceMs = 0): void {
     const own = this.socket?.deviceId;
     if (own === undefined || deviceId === own) return;
     const peer = this.peer(deviceId);
@@ -232,7 +246,16 @@ export class DeviceReplication {
       peer.linking = false;
       peer.attempts = 0;
     }
-    if (own < deviceId) this.open(peer);
+    if (own >= deviceId) return;
+    if (graceMs === 0) {
+      this.open(peer);
+      return;
+    }
+    if (peer.reopen || peer.opening || peer.channel) return;
+    peer.reopen = this.core.timers.once(graceMs, () => {
+      peer.reopen = undefined;
+      this.open(peer);
+    });
   }
 
   private left(deviceId: string): void {
