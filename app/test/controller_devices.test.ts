@@ -47,6 +47,8 @@ describe('the devices of an account', () => {
     await until(phone, () => phone.socketStatus === 'connected', 'the phone connects');
     const laptop = await namedDevice(device(), 'Chrome on Linux');
     await laptop.login(id, password);
+    // Signed in where the account has a device: the laptop starts on its own key.
+    await laptop.deviceLinking.startFresh();
     await until(laptop, () => laptop.socketStatus === 'connected', 'the laptop connects');
 
     await laptop.devices.load();

@@ -147,7 +147,7 @@ export class DeviceLinking implements DeviceLinkingView {
       this.setNew({ phase: 'cut', error: LinkText.noSocket });
       return;
     }
-    engine.devices.onChannel = (channel) => this.accept(channel);
+    engine.devices.onChannel = this.acceptHook;
     this.showCode();
     try {
       await this.core.api.requestDeviceLink(session.token);
@@ -178,9 +178,11 @@ export class DeviceLinking implements DeviceLinkingView {
     this.core.notify();
   }
 
+  private readonly acceptHook = (channel: DeviceChannel) => this.accept(channel);
+
   private stopListening(): void {
     const devices = this.core.engine?.devices;
-    if (devices) devices.onChannel = undefined;
+    if (devices?.onChannel === this.acceptHook) devices.onChannel = undefined;
   }
 
   private showCode(): void {
