@@ -104,11 +104,14 @@ describe('devices of one account kept alike while online together', () => {
     };
     phone.addListener(onPhone);
     laptop.addListener(onLaptop);
+    const sentAt = performance.now();
     await bob.sendMessage(aId, 'three');
     await until(laptop, () => storedOnLaptop > 0, 'the laptop gets the live message');
     phone.removeListener(onPhone);
     laptop.removeListener(onLaptop);
-    console.log(`phone → laptop: ${(storedOnLaptop - storedOnPhone).toFixed(0)} ms`);
+    console.log(
+      `bob → phone ${(storedOnPhone - sentAt).toFixed(0)} ms, phone → laptop ${(storedOnLaptop - storedOnPhone).toFixed(0)} ms`,
+    );
     expect(laptop.unreadMessages(bId)).toBe(3);
 
     // Read on the laptop, which received none of them itself.

@@ -24,7 +24,7 @@ const linkGraceMs = 2_000;
 /** How long a refusing side leaves the channel to the opener to close. */
 const refusalLingerMs = 3_000;
 /** Changes stored together go in one run. */
-const coalesceMs = 50;
+const coalesceMs = 15;
 
 export interface ReplicationHooks {
   /** This device's identity key pair for the signed-in account, once loaded. */
