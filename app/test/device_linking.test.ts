@@ -34,10 +34,13 @@ interface LinkedDevice {
 describe('linking a new device to the account', () => {
   const { device, server } = controllerSuite();
 
-  async function linkedDevice(on: Device, name: string): Promise<LinkedDevice> {
+  async function linkedDevice(
+    on: Device,
+    name: string,
+    preferences = new MemoryPreferences(),
+  ): Promise<LinkedDevice> {
     const config = new AppConfig(server.config.apiBase, [], defaultMaxFileBytes, true);
     const keys = new FileIdentityKeyStore(on.directory);
-    const preferences = new MemoryPreferences();
     const controller = new AppController(server.api, config, await on.openStore(), {
       webSockets: createNodeWebSocketFactory(),
       webRtc: nodeWebRtc,
@@ -153,6 +156,22 @@ describe('linking a new device to the account', () => {
     expect(seen.at(-1)).toEqual({ received: 300, expected: 300 });
     expect(laptop.controller.messagesFor('bo').length).toBeGreaterThan(0);
   }, 90_000);
+
+  it('asks again after a restart before the choice, and makes no key meanwhile', async () => {
+    const { id } = await phoneWithHistory(0);
+    const laptopDevice = device();
+    const laptop = await linkedDevice(laptopDevice, 'Chrome on Linux');
+    await laptop.controller.login(id, password);
+    expect(laptop.controller.deviceLinking.newDevice?.phase).toBe('choosing');
+    await laptop.controller.shutdown();
+
+    const again = await linkedDevice(laptopDevice, 'Chrome on Linux', laptop.preferences);
+    expect(again.controller.deviceLinking.newDevice?.phase).toBe('choosing');
+    expect(await again.keys.load(id)).toBeUndefined();
+    await again.controller.deviceLinking.startFresh();
+    await until(again.controller, () => again.controller.socketStatus === 'connected', 'online');
+    expect(await again.keys.load(id)).toBeDefined();
+  }, 60_000);
 
   it('after a cut mid-sync, a second link sends only what is missing, with nothing twice', async () => {
     const { id, phone } = await phoneWithHistory(700);

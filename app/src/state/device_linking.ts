@@ -108,12 +108,19 @@ export class DeviceLinking implements DeviceLinkingView {
   ) {
     // A build that proves no identity has no key to move.
     if (core.config.linkedDevices && keys !== null)
-      lifecycle.holdForLink = (session) => this.holdFor(session);
+      lifecycle.holdForLink = (session, withPassword) => this.holdFor(session, withPassword);
   }
 
   // ——— the new device ———
 
-  private async holdFor(session: AuthSession): Promise<boolean> {
+  private async holdFor(session: AuthSession, withPassword: boolean): Promise<boolean> {
+    // A restart before the choice asks again, rather than make a key meanwhile.
+    const marked = (await this.readPreference(pendingKey)) === session.account.id;
+    if (marked) {
+      this.newDevice = view({ phase: 'choosing' });
+      return true;
+    }
+    if (!withPassword) return false;
     try {
       const devices = await this.core.api.devices(session.token);
       if (!devices.some((device) => !device.thisDevice)) return false;
@@ -121,6 +128,7 @@ export class DeviceLinking implements DeviceLinkingView {
       // No list, no choice to offer: this device starts on its own, as before.
       return false;
     }
+    await this.writePreference(pendingKey, session.account.id);
     this.newDevice = view({ phase: 'choosing' });
     return true;
   }
@@ -129,6 +137,7 @@ export class DeviceLinking implements DeviceLinkingView {
     if (this.newDevice?.phase !== 'choosing') return;
     this.newDevice = undefined;
     this.core.notify();
+    await this.writePreference(pendingKey, '');
     await this.lifecycle.releaseHold(false);
   }
 
@@ -263,6 +272,7 @@ export class DeviceLinking implements DeviceLinkingView {
     this.newDevice = undefined;
     this.offer = undefined;
     this.core.notify();
+    await this.writePreference(pendingKey, '');
     await this.lifecycle.releaseHold(true);
   }
 
@@ -417,6 +427,22 @@ export class DeviceLinking implements DeviceLinkingView {
     this.core.notify();
   }
 
+  private async readPreference(key: string): Promise<string | null> {
+    try {
+      return this.preferences ? await (await this.preferences()).get(key) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async writePreference(key: string, value: string): Promise<void> {
+    try {
+      if (this.preferences) await (await this.preferences()).set(key, value);
+    } catch {
+      // Without the mark a restart before the choice starts fresh, as a build without linking.
+    }
+  }
+
   private stores(): LinkStores {
     const core = this.core;
     const open = this.preferences;
@@ -435,6 +461,9 @@ export class DeviceLinking implements DeviceLinkingView {
     };
   }
 }
+
+// The account whose sign-in here waits for the person's choice.
+const pendingKey = 'tamsel-link-pending';
 
 // Never reached: linking is off where there is no key store.
 const unreachableKeys: IdentityKeyStore = {

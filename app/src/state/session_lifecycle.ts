@@ -24,10 +24,10 @@ export class SessionLifecycle {
   private readonly engineListener = () => this.onEngineChanged();
   private iceServers: IceServerSource | undefined;
   /**
-   * Asked after a sign-in with a password: true holds back the identity key and the
-   * connection until the person chose whether to link this device to another.
+   * Asked at every sign-in: true holds back the identity key and the connection until the
+   * person chose whether to link this device to another.
    */
-  holdForLink: ((session: AuthSession) => Promise<boolean>) | undefined;
+  holdForLink: ((session: AuthSession, withPassword: boolean) => Promise<boolean>) | undefined;
   private held = false;
 
   constructor(
@@ -90,7 +90,7 @@ export class SessionLifecycle {
     core.failedConnects = 0;
     core.session = session;
     // No key is made for a device that may yet receive the account's own.
-    const held = withPassword && (await this.holdForLink?.(session)) === true;
+    const held = (await this.holdForLink?.(session, withPassword)) === true;
     if (core.session !== session || core.signingOut) return;
     this.held = held;
     if (!held) await this.identity.loadKey(session.account.id);
