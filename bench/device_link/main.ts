@@ -8,9 +8,11 @@
 // `npm run bench -- device_link` runs it.
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { setDebugLogSink } from '../../app/src/util/debug_log';
 import { newAccountId, startRealServer } from '../../app/test/support/real_server';
 import { formatMs, median } from '../support/stats';
 import { peerIds } from './history';
+import { measureReplication } from './replication';
 import type { Memory, Order, Report } from './side';
 
 const messages = Number(process.env.DEVICE_LINK_MESSAGES ?? 10_000);
@@ -53,6 +55,31 @@ interface Round {
   readonly new: Finished;
 }
 
+/** A contact's message on the account's second device against the first, small and full store. */
+async function replicationFigures(): Promise<void> {
+  for (const history of [0, messages]) {
+    let figures: Awaited<ReturnType<typeof measureReplication>>;
+    try {
+      figures = await measureReplication(server.apiBase, replicationMessages, history);
+    } catch (error) {
+      console.log(`device replication with ${history} messages stored: skipped (${String(error)})`);
+      continue;
+    }
+    const first = median(figures.first);
+    const second = median(figures.second);
+    const ratio = second / first;
+    const viaPhone = figures.direct.filter((d) => d === 'phone').length;
+    console.log(
+      `  contact's channel reached the first device for ${viaPhone}, the second for ${figures.direct.length - viaPhone} of ${figures.direct.length} messages`,
+    );
+    console.log(
+      `device replication, a contact's message on the account's other device, ${history} messages stored, median: ${formatMs(second, 1)} (baseline the device it reached ${formatMs(first, 1)}, ratio ${ratio.toFixed(2)}, target ${target}) ${ratio <= target ? 'ok' : 'short'}`,
+    );
+  }
+}
+
+setDebugLogSink(() => {});
+const replicationMessages = Number(process.env.DEVICE_LINK_REPLICATION_MESSAGES ?? 30);
 const server = await startRealServer();
 const oldSide = side('old');
 const newSide = side('new');
@@ -177,6 +204,8 @@ try {
       );
     }
   }
+  for (const child of [oldSide, newSide]) child.send({ type: 'exit' } satisfies Order);
+  await replicationFigures();
 } finally {
   for (const child of [oldSide, newSide]) {
     if (child.connected) child.send({ type: 'exit' } satisfies Order);
