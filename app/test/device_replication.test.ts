@@ -181,6 +181,32 @@ describe('devices of one account kept alike while online together', () => {
     expect(laptop.deviceReplication.trusted()).toHaveLength(1);
   }, 60_000);
 
+  it('keeps a device linked by its code in step from then on', async () => {
+    const phone = await controllerOn(device());
+    const bob = await controllerOn(device());
+    const [aId, bId] = await pair(phone, bob);
+    await phone.sendMessage(bId, 'before the link');
+    await until(bob, () => bodies(bob, aId).length === 1, 'bob receives it');
+
+    const laptop = await controllerOn(device());
+    await laptop.login(aId, password);
+    await laptop.deviceLinking.chooseLink();
+    const code = () => laptop.deviceLinking.newDevice?.code ?? '';
+    await until(laptop, () => code() !== '', 'the code');
+    await until(phone, () => phone.deviceLinking.prompt?.phase === 'asking', 'the prompt');
+    await phone.deviceLinking.link(code());
+    await until(laptop, () => laptop.deviceLinking.newDevice === undefined, 'linked', 30_000);
+    await until(laptop, () => laptop.deviceReplication.trusted().length === 1, 'proven', 30_000);
+
+    await phone.sendMessage(bId, 'after the link');
+    await until(
+      laptop,
+      () => laptop.messagesFor(bId).at(-1)?.body === 'after the link',
+      'the laptop follows the phone',
+    );
+    expect(phone.deviceReplication.trusted()).toHaveLength(1);
+  }, 60_000);
+
   it('gives a device of the account with another identity key nothing', async () => {
     const phone = await controllerOn(device());
     const bob = await controllerOn(device());
