@@ -14,6 +14,7 @@ import { formatMs, median } from '../support/stats';
 import { peerIds } from './history';
 import { measureReplication } from './replication';
 import type { Memory, Order, Report } from './side';
+import { tallyText } from './timed_store';
 
 const messages = Number(process.env.DEVICE_LINK_MESSAGES ?? 10_000);
 const rounds = Number(process.env.DEVICE_LINK_ROUNDS ?? 5);
@@ -72,6 +73,11 @@ async function replicationFigures(): Promise<void> {
     console.log(
       `  contact's channel reached the first device for ${viaPhone}, the second for ${figures.direct.length - viaPhone} of ${figures.direct.length} messages`,
     );
+    for (const who of ['phone', 'laptop'] as const) {
+      console.log(
+        `  ${who} (${who === 'phone' ? 'first' : 'second'} device), time inside its store over ${figures.first.length} messages: ${tallyText(figures.spent[who], 5)}`,
+      );
+    }
     console.log(
       `device replication, a contact's message on the account's other device, ${history} messages stored, median: ${formatMs(second, 1)} (baseline the device it reached ${formatMs(first, 1)}, ratio ${ratio.toFixed(2)}, target ${target}) ${ratio <= target ? 'ok' : 'short'}`,
     );
@@ -210,13 +216,15 @@ try {
   for (const child of [oldSide, newSide]) {
     if (child.connected) child.send({ type: 'exit' } satisfies Order);
   }
-  await Promise.all(
-    [oldSide, newSide].map(
-      (child) =>
-        new Promise<void>((resolve) =>
-          child.exitCode !== null ? resolve() : child.once('exit', () => resolve()),
-        ),
-    ),
-  );
-  await server.close();
+  const exited = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+  // Bounded: a side or a socket that does not let go must not hold the run (and the lock).
+  const cleanup = Promise.all([exited(oldSide), exited(newSide)]).then(() => server.close());
+  const bound = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
+  await Promise.race([cleanup, bound]);
+  for (const child of [oldSide, newSide]) if (child.exitCode === null) child.kill();
 }
+process.exit(process.exitCode ?? 0);

@@ -16,6 +16,7 @@ import { nodeWebRtc } from '../../app/src/platform/node/web_rtc';
 import { createNodeWebSocketFactory } from '../../app/src/platform/node/web_socket';
 import { AppController } from '../../app/src/state/app_controller';
 import { writeHistory } from './history';
+import { type Tally, timedStore } from './timed_store';
 
 export interface ReplicationFigures {
   /** Send → shown on the device the contact's channel reached, per message. */
@@ -24,6 +25,8 @@ export interface ReplicationFigures {
   readonly second: readonly number[];
   /** Which device the contact's channel reached, per message. */
   readonly direct: readonly ('phone' | 'laptop')[];
+  /** Time inside each device's store calls over the measured messages. */
+  readonly spent: { readonly phone: Readonly<Tally>; readonly laptop: Readonly<Tally> };
 }
 
 /** Resolves at the first notification (or at once) where the condition holds, or rejects. */
@@ -54,11 +57,16 @@ export async function measureReplication(
   const api = new ApiClient(config);
   const directories: string[] = [];
   const controllers: AppController[] = [];
+  const spent: Record<string, Tally> = {};
+  let measuring = false;
   const controller = async (name: string) => {
     const directory = mkdtempSync(join(tmpdir(), `device-link-bench-${name}-`));
     directories.push(directory);
-    const store = await createLocalStore(async () => directory, createFileSqliteFactory());
-    await store.init();
+    const plain = await createLocalStore(async () => directory, createFileSqliteFactory());
+    await plain.init();
+    spent[name] = {};
+    // Only the measured messages count; a call outside them goes to a tally nobody reads.
+    const store = timedStore(plain, () => (measuring ? spent[name]! : {}));
     const created = new AppController(api, config, store, {
       webSockets: createNodeWebSocketFactory(),
       webRtc: nodeWebRtc,
@@ -140,12 +148,16 @@ export async function measureReplication(
       await contact.sendMessage(ownerId, body);
       const [atPhone, atLaptop] = await Promise.all(times);
       // The first is unmeasured: the contact's channel to the account may still be opening.
-      if (i === 0) continue;
+      if (i === 0) {
+        measuring = true;
+        continue;
+      }
       first.push(Math.min(atPhone!, atLaptop!));
       second.push(Math.max(atPhone!, atLaptop!));
       direct.push(atPhone! <= atLaptop! ? 'phone' : 'laptop');
     }
-    return { first, second, direct };
+    measuring = false;
+    return { first, second, direct, spent: { phone: spent.phone!, laptop: spent.laptop! } };
   } finally {
     for (const created of controllers) await created.shutdown();
     for (const directory of directories) rmSync(directory, { recursive: true, force: true });

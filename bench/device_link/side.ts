@@ -32,6 +32,7 @@ import type { DeviceChannel } from '../../app/src/webrtc/device_sessions';
 import { RtcEngine } from '../../app/src/webrtc/rtc_engine';
 import { type HistoryShape, writeHistory } from './history';
 import { type StoreFloor, storeFloor } from './store_floor';
+import { type Tally, timed, timedStore as timedCalls } from './timed_store';
 
 export type Order =
   | {
@@ -73,7 +74,7 @@ export type Report =
       readonly memory: Memory;
       readonly synced: number;
       /** Time spent inside the store's sync calls and the pipe's sends, by name. */
-      readonly spent: Readonly<Record<string, { ms: number; calls: number }>>;
+      readonly spent: Readonly<Tally>;
     }
   | { readonly type: 'counted'; readonly stored: number }
   | { readonly type: 'floor'; readonly floor: StoreFloor };
@@ -115,35 +116,10 @@ class MemoryWatch {
 // to see what their size costs; the figures are the app's defaults without it.
 const syncOptions = JSON.parse(process.env.DEVICE_LINK_SYNC ?? '{}') as HistorySyncOptions;
 
-// Where a round's time goes: the store's sync calls and the pipe's sends, timed from the outside.
-let spent: Record<string, { ms: number; calls: number }> = {};
-
-async function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
-  const began = performance.now();
-  try {
-    return await work();
-  } finally {
-    const entry = spent[name] ?? { ms: 0, calls: 0 };
-    entry.ms += performance.now() - began;
-    entry.calls++;
-    spent[name] = entry;
-  }
-}
-
+// Where a round's time goes: the store's sync calls and the pipe's sends.
+let spent: Tally = {};
 const syncCalls = new Set(['loadSyncEntries', 'loadSyncRecords', 'applySyncRecords']);
-
-/** The store as it is, with its sync calls timed. */
-function timedStore(store: LocalStore): LocalStore {
-  return new Proxy(store, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver);
-      if (typeof key !== 'string' || !syncCalls.has(key) || typeof value !== 'function') {
-        return value;
-      }
-      return (...args: unknown[]) => timed(key, () => value.apply(target, args));
-    },
-  });
-}
+const timedStore = (store: LocalStore) => timedCalls(store, () => spent, syncCalls);
 
 /** The device channel as it is, writing down the size of every frame that leaves. */
 class CountingPipe implements FramePipe {
@@ -166,7 +142,11 @@ class CountingPipe implements FramePipe {
   }
   send(text: string): Promise<void> {
     this.sizes.push(encoder.encode(text).length);
-    return timed('pipe.send', () => this.inner.send(text));
+    return timed(
+      () => spent,
+      'pipe.send',
+      () => this.inner.send(text),
+    );
   }
   close() {
     this.inner.close();
