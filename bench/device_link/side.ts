@@ -85,7 +85,6 @@ const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 setDebugLogSink(() => {});
 
 const directory = await mkdtemp(join(tmpdir(), `device-link-bench-${role}-`));
-const encoder = new TextEncoder();
 
 class MemoryWatch {
   private readonly rss0 = process.memoryUsage.rss();
@@ -141,7 +140,7 @@ class CountingPipe implements FramePipe {
     return this.inner.closed;
   }
   send(text: string): Promise<void> {
-    this.sizes.push(encoder.encode(text).length);
+    this.sizes.push(Buffer.byteLength(text, 'utf8'));
     return timed(
       () => spent,
       'pipe.send',
