@@ -4,6 +4,7 @@ import { ApiClient } from '../../src/api/api_client';
 import { AppConfig } from '../../src/config/app_config';
 import type { LocalStore } from '../../src/local_storage/local_store';
 import { createLocalStore } from '../../src/local_storage/store_factory_native';
+import { FileIdentityKeyStore } from '../../src/platform/node/identity_key_store';
 import { createFileSqliteFactory } from '../../src/platform/node/sqlite_file_factory';
 import { AppController } from '../../src/state/app_controller';
 import { setDebugLogSink } from '../../src/util/debug_log';
@@ -48,7 +49,8 @@ async function until(condition: () => boolean, what: string, timeoutMs = 20_000)
 async function handle(command: PeerCommand): Promise<unknown> {
   switch (command.kind) {
     case 'start': {
-      const config = new AppConfig(command.apiBase, []);
+      const linked = command.linkedDevices === true;
+      const config = new AppConfig(command.apiBase, [], undefined, linked);
       // Pooled keep-alive connections to a restarted server would fail the first request.
       const api = new ApiClient(config, (url, request) =>
         fetch(url, { ...request, headers: { ...request.headers, connection: 'close' } }),
@@ -59,6 +61,7 @@ async function handle(command: PeerCommand): Promise<unknown> {
         webSockets: sockets,
         webRtc: rtc,
         timers: fastTimers(0.1),
+        ...(linked ? { identityKeys: new FileIdentityKeyStore(command.directory) } : {}),
       });
       await controller.start();
       const reply: StartReply = { accountId: controller.session?.account.id ?? null };
@@ -67,6 +70,18 @@ async function handle(command: PeerCommand): Promise<unknown> {
     case 'register':
       await running().register(command.id, command.password);
       return null;
+    case 'login': {
+      const peer = running();
+      await peer.login(command.id, command.password);
+      if (peer.deviceLinking.newDevice?.phase === 'choosing') await peer.deviceLinking.startFresh();
+      await until(() => peer.socketStatus === 'connected', 'the device connects');
+      return null;
+    }
+    case 'killAtNextMerge':
+      running().deviceReplication.merges.listen(() => process.kill(process.pid, 'SIGKILL'));
+      return null;
+    case 'trustedDevices':
+      return running().deviceReplication.trusted().length;
     case 'sendContactRequest':
       await running().sendContactRequest(command.to);
       return null;

@@ -41,6 +41,8 @@ export class ChildPeer {
   /** Hears of a process that died without being told to (a crash). */
   onUnexpectedExit: ((reason: string) => void) | undefined;
   id = '';
+  /** Set before `launch`: the process runs with linked devices on and its key on file. */
+  linkedDevices = false;
 
   constructor(
     readonly name: string,
@@ -88,6 +90,7 @@ export class ChildPeer {
       kind: 'start',
       apiBase: this.server.config.apiBase,
       directory: this.directory,
+      ...(this.linkedDevices ? { linkedDevices: true } : {}),
     })) as StartReply;
     return reply.accountId;
   }
@@ -95,6 +98,16 @@ export class ChildPeer {
   async register(id: string, password: string): Promise<void> {
     await this.request({ kind: 'register', id, password });
     this.id = id;
+  }
+
+  /** Signs the account in as another of its devices (starting fresh, not linking by code). */
+  async login(id: string, password: string): Promise<void> {
+    await this.request({ kind: 'login', id, password });
+    this.id = id;
+  }
+
+  async trustedDevices(): Promise<number> {
+    return (await this.request({ kind: 'trustedDevices' })) as number;
   }
 
   async sendContactRequest(to: string): Promise<void> {
@@ -145,6 +158,18 @@ export class ChildPeer {
     await this.exited;
     this.ending = false;
     this.child = undefined;
+  }
+
+  /** Resolves once the process has SIGKILLed itself at its next merge of another device's batch. */
+  async killAtNextMerge(): Promise<void> {
+    this.ending = true;
+    try {
+      await this.request({ kind: 'killAtNextMerge' });
+      await this.exited;
+    } finally {
+      this.ending = false;
+      this.child = undefined;
+    }
   }
 
   /** Lets the process shut its controller down, or kills it when it does not end in time. */

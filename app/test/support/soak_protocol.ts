@@ -26,8 +26,23 @@ export interface ConversationCounts {
 }
 
 export type PeerCommand =
-  | { readonly kind: 'start'; readonly apiBase: string; readonly directory: string }
+  | {
+      readonly kind: 'start';
+      readonly apiBase: string;
+      readonly directory: string;
+      /** Linked devices on, with the identity key kept in the directory (it survives a kill). */
+      readonly linkedDevices?: boolean;
+    }
   | { readonly kind: 'register'; readonly id: string; readonly password: string }
+  /** Signs an account in on this device, starting fresh rather than linking by code. */
+  | { readonly kind: 'login'; readonly id: string; readonly password: string }
+  /** How many of the account's other devices this one has proven and keeps in step with. */
+  | { readonly kind: 'trustedDevices' }
+  /**
+   * SIGKILLs the process itself right after the next history batch another device sent is
+   * merged here: a cut between two batches of one sync run, not wherever a timer lands.
+   */
+  | { readonly kind: 'killAtNextMerge' }
   | { readonly kind: 'sendContactRequest'; readonly to: string }
   | { readonly kind: 'acceptRequests'; readonly count: number }
   | { readonly kind: 'openConversation'; readonly peer: string }
