@@ -105,6 +105,8 @@ describe('soak: one account on two device processes and a contact, one device ki
 
   it('holds every message once on every device, in each sender order, the two alike', async () => {
     const aId = phone.id;
+    // The phone reads bob as his messages come, those the laptop took in first too.
+    await phone.openConversation(bob.id);
     const next = random(20261221);
     const bursts: Burst[] = [];
     for (let planned = 0; planned < total; ) {
@@ -151,18 +153,28 @@ describe('soak: one account on two device processes and a contact, one device ki
     // and dies right after it merged the first of them.
     let sendersDone = 0;
     let cutAt = '';
+    let laptopSent = 0;
     const outage = (async () => {
       while (resolved.size < 0.2 * total) await sleep(20);
       let up!: () => void;
-      upAgain.set(laptop, new Promise((resolve) => (up = resolve)));
+      const down = () => upAgain.set(laptop, new Promise((resolve) => (up = resolve)));
+      down();
       try {
         await laptop.close();
         const downAt = resolved.size;
         while (resolved.size < downAt + 0.4 * total && sendersDone < 2) await sleep(20);
         expect(await laptop.launch()).toBe(aId);
+        // Its sends held meanwhile go out now, so that the kill may catch some half done.
+        up();
+        const sentBefore = resolved.size;
         let noMerge: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([
-          laptop.killAtNextMerge(),
+          laptop.killAtNextMerge(() => {
+            laptopSent = [...resolved]
+              .slice(sentBefore)
+              .filter((b) => b.startsWith('laptop>')).length;
+            down();
+          }),
           new Promise((_, reject) => {
             noMerge = setTimeout(() => reject(new Error('the laptop merged nothing')), 60_000);
           }),
@@ -170,7 +182,7 @@ describe('soak: one account on two device processes and a contact, one device ki
         expect(await laptop.launch()).toBe(aId);
         const held = async (device: ChildPeer) =>
           (await device.stored()).filter((r) => r.peerId === bob.id).length;
-        cutAt = `laptop killed after its first merged batch, holding ${await held(laptop)} of the phone's ${await held(phone)}`;
+        cutAt = `laptop killed after its first merged batch, holding ${await held(laptop)} of the phone's ${await held(phone)}, ${laptopSent} of its own sends done since its return`;
       } finally {
         up();
       }
@@ -226,7 +238,12 @@ describe('soak: one account on two device processes and a contact, one device ki
         bQuiet &&
         devices.every((device) => {
           const c = counts.get(device)!.conversations[bob.id];
-          return c?.outgoing === fromA.size && c.unconfirmed === 0 && c.incoming === fromB.size;
+          return (
+            c?.outgoing === fromA.size &&
+            c.unconfirmed === 0 &&
+            c.incoming === fromB.size &&
+            c.receiptsPending === 0
+          );
         })
       );
     };
@@ -299,7 +316,14 @@ describe('soak: one account on two device processes and a contact, one device ki
         .map((r) => `${r.id} ${r.body}`)
         .sort(),
     );
-    expect(bobOut.filter((r) => r.state !== 'delivered' && r.state !== 'read')).toEqual([]);
+    expect(bobOut.filter((r) => r.state !== 'read').map((r) => `${r.body} ${r.state}`)).toEqual([]);
+    for (const device of devices) {
+      const pending = rows.get(device)!.filter((r) => r.peerId === bob.id && r.receiptPending);
+      expect({ name: device.name, receiptsPending: pending.length }).toEqual({
+        name: device.name,
+        receiptsPending: 0,
+      });
+    }
     // A send the laptop never stored reached nobody.
     const lost = [...inDoubt].filter((body) => !kept.has(body));
     const everywhere = [...rows.values()].flat().map((r) => r.body);

@@ -38,6 +38,8 @@ export class ChildPeer {
   private output = '';
   /** Set while this side ends the process, so that only other deaths are reported. */
   private ending = false;
+  /** Told of the death `killAtNextMerge` waits for, before the requests out fail. */
+  private dying: (() => void) | undefined;
   /** Hears of a process that died without being told to (a crash). */
   onUnexpectedExit: ((reason: string) => void) | undefined;
   id = '';
@@ -78,6 +80,8 @@ export class ChildPeer {
         this.ended = `${this.name} ended (${signal ?? `exit code ${code}`})${this.output ? `: ${this.output}` : ''}`;
         // Before the requests fail, so that their callers already see the restart under way.
         if (!this.ending) this.onUnexpectedExit?.(this.ended);
+        this.dying?.();
+        this.dying = undefined;
         for (const pending of this.waiting.values()) {
           pending.reject(new PeerGone(this.ended));
         }
@@ -160,14 +164,19 @@ export class ChildPeer {
     this.child = undefined;
   }
 
-  /** Resolves once the process has SIGKILLed itself at its next merge of another device's batch. */
-  async killAtNextMerge(): Promise<void> {
+  /**
+   * Resolves once the process has SIGKILLed itself at its next merge of another device's batch;
+   * `dying` hears of it before the requests still out fail.
+   */
+  async killAtNextMerge(dying: () => void): Promise<void> {
     this.ending = true;
+    this.dying = dying;
     try {
       await this.request({ kind: 'killAtNextMerge' });
       await this.exited;
     } finally {
       this.ending = false;
+      this.dying = undefined;
       this.child = undefined;
     }
   }
