@@ -158,6 +158,8 @@ export class Bridge {
     private readonly record: RelayRecord,
     /** Drops the identity frames instead of passing them on, as a relay that downgrades. */
     private readonly stripIdentity = false,
+    /** The label of the channel the relay opens to the recipient: "device" between own devices. */
+    private readonly channelLabel = 'chat',
   ) {
     record.sessions.push({ id: sessionId, purpose });
     this.toOfferer = new Leg(record);
@@ -173,7 +175,7 @@ export class Bridge {
     const toOfferer = this.toOfferer.pc;
     const toRecipient = this.toRecipient.pc;
     if (this.purpose === 'data') {
-      const recipientChannel = toRecipient.createDataChannel('chat', {
+      const recipientChannel = toRecipient.createDataChannel(this.channelLabel, {
         ordered: true,
         protocol: 'sctp',
       });

@@ -69,6 +69,8 @@ export class MitmProxy {
   attack = false;
   /** Bridged sessions made from now on drop the hellos and proofs instead of passing them. */
   stripIdentity = false;
+  /** Only offers between two devices of one account (to the own account, with "to_device"). */
+  ownDevicesOnly = false;
   readonly record = new RelayRecord();
   private readonly accounts = new Map<string, string>();
   private readonly bridges = new Map<string, Bridge>();
@@ -210,6 +212,8 @@ export class MitmProxy {
     ) {
       return this.forward(request, body);
     }
+    const ownDevice = typeof signal.to_device === 'string' && signal.peer_id === sender;
+    if (this.ownDevicesOnly && !ownDevice) return this.forward(request, body);
     const purpose = signal.purpose === 'call' ? 'call' : 'data';
     const created = new Bridge(
       sessionId,
@@ -218,6 +222,8 @@ export class MitmProxy {
       purpose,
       this.record,
       this.stripIdentity,
+      // Named as the devices name theirs, so that the recipient takes it as its own kind.
+      ownDevice ? 'device' : 'chat',
     );
     this.bridges.set(sessionId, created);
     const drop = () => {
