@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LinkChoiceText } from '../app/src/screens/link_choice';
 import { LinkPromptText } from '../app/src/screens/link_prompt';
@@ -12,32 +11,10 @@ import { type Person, screenshot, twoContacts } from './app_server';
 import { chromiumPath, launchChromium } from './chromium';
 import { openChat, say } from './conversation_steps';
 import { axeFindings } from './file_steps';
-import { repoRoot } from './paths';
+import { buildLinkedClient, logIn, readLinkCode } from './linked_client';
 
 const password = 'linking password';
 const axeRules = ['color-contrast', 'region', 'aria-dialog-name', 'label'];
-
-/** The client built with several active devices per account, apart from the shared build. */
-function buildLinkedClient(): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'tamsel-linked-dist-'));
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: join(repoRoot, 'app'),
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production', VITE_LINKED_DEVICES: 'true' },
-    },
-  );
-  return outDir;
-}
-
-async function logIn(page: Page, id: string): Promise<void> {
-  await page.getByRole('button', { name: 'Log in', exact: true }).waitFor();
-  await page.getByLabel('ID (login, e-mail or phone number)').fill(id);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-}
 
 describe.skipIf(!chromiumPath)('linking a second browser to the account', () => {
   let browser: Browser;
@@ -90,13 +67,11 @@ describe.skipIf(!chromiumPath)('linking a second browser to the account', () => 
     laptopPage.on('pageerror', (error) => laptop.errors.push(String(error)));
     people.push(laptop);
     await laptopPage.goto(server.url);
-    await logIn(laptopPage, aliceId);
+    await logIn(laptopPage, aliceId, password);
     await laptopPage.getByRole('heading', { name: LinkChoiceText.title }).waitFor();
     await screenshot(laptopPage, 'device_link_choice_dark');
     await laptopPage.getByRole('button', { name: LinkChoiceText.link }).click();
-    const shown = laptopPage.getByTestId('link-code').locator('[aria-hidden="true"]');
-    await shown.waitFor();
-    const code = (await shown.textContent()) ?? '';
+    const code = await readLinkCode(laptopPage);
     expect(code).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
     await laptopPage.getByRole('img', { name: 'QR code of the link code' }).waitFor();
     await screenshot(laptopPage, 'device_link_code_dark');
