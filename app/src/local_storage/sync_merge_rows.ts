@@ -19,8 +19,23 @@ import { messageOf, reactionOf, tombstoneOf } from './sync_rows';
 // How another device's records are merged into this store's rows.
 
 // Existing rows for a batch are read in a few statements, not one per record: the browser's
-// database answers from a Worker.
-const refsPerStatement = 300;
+// database answers from a Worker. Statements take only a few fixed sizes, so that the prepared
+// statement cache keeps them instead of preparing a new VALUES list for every batch length.
+const refsPerStatement = [256, 64, 16, 4, 1] as const;
+
+/** Splits items greedily into chunks whose lengths are all among `sizes` (largest first). */
+export function fixedChunks<T>(items: readonly T[], sizes: readonly number[]): T[][] {
+  const chunks: T[][] = [];
+  let first = 0;
+  for (const size of sizes) {
+    while (items.length - first >= size) {
+      chunks.push(items.slice(first, first + size));
+      first += size;
+    }
+  }
+  if (first < items.length) chunks.push(items.slice(first));
+  return chunks;
+}
 
 async function rowsByRefs(
   txn: SqliteExecutor,
@@ -29,8 +44,7 @@ async function rowsByRefs(
 ): Promise<SqlRow[]> {
   const idColumn = table === 'reactions' ? 'message_id' : 'id';
   const rows: SqlRow[] = [];
-  for (let first = 0; first < refs.length; first += refsPerStatement) {
-    const chunk = refs.slice(first, first + refsPerStatement);
+  for (const chunk of fixedChunks(refs, refsPerStatement)) {
     const values = chunk.map(() => '(?, ?, ?)').join(', ');
     rows.push(
       ...(await txn.rawQuery(
@@ -45,8 +59,7 @@ async function rowsByRefs(
 
 async function callsByIds(txn: SqliteExecutor, ids: readonly string[]): Promise<SqlRow[]> {
   const rows: SqlRow[] = [];
-  for (let first = 0; first < ids.length; first += refsPerStatement) {
-    const chunk = ids.slice(first, first + refsPerStatement);
+  for (const chunk of fixedChunks(ids, refsPerStatement)) {
     rows.push(
       ...(await txn.rawQuery(
         `SELECT * FROM calls WHERE id IN (${chunk.map(() => '?').join(', ')})`,
@@ -66,7 +79,7 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
 }
 
 // Rows go in several to a statement: each statement costs about as much as the rows it writes.
-const rowsPerInsert = 100;
+const rowsPerInsert = [100, 25, 5, 1] as const;
 const upsertHead = upsertMessageStatement.sql.slice(
   0,
   upsertMessageStatement.sql.indexOf(' VALUES'),
@@ -77,8 +90,7 @@ const upsertTail = upsertMessageStatement.sql.slice(
 const rowPlaceholders = `(${upsertMessageStatement.columns.map(() => '?').join(', ')})`;
 
 async function writeMessages(txn: SqliteExecutor, messages: readonly ChatMessage[]): Promise<void> {
-  for (let first = 0; first < messages.length; first += rowsPerInsert) {
-    const chunk = messages.slice(first, first + rowsPerInsert);
+  for (const chunk of fixedChunks(messages, rowsPerInsert)) {
     const args: SqlValue[] = [];
     for (const message of chunk) {
       const row: Record<string, SqlValue | undefined> = { forwarded: 0, ...message.toJson() };
