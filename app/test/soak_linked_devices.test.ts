@@ -3,11 +3,11 @@ import { FileIdentityKeyStore } from '../src/platform/node/identity_key_store';
 import { RestartableServer } from './support/controller_harness';
 import { newAccountId } from './support/real_server';
 import { ChildPeer, describePeers, PeerGone } from './support/soak_peers';
-import type { CountsReply, MessageRow } from './support/soak_protocol';
+import type { ConversationCounts, CountsReply, MessageRow } from './support/soak_protocol';
 
 // The same SOAK_* overrides as the three-peer soak; a shorter run by default.
 const total = Number(process.env.SOAK_MESSAGES ?? 1_500);
-/** Messages per second over all three senders together. */
+/** Messages per second over all four senders together. */
 const rate = Number(process.env.SOAK_RATE ?? 60);
 const quietTimeoutMs = 90_000;
 const watchPeriodMs = Number(process.env.SOAK_WATCH ?? 0);
@@ -48,17 +48,21 @@ function disorder(rows: readonly MessageRow[], sender: string): string[] {
 
 interface Burst {
   readonly sender: ChildPeer;
+  /** The contact whose conversation with the account the burst is in. */
+  readonly contact: ChildPeer;
   readonly bodies: readonly string[];
   readonly offset: number;
 }
 
-describe('soak: one account on two device processes and a contact, one device killed mid-sync', () => {
+describe('soak: one account on two device processes and two contacts, one device killed mid-sync', () => {
   const server = new RestartableServer();
   const phone = new ChildPeer('phone', server);
   const laptop = new ChildPeer('laptop', server);
   const bob = new ChildPeer('bob', server);
+  const cat = new ChildPeer('cat', server);
   const devices = [phone, laptop];
-  const peers = [phone, laptop, bob];
+  const contacts = [bob, cat];
+  const peers = [...devices, ...contacts];
   for (const peer of peers) peer.linkedDevices = true;
 
   const untilTrue = async (what: string, check: () => Promise<boolean>) => {
@@ -70,16 +74,19 @@ describe('soak: one account on two device processes and a contact, one device ki
 
   beforeAll(async () => {
     await server.start();
-    for (const peer of [phone, bob]) {
+    for (const peer of [phone, ...contacts]) {
       expect(await peer.launch()).toBeNull();
       await peer.register(newAccountId(peer.name), password);
     }
-    await phone.sendContactRequest(bob.id);
-    await bob.acceptRequests(1);
-    await untilTrue(
-      'phone sees bob',
-      async () => (await phone.counts()).conversations[bob.id] !== undefined,
-    );
+    for (const contact of contacts) {
+      await phone.sendContactRequest(contact.id);
+      await contact.acceptRequests(1);
+    }
+    const seesContacts = async (device: ChildPeer) => {
+      const { conversations } = await device.counts();
+      return contacts.every((contact) => conversations[contact.id] !== undefined);
+    };
+    await untilTrue('phone sees its contacts', () => seesContacts(phone));
     // A link would move the key; here the laptop's directory gets the phone's key before it starts.
     const key = await new FileIdentityKeyStore(phone.directory).load(phone.id);
     if (!key) throw new Error('the phone kept no identity key on file');
@@ -92,10 +99,7 @@ describe('soak: one account on two device processes and a contact, one device ki
         async () => (await device.trustedDevices()) === 1,
       );
     }
-    await untilTrue(
-      'laptop sees bob',
-      async () => (await laptop.counts()).conversations[bob.id] !== undefined,
-    );
+    await untilTrue('laptop sees its contacts', () => seesContacts(laptop));
   }, 90_000);
 
   afterAll(async () => {
@@ -112,9 +116,11 @@ describe('soak: one account on two device processes and a contact, one device ki
     for (let planned = 0; planned < total; ) {
       const sender = peers[Math.floor(next() * peers.length)]!;
       const size = Math.min(1 + Math.floor(next() * 10), total - planned);
-      const to = sender === bob ? 'a' : 'bob';
+      const toA = contacts.includes(sender);
+      const contact = toA ? sender : contacts[Math.floor(next() * contacts.length)]!;
+      const to = toA ? 'a' : contact.name;
       const bodies = Array.from({ length: size }, (_, k) => `${sender.name}>${to} #${planned + k}`);
-      bursts.push({ sender, bodies, offset: planned });
+      bursts.push({ sender, contact, bodies, offset: planned });
       planned += size;
     }
 
@@ -126,12 +132,12 @@ describe('soak: one account on two device processes and a contact, one device ki
     const whenUp = (peer: ChildPeer) => upAgain.get(peer) ?? Promise.resolve();
     const started = Date.now();
 
-    const restart = (peer: ChildPeer, kill: boolean): Promise<void> => {
+    /** Starts a crashed peer again from its store file. */
+    const restart = (peer: ChildPeer): Promise<void> => {
       let up!: () => void;
       upAgain.set(peer, new Promise((resolve) => (up = resolve)));
       const run = (async () => {
         try {
-          if (kill) await peer.kill();
           expect(await peer.launch()).toBe(peer.id);
         } finally {
           up();
@@ -145,7 +151,7 @@ describe('soak: one account on two device processes and a contact, one device ki
       peer.onUnexpectedExit = (reason) => {
         crashes.push(reason);
         console.warn(`soak: ${reason}; restarting it from its store`);
-        if (crashes.length <= 2) restart(peer, false).catch(() => undefined);
+        if (crashes.length <= 2) restart(peer).catch(() => undefined);
       };
     }
 
@@ -162,14 +168,18 @@ describe('soak: one account on two device processes and a contact, one device ki
       try {
         await laptop.close();
         const downAt = resolved.size;
-        while (resolved.size < downAt + 0.4 * total && sendersDone < 2) await sleep(20);
+        while (resolved.size < downAt + 0.4 * total && sendersDone < peers.length - 1)
+          await sleep(20);
         expect(await laptop.launch()).toBe(aId);
         // Its sends held meanwhile go out now, so that the kill may catch some half done.
         up();
         const sentBefore = resolved.size;
+        const back = Date.now();
+        let firstMergeMs = 0;
         let noMerge: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([
           laptop.killAtNextMerge(() => {
+            firstMergeMs = Date.now() - back;
             laptopSent = [...resolved]
               .slice(sentBefore)
               .filter((b) => b.startsWith('laptop>')).length;
@@ -180,9 +190,8 @@ describe('soak: one account on two device processes and a contact, one device ki
           }),
         ]).finally(() => clearTimeout(noMerge));
         expect(await laptop.launch()).toBe(aId);
-        const held = async (device: ChildPeer) =>
-          (await device.stored()).filter((r) => r.peerId === bob.id).length;
-        cutAt = `laptop killed after its first merged batch, holding ${await held(laptop)} of the phone's ${await held(phone)}, ${laptopSent} of its own sends done since its return`;
+        const held = async (device: ChildPeer) => (await device.stored()).length;
+        cutAt = `laptop killed after its first merged batch (${firstMergeMs} ms after its return), holding ${await held(laptop)} of the phone's ${await held(phone)}, ${laptopSent} of its own sends done since its return`;
       } finally {
         up();
       }
@@ -195,7 +204,8 @@ describe('soak: one account on two device processes and a contact, one device ki
         if (due > Date.now()) await sleep(due - Date.now());
         await whenUp(peer);
         try {
-          await peer.burst(peer === bob ? aId : bob.id, burst.bodies, (body) => {
+          const to = burst.contact === peer ? aId : burst.contact.id;
+          await peer.burst(to, burst.bodies, (body) => {
             resolved.add(body);
           });
         } catch (error) {
@@ -218,35 +228,34 @@ describe('soak: one account on two device processes and a contact, one device ki
     for (const row of await laptop.stored()) {
       if (row.direction === 'outgoing' && inDoubt.has(row.body)) kept.add(row.body);
     }
-    const expected = new Map<ChildPeer, Set<string>>(peers.map((p) => [p, new Set()]));
+    // Per contact: what the account sent it (from either device), and what it sent the account.
+    const fromA = new Map<ChildPeer, Set<string>>(contacts.map((c) => [c, new Set()]));
+    const toA = new Map<ChildPeer, Set<string>>(contacts.map((c) => [c, new Set()]));
     for (const burst of bursts) {
-      for (const body of burst.bodies) {
-        if (resolved.has(body) || kept.has(body)) expected.get(burst.sender)!.add(body);
-      }
+      const set = (burst.sender === burst.contact ? toA : fromA).get(burst.contact)!;
+      for (const body of burst.bodies) if (resolved.has(body) || kept.has(body)) set.add(body);
     }
-    const fromA = new Set([...expected.get(phone)!, ...expected.get(laptop)!]);
-    const fromB = expected.get(bob)!;
 
-    const isQuiet = (counts: Map<ChildPeer, CountsReply>) => {
-      const b = counts.get(bob)!.conversations[aId];
-      const bQuiet =
-        b?.outgoing === fromB.size &&
-        b.unconfirmed === 0 &&
-        b.incoming === fromA.size &&
-        b.receiptsPending === 0;
-      return (
-        bQuiet &&
-        devices.every((device) => {
-          const c = counts.get(device)!.conversations[bob.id];
-          return (
-            c?.outgoing === fromA.size &&
-            c.unconfirmed === 0 &&
-            c.incoming === fromB.size &&
-            c.receiptsPending === 0
-          );
-        })
-      );
-    };
+    const settledCounts = (
+      side: ConversationCounts | undefined,
+      outgoing: number,
+      incoming: number,
+    ): boolean =>
+      side?.outgoing === outgoing &&
+      side.unconfirmed === 0 &&
+      side.incoming === incoming &&
+      side.receiptsPending === 0;
+    const isQuiet = (counts: Map<ChildPeer, CountsReply>) =>
+      contacts.every((contact) => {
+        const sent = fromA.get(contact)!.size;
+        const received = toA.get(contact)!.size;
+        return (
+          settledCounts(counts.get(contact)!.conversations[aId], received, sent) &&
+          devices.every((d) =>
+            settledCounts(counts.get(d)!.conversations[contact.id], sent, received),
+          )
+        );
+      });
     let quiet = false;
     let last = '';
     while (!quiet && Date.now() - started - sendingMs < quietTimeoutMs) {
@@ -268,61 +277,51 @@ describe('soak: one account on two device processes and a contact, one device ki
     for (const peer of peers) rows.set(peer, await peer.stored());
     const clean = { missing: 0, doubled: 0, foreign: 0, examples: [] };
     const line = (r: MessageRow) => `${r.id} ${r.direction} ${r.body}`;
-    for (const device of devices) {
-      const held = rows.get(device)!.filter((r) => r.peerId === bob.id);
+    const senders = (contact: ChildPeer) => [phone.name, laptop.name, contact.name];
+    /** One store's side of one conversation, checked against what was sent in it. */
+    const check = (
+      name: string,
+      held: readonly MessageRow[],
+      sent: ReadonlySet<string>,
+      received: ReadonlySet<string>,
+      senderNames: readonly string[],
+      settled: (r: MessageRow) => boolean,
+    ) => {
       const outgoing = held.filter((r) => r.direction === 'outgoing');
       const incoming = held.filter((r) => r.direction === 'incoming');
-      const name = device.name;
-      expect({ name, sent: tally(outgoing, fromA) }).toEqual({ name, sent: clean });
-      expect({ name, received: tally(incoming, fromB) }).toEqual({ name, received: clean });
-      for (const sender of peers) {
-        expect({ name, sender: sender.name, disorder: disorder(held, sender.name) }).toEqual({
-          name,
-          sender: sender.name,
-          disorder: [],
-        });
-      }
+      expect({ name, sent: tally(outgoing, sent) }).toEqual({ name, sent: clean });
+      expect({ name, received: tally(incoming, received) }).toEqual({ name, received: clean });
+      const disorders = senderNames.map((sender) => [sender, disorder(held, sender)]);
+      expect({ name, disorders }).toEqual({ name, disorders: senderNames.map((n) => [n, []]) });
       // Delivery state follows from whichever device heard the receipt.
-      const unconfirmed = outgoing.filter((r) => r.state !== 'delivered' && r.state !== 'read');
-      expect({ name, unconfirmed: unconfirmed.map(line).slice(0, 5) }).toEqual({
-        name,
-        unconfirmed: [],
-      });
-    }
-    const alike = (device: ChildPeer) =>
-      rows
-        .get(device)!
-        .filter((r) => r.peerId === bob.id)
-        .map(line)
-        .sort();
-    expect(alike(laptop)).toEqual(alike(phone));
-
-    const atBob = rows.get(bob)!.filter((r) => r.peerId === aId);
-    const bobOut = atBob.filter((r) => r.direction === 'outgoing');
-    const bobIn = atBob.filter((r) => r.direction === 'incoming');
-    expect({ sent: tally(bobOut, fromB) }).toEqual({ sent: clean });
-    expect({ received: tally(bobIn, fromA) }).toEqual({ received: clean });
-    for (const sender of peers) {
-      expect({ sender: sender.name, disorder: disorder(atBob, sender.name) }).toEqual({
-        sender: sender.name,
-        disorder: [],
-      });
-    }
-    // Both sides know each message by the same id.
-    expect(atBob.map((r) => `${r.id} ${r.body}`).sort()).toEqual(
-      rows
-        .get(phone)!
-        .filter((r) => r.peerId === bob.id)
-        .map((r) => `${r.id} ${r.body}`)
-        .sort(),
-    );
-    expect(bobOut.filter((r) => r.state !== 'read').map((r) => `${r.body} ${r.state}`)).toEqual([]);
-    for (const device of devices) {
-      const pending = rows.get(device)!.filter((r) => r.peerId === bob.id && r.receiptPending);
-      expect({ name: device.name, receiptsPending: pending.length }).toEqual({
-        name: device.name,
-        receiptsPending: 0,
-      });
+      const unsettled = outgoing.filter((r) => !settled(r)).map(line);
+      expect({ name, unsettled: unsettled.slice(0, 5) }).toEqual({ name, unsettled: [] });
+      const pending = incoming.filter((r) => r.receiptPending).map(line);
+      expect({ name, receiptsPending: pending.slice(0, 5) }).toEqual({ name, receiptsPending: [] });
+    };
+    const delivered = (r: MessageRow) => r.state === 'delivered' || r.state === 'read';
+    for (const contact of contacts) {
+      const sent = fromA.get(contact)!;
+      const received = toA.get(contact)!;
+      const side = (device: ChildPeer) => rows.get(device)!.filter((r) => r.peerId === contact.id);
+      for (const device of devices) {
+        check(
+          `${device.name}|${contact.name}`,
+          side(device),
+          sent,
+          received,
+          senders(contact),
+          delivered,
+        );
+      }
+      expect(side(laptop).map(line).sort()).toEqual(side(phone).map(line).sort());
+      const atContact = rows.get(contact)!.filter((r) => r.peerId === aId);
+      // The phone has bob's conversation open: all he sent turns read.
+      const settled = contact === bob ? (r: MessageRow) => r.state === 'read' : delivered;
+      check(contact.name, atContact, received, sent, senders(contact), settled);
+      // Both sides know each message by the same id.
+      const byId = (list: readonly MessageRow[]) => list.map((r) => `${r.id} ${r.body}`).sort();
+      expect(byId(atContact)).toEqual(byId(side(phone)));
     }
     // A send the laptop never stored reached nobody.
     const lost = [...inDoubt].filter((body) => !kept.has(body));
@@ -330,7 +329,7 @@ describe('soak: one account on two device processes and a contact, one device ki
     expect(everywhere.filter((body) => lost.includes(body))).toEqual([]);
     expect(quiet, last).toBe(true);
     console.log(
-      `linked soak: ${fromA.size + fromB.size} of ${total} kept (${inDoubt.size} in doubt, ${kept.size} stored); sending ${sendingMs} ms, quiet ${quietMs} ms later; ${cutAt}; ${crashes.length} crashes`,
+      `linked soak: ${[...fromA.values(), ...toA.values()].reduce((n, set) => n + set.size, 0)} of ${total} kept (${inDoubt.size} in doubt, ${kept.size} stored); sending ${sendingMs} ms, quiet ${quietMs} ms later; ${cutAt}; ${crashes.length} crashes`,
     );
   }, 300_000);
 });
