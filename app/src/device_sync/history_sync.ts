@@ -4,7 +4,7 @@ import { EventStream } from '../util/event_stream';
 import type { FramePipe } from '../util/frame_pipe';
 import { SerialQueue } from '../util/serial_queue';
 import { sameSummary, summarise, versionsAt } from './sync_digest';
-import { compareLevel, differingRecords, type Summary, splitsDay } from './sync_plan';
+import { compareLevel, differingRecords, joinedPushes, type Summary, splitsDay } from './sync_plan';
 import { recordKey, type SyncApplied } from './sync_records';
 import {
   entriesPerItem,
@@ -205,7 +205,7 @@ export class HistorySync {
       const mine = run.summary.get(peerId)?.buckets ?? new Map<string, Summary>();
       const theirs = run.peerBuckets.get(peerId) ?? new Map<string, Summary>();
       const plan = compareLevel(peerId, mine, theirs);
-      run.pushes.push(...plan.pushes);
+      run.pushes.push(...joinedPushes(peerId, plan.pushes, theirs));
       const compared = new Set<string>();
       const split = new Set<string>();
       run.compared.set(peerId, compared);

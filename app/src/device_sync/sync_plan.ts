@@ -65,3 +65,23 @@ export function differingRecords(
   }
   return keys.size > 0 ? { peerId, prefix, keys, count: keys.size } : null;
 }
+
+/**
+ * A conversation the other side holds nothing of goes in one read rather than one per day, up
+ * to this many records; a larger one is still read day by day to bound what is held at once.
+ */
+export const wholeConversationUpTo = 5000;
+
+/** The day pushes of a conversation, joined into one when the other side lacks all of it. */
+export function joinedPushes(
+  peerId: string,
+  pushes: readonly Push[],
+  theirs: ReadonlyMap<string, Summary>,
+): Push[] {
+  if (pushes.length < 2 || [...theirs.values()].some((other) => other.count > 0)) {
+    return [...pushes];
+  }
+  const count = pushes.reduce((sum, push) => sum + push.count, 0);
+  if (count > wholeConversationUpTo) return [...pushes];
+  return [{ peerId, prefix: '', keys: null, count }];
+}
