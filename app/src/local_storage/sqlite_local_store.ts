@@ -31,6 +31,7 @@ import {
   upgradeSchema,
   upsertMessageStatement,
 } from './sqlite_schema';
+import { SyncEntryCache } from './sync_entry_cache';
 import { applySyncRecords } from './sync_merge_rows';
 import * as syncRows from './sync_rows';
 
@@ -43,6 +44,7 @@ function draftKey(peerId: string): string {
 /** The local store on an SQLite database reached through the access layer. */
 export class SqliteLocalStore implements LocalStore {
   private db: SqliteDatabase | undefined;
+  private syncEntries: SyncEntryCache | undefined;
   // A second `init` joins the first instead of opening a second connection.
   private opening: Promise<void> | undefined;
 
@@ -277,7 +279,8 @@ export class SqliteLocalStore implements LocalStore {
   }
 
   loadSyncEntries(): Promise<SyncEntry[]> {
-    return syncRows.loadSyncEntries(this.database());
+    this.syncEntries ??= new SyncEntryCache(this.database());
+    return this.syncEntries.load();
   }
 
   loadSyncRecords(peerId: string, prefix: string): Promise<SyncRecord[]> {
@@ -289,6 +292,7 @@ export class SqliteLocalStore implements LocalStore {
   }
 
   private async open(): Promise<void> {
+    this.syncEntries = undefined;
     this.db = await this.factory.open(this.path, {
       version: schemaVersion,
       onCreate: (txn) => createSchema(txn),

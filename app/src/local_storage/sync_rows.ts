@@ -57,10 +57,22 @@ const entryQueries = {
     'FROM calls',
 } as const;
 
-/** Every synced record's place, key and version. */
-export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> {
+// The same reads narrowed to one conversation.
+const peerWhere = {
+  messages: ' WHERE peer_id = ?',
+  tombstones: ' WHERE peer_id = ?',
+  reactions: ' WHERE r.peer_id = ?',
+  calls: ' WHERE peer_id = ?',
+} as const;
+
+/** Every synced record's place, key and version; only one conversation's with `onlyPeer`. */
+export async function loadSyncEntries(db: SqliteExecutor, onlyPeer?: string): Promise<SyncEntry[]> {
   const entries: SyncEntry[] = [];
-  for (const row of await db.rawQuery(entryQueries.messages)) {
+  const read = (table: keyof typeof entryQueries) =>
+    onlyPeer === undefined
+      ? db.rawQuery(entryQueries[table])
+      : db.rawQuery(entryQueries[table] + peerWhere[table], [onlyPeer]);
+  for (const row of await read('messages')) {
     const peerId = text(row.peer_id);
     const id = text(row.id);
     const v = text(row.v);
@@ -76,7 +88,7 @@ export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> 
       version: versionOf([v]),
     });
   }
-  for (const row of await db.rawQuery(entryQueries.tombstones)) {
+  for (const row of await read('tombstones')) {
     const peerId = text(row.peer_id);
     const direction = directionOf(row.direction);
     const id = text(row.id);
@@ -89,7 +101,7 @@ export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> 
       version: versionOf([deletedAt, text(row.scope)]),
     });
   }
-  for (const row of await db.rawQuery(entryQueries.reactions)) {
+  for (const row of await read('reactions')) {
     const peerId = text(row.peer_id);
     const direction = directionOf(row.direction);
     const id = text(row.message_id);
@@ -104,7 +116,7 @@ export async function loadSyncEntries(db: SqliteExecutor): Promise<SyncEntry[]> 
       version: versionOf([text(row.reaction), text(row.at)]),
     });
   }
-  for (const row of await db.rawQuery(entryQueries.calls)) {
+  for (const row of await read('calls')) {
     const peerId = text(row.peer_id);
     const id = text(row.id);
     const startedAt = text(row.started_at);
