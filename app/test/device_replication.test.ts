@@ -151,6 +151,16 @@ describe('devices of one account kept alike while online together', () => {
       expect(new Set(ids(controller, bId)).size).toBe(history.length);
     }
     expect(bodies(bob, aId)).toEqual(history);
+
+    // A reaction set on the phone shows on the laptop's message too.
+    const four = phone.messagesFor(bId).find((m) => m.body === 'four');
+    if (!four) throw new Error('no "four" on the phone');
+    await phone.react(four, '👍');
+    await until(
+      laptop,
+      () => laptop.reactionsFor(four).mine === '👍',
+      "the laptop shows the phone's reaction",
+    );
     // Each of bob's messages turned read once, whichever device read it.
     const bobSent = bob.messagesFor(aId).filter((m) => m.direction === 'outgoing');
     expect(bobSent.map((m) => readWrites.byId.get(m.id))).toEqual([1, 1, 1, 1]);

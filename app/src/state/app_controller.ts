@@ -86,8 +86,11 @@ export class AppController extends ChangeNotifier {
     this.deviceBook = new DeviceBook(this.core, () => this.lifecycle.signOut());
     this.replication = new DeviceReplication(this.core, store, {
       own: () => this.identity.hooks.own(),
-      merged: async (peerIds) => {
+      merged: async ({ peerIds, droppedKeys }) => {
         await this.lifecycle.calls.log.load();
+        await this.messaging.actions.reloadReactions();
+        // Messages deleted on the other device take their files here too.
+        await this.messaging.files.removeFiles(droppedKeys);
         for (const peerId of peerIds) this.messaging.markRead(peerId);
       },
     });

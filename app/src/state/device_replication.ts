@@ -30,7 +30,7 @@ export interface ReplicationHooks {
   /** This device's identity key pair for the signed-in account, once loaded. */
   own(): OwnIdentity | undefined;
   /** After a merge changed these conversations and the held history took it. */
-  merged(peerIds: readonly string[]): Promise<void>;
+  merged(applied: SyncApplied): Promise<void>;
 }
 
 // The one channel to one other device of the account, and what runs on it.
@@ -466,7 +466,7 @@ export class DeviceReplication {
       ),
     );
     if (core.signingOut) return;
-    await this.hooks.merged(applied.peerIds);
+    await this.hooks.merged(applied);
     core.notify();
     this.merges.add(applied);
   }

@@ -270,6 +270,11 @@ export class FileExchange {
     if (key) await this.removeFile(key, fetched);
   }
 
+  /** Files whose messages and transfers are already gone from the store. */
+  async removeFiles(keys: readonly string[]): Promise<void> {
+    for (const key of keys) await this.removeFile(key, undefined).catch(() => undefined);
+  }
+
   /** The conversation is gone; its rows went with it, its files go now. */
   async dropPeer(peerId: string, keys: readonly string[]): Promise<void> {
     const fetched = this.pulls.stopPeer(peerId);

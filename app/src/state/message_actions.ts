@@ -68,6 +68,11 @@ export class MessageActions {
     this.outbox.load(entries);
   }
 
+  /** Reads every reaction again, after another device's were merged into the store. */
+  async reloadReactions(): Promise<void> {
+    this.reactions.load(await this.core.store.loadReactions());
+  }
+
   clear(): void {
     this.reactions.clear();
     this.outbox.clear();
