@@ -34,9 +34,11 @@ const bubble = (page: Page, text: string) =>
 
 const linkPrompt = (page: Page) => page.getByRole('dialog', { name: /^Link .+\?$/ });
 
-// In the old device's page: lets the first frame of rows through, then holds every later
-// frame on every channel, so the cut lands halfway whatever the machine's speed.
+// In the old device's page opened with "?hold-rows": lets the first frame of rows through,
+// then holds every later frame on every channel, so the cut lands halfway whatever the
+// machine's speed. A page of the same browser opened without it sends as usual.
 const holdAfterFirstRows = () => {
+  if (!new URLSearchParams(location.search).has('hold-rows')) return;
   const send = RTCDataChannel.prototype.send;
   let rowFrames = 0;
   const held: unknown[] = [];
@@ -167,8 +169,8 @@ describe.skipIf(!chromiumPath)('linking a second browser: scanned, cut, and atta
     const { phone, aliceId, bobId } = await account(server.url);
     await sayMany(phone.page, 'note', count);
     await phone.context.addInitScript(holdAfterFirstRows);
-    await phone.page.reload();
-    await phone.page.getByLabel('Message', { exact: true }).waitFor();
+    await phone.page.goto(new URL('/?hold-rows', server.url).href);
+    await phone.page.getByRole('button', { name: 'Chats' }).waitFor({ timeout: 20_000 });
 
     const fresh = await secondDevice(server.url, aliceId);
     const code = await showLinkCode(fresh.page);

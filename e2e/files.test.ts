@@ -365,8 +365,9 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
       const { usage } = await b.evaluate(() => navigator.storage.estimate());
       await cdp.send('Storage.overrideQuotaForOrigin', {
         origin,
-        // Room for the database's own writes, not for the file: the estimate lags behind them.
-        quotaSize: (usage ?? 0) + 4 * MB,
+        // Room for the database's own writes, not for the 8 MB file: the estimate can lag
+        // several megabytes behind what earlier cases wrote.
+        quotaSize: (usage ?? 0) + 7 * MB,
       });
       await makeFilesInPage(a, [{ name: 'too big.mov', type: 'video/quicktime', size: 8 * MB }]);
       await dragFiles(a, ['too big.mov']);

@@ -85,18 +85,34 @@ describe.skipIf(!chromiumPath)('a history longer than a page', () => {
         );
         return node ? node.getBoundingClientRect().top : null;
       }, text);
-    const before = await log.evaluate((el) => {
+    await log.evaluate((el) => {
       el.scrollTop = 0;
-      const frame = el.getBoundingClientRect();
-      const first = [...el.querySelectorAll('[data-message-id]')].find(
-        (node) => node.getBoundingClientRect().bottom > frame.top + 20,
-      );
-      return first?.textContent?.match(/note number \d+/)?.[0] ?? '';
     });
-    expect(before).not.toBe('');
-    const placeBefore = await topOf(before);
-    await expect.poll(() => log.evaluate((el) => el.scrollTop > 500)).toBe(true);
-    await expect.poll(async () => Math.abs((await topOf(before))! - placeBefore!)).toBeLessThan(48);
+    // The first message the list shows in view once it drew the top, and where it is: the
+    // rows drawn before the scroll was handled lie far below and do not count.
+    const inViewFirst = () =>
+      log.evaluate((el) => {
+        const frame = el.getBoundingClientRect();
+        const first = [...el.querySelectorAll('[data-message-id]')].find((node) => {
+          const box = node.getBoundingClientRect();
+          return box.bottom > frame.top + 20 && box.top < frame.bottom;
+        });
+        const text = first?.textContent?.match(/note number \d+/)?.[0];
+        return text ? { text, top: first!.getBoundingClientRect().top } : null;
+      });
+    const settle = { timeout: 15_000 };
+    let first: { text: string; top: number } | null = null;
+    await expect
+      .poll(async () => {
+        first = await inViewFirst();
+        return first !== null;
+      }, settle)
+      .toBe(true);
+    const { text: before, top: placeBefore } = first!;
+    await expect.poll(() => log.evaluate((el) => el.scrollTop > 500), settle).toBe(true);
+    await expect
+      .poll(async () => Math.abs((await topOf(before))! - placeBefore), settle)
+      .toBeLessThan(48);
     await log.evaluate((el) => {
       el.scrollTop = 0;
     });
