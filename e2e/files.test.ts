@@ -70,7 +70,10 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
     for (const person of people) await person.context.close();
     await browser?.close();
     await server?.close();
-    expect(people.flatMap((p) => p.errors)).toEqual([]);
+    // The full-device case fills the storage on purpose; the database's own writes may then
+    // fail as well (SQLite retries them), which its pool reports in the console.
+    const deviceFull = /^opfs-sahpool: Error: Unknown write\(\) failure\./;
+    expect(people.flatMap((p) => p.errors).filter((e) => !deviceFull.test(e))).toEqual([]);
   });
 
   /** Sets the auto-download limit on the Me page, with Data Saver on or off, and comes back. */
