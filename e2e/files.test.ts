@@ -71,7 +71,7 @@ describe.skipIf(!chromiumPath)('photos and files between two people', () => {
     await browser?.close();
     await server?.close();
     // The full-device case fills the storage on purpose; the database's own writes may then
-    // fail as well (SQLite retries them), which its pool reports in the console.
+    // fail as well, which its pool reports in the console.
     const deviceFull = /^opfs-sahpool: Error: Unknown write\(\) failure\./;
     expect(people.flatMap((p) => p.errors).filter((e) => !deviceFull.test(e))).toEqual([]);
   });
